@@ -1,0 +1,252 @@
+// The wire protocol between the app and the store server: JSON text frames, one message each.
+// Bump PROTOCOL_VERSION on any change that an older peer could misread.
+import { z } from 'zod';
+import {
+  ERROR_CODES,
+  ServerTimestampSentinel,
+  StoreError,
+  Timestamp,
+  type DocumentData,
+  type ErrorCode,
+  type Query,
+  type Value,
+} from './api';
+
+export const PROTOCOL_VERSION = 1;
+
+/** Largest frame either side accepts, in bytes of UTF-8. */
+export const MAX_FRAME_BYTES = 1 << 20;
+
+// ---- values on the wire -----------------------------------------------------------------------
+// Timestamps travel as {"$ts": [seconds, nanoseconds]}, the server-timestamp placeholder as
+// {"$st": 1}. Document keys starting with "$" are refused, so these tags cannot be forged by data.
+
+export type WireValue =
+  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+
+export type WireData = { [key: string]: WireValue };
+
+export function encodeValue(value: Value): WireValue {
+  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (value instanceof ServerTimestampSentinel) return { $st: 1 };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (value !== null && typeof value === 'object') return encodeData(value);
+  return value;
+}
+
+export function encodeData(data: DocumentData): WireData {
+  const out: WireData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = encodeValue(v);
+  return out;
+}
+
+const MAX_DEPTH = 20;
+
+export function decodeValue(value: WireValue, depth = 0): Value {
+  if (depth > MAX_DEPTH) throw new StoreError('invalid-argument', 'Value nested too deeply');
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === '$ts') {
+      const ts = value.$ts;
+      if (
+        Array.isArray(ts) &&
+        ts.length === 2 &&
+        Number.isSafeInteger(ts[0]) &&
+        Number.isInteger(ts[1]) &&
+        (ts[1] as number) >= 0 &&
+        (ts[1] as number) < 1e9
+      ) {
+        return new Timestamp(ts[0] as number, ts[1] as number);
+      }
+      throw new StoreError('invalid-argument', 'Malformed timestamp');
+    }
+    if (keys.length === 1 && keys[0] === '$st' && value.$st === 1) {
+      return ServerTimestampSentinel.instance;
+    }
+    return decodeData(value, depth + 1);
+  }
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new StoreError('invalid-argument', 'Numbers must be finite');
+  }
+  return value;
+}
+
+export function decodeData(data: WireData, depth = 0): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (k.startsWith('$')) throw new StoreError('invalid-argument', `Reserved key "${k}"`);
+    out[k] = decodeValue(v, depth);
+  }
+  return out;
+}
+
+// ---- messages ---------------------------------------------------------------------------------
+
+const wireValue: z.ZodType<WireValue> = z.lazy(() =>
+  z.union([
+    z.null(),
+    z.boolean(),
+    z.number(),
+    z.string(),
+    z.array(wireValue),
+    z.record(z.string(), wireValue),
+  ]),
+);
+const wireData = z.record(z.string(), wireValue);
+
+const requestId = z.number().int().nonnegative();
+const path = z.string().min(1).max(1500);
+
+const filterSchema = z.object({
+  kind: z.literal('where'),
+  field: z.string().min(1).max(200),
+  op: z.enum(['==', '<', '<=', '>', '>=', 'array-contains']),
+  value: wireValue,
+});
+const orderBySchema = z.object({
+  kind: z.literal('orderBy'),
+  field: z.string().min(1).max(200),
+  direction: z.enum(['asc', 'desc']),
+});
+
+export const wireQuerySchema = z.object({
+  collection: path,
+  filters: z.array(filterSchema).max(10),
+  orderBy: z.array(orderBySchema).max(10),
+});
+export type WireQuery = z.infer<typeof wireQuerySchema>;
+
+export function encodeQuery(q: Query): WireQuery {
+  return {
+    collection: q.collection,
+    filters: q.filters.map((f) => ({ ...f, value: encodeValue(f.value) })),
+    orderBy: q.orderBy.map((o) => ({ ...o })),
+  };
+}
+
+export function decodeQuery(q: WireQuery): Query {
+  return {
+    collection: q.collection,
+    filters: q.filters.map((f) => ({ ...f, value: decodeValue(f.value) })),
+    orderBy: q.orderBy.map((o) => ({ ...o })),
+  };
+}
+
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('hello'),
+    version: z.number().int(),
+    clientId: z.string().min(1).max(100),
+  }),
+  z.object({ type: z.literal('get'), id: requestId, path }),
+  z.object({ type: z.literal('query'), id: requestId, query: wireQuerySchema }),
+  z.object({
+    type: z.literal('write'),
+    id: requestId,
+    /** Client id and sequence number: a resent write with the same id is applied once. */
+    writeId: z.string().min(1).max(200),
+    op: z.enum(['set', 'update', 'delete']),
+    path,
+    data: wireData.optional(),
+  }),
+  z.object({
+    type: z.literal('listen'),
+    id: requestId,
+    listenId: z.number().int().nonnegative(),
+    query: wireQuerySchema,
+    /** readTime of the last snapshot seen: only what changed after it is sent. */
+    resumeAfter: z.number().nonnegative().optional(),
+  }),
+  z.object({ type: z.literal('unlisten'), listenId: z.number().int().nonnegative() }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+export interface WireAccount {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}
+
+/** One document as the server holds it; `data` null for a removal. updateTime in ms. */
+export interface WireDoc {
+  path: string;
+  data: WireData | null;
+  updateTime: number;
+}
+
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  path: string;
+  /** The document's data; null when removed. */
+  data: WireData | null;
+  updateTime: number;
+}
+
+export type ServerMessage =
+  | { type: 'welcome'; version: number; account: WireAccount; serverTime: number }
+  | { type: 'result'; id: number; doc?: WireDoc; docs?: WireDoc[]; readTime: number }
+  | { type: 'error'; id: number | null; code: ErrorCode; message: string }
+  | {
+      type: 'snapshot';
+      listenId: number;
+      changes: WireChange[];
+      readTime: number;
+      /**
+       * Only on the first snapshot of a resumed listen: how many matching documents did not
+       * change after `resumeAfter` (and so were not sent). A client holding a different number
+       * has missed a removal and listens afresh.
+       */
+      unchanged?: number;
+    }
+  | { type: 'listen-ended'; listenId: number; code: ErrorCode; message: string };
+
+const errorCode = z.enum(ERROR_CODES);
+const wireDocSchema = z.object({
+  path,
+  data: wireData.nullable(),
+  updateTime: z.number(),
+});
+const wireChangeSchema = wireDocSchema.extend({
+  type: z.enum(['added', 'modified', 'removed']),
+});
+
+/** Clients validate what they receive too: a server of another version must not corrupt the cache. */
+export const serverMessageSchema: z.ZodType<ServerMessage> = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('welcome'),
+    version: z.number().int(),
+    account: z.object({
+      uid: z.string(),
+      email: z.string().nullable(),
+      displayName: z.string().nullable(),
+    }),
+    serverTime: z.number(),
+  }),
+  z.object({
+    type: z.literal('result'),
+    id: requestId,
+    doc: wireDocSchema.optional(),
+    docs: z.array(wireDocSchema).optional(),
+    readTime: z.number(),
+  }),
+  z.object({
+    type: z.literal('error'),
+    id: requestId.nullable(),
+    code: errorCode,
+    message: z.string(),
+  }),
+  z.object({
+    type: z.literal('snapshot'),
+    listenId: z.number().int(),
+    changes: z.array(wireChangeSchema),
+    readTime: z.number(),
+    unchanged: z.number().int().nonnegative().optional(),
+  }),
+  z.object({
+    type: z.literal('listen-ended'),
+    listenId: z.number().int(),
+    code: errorCode,
+    message: z.string(),
+  }),
+]);
