@@ -1,0 +1,186 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { keyframes } from '@mui/material/styles';
+import { Util } from '../util/util';
+
+const numbers: readonly number[] = Array.from({ length: 15 }, (_, i) => i + 1);
+const gap = 10;
+/** Upper bound for a smooth scroll whose `scrollend` never arrives (browsers without the event). */
+const scrollSettleMs = 1000;
+const fadeEnds = 'linear-gradient(to right, transparent, #000 10%, #000 90%, transparent)';
+
+const flash = keyframes`
+  0%, 100% { opacity: 0; }
+  50% { opacity: 1; }
+`;
+
+export interface NumberSelectionProps {
+  value: number | null;
+  onSelected: (n: number) => void;
+  'aria-label'?: string;
+}
+
+export function NumberSelection({
+  value,
+  onSelected,
+  'aria-label': ariaLabel = 'Number of puffs',
+}: NumberSelectionProps) {
+  const stripRef = useRef<HTMLDivElement>(null);
+  // Only the value the strip was first shown with decides the scroll; later presses need none.
+  const [initialValue] = useState(value);
+  const [highlighted, setHighlighted] = useState<number | null>(null);
+
+  useEffect(() => {
+    const strip = stripRef.current;
+    if (strip === null) return undefined;
+    const controller = new AbortController();
+    void _scrollToIndex(strip, initialValue, controller.signal).then((index) => {
+      if (index !== null && !controller.signal.aborted) setHighlighted(index);
+    });
+    return () => {
+      controller.abort();
+    };
+  }, [initialValue]);
+
+  return (
+    <Box
+      ref={stripRef}
+      role="group"
+      aria-label={ariaLabel}
+      sx={{
+        position: 'relative',
+        height: Util.buttonHeight,
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+        maskImage: fadeEnds,
+        WebkitMaskImage: fadeEnds,
+      }}
+    >
+      {numbers.map((n) => (
+        <Box
+          key={n}
+          data-index={n}
+          sx={{ flex: 'none', height: '100%', display: 'flex', pr: `${gap}px` }}
+        >
+          <NumberButton
+            n={n}
+            selected={value === n}
+            highlighted={highlighted === n}
+            onPress={onSelected}
+            onHighlightEnd={() => {
+              setHighlighted(null);
+            }}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+interface NumberButtonProps {
+  n: number;
+  selected: boolean;
+  highlighted: boolean;
+  onPress: (n: number) => void;
+  onHighlightEnd: () => void;
+}
+
+function NumberButton({ n, selected, highlighted, onPress, onHighlightEnd }: NumberButtonProps) {
+  return (
+    <Button
+      variant="contained"
+      aria-pressed={selected}
+      data-highlighted={highlighted || undefined}
+      onClick={() => {
+        onPress(n);
+      }}
+      sx={(theme) => {
+        const fill = selected ? theme.palette.button : theme.palette.disabledColor;
+        const shadow = theme.shadows[Util.buttonElevation];
+        return {
+          height: '100%',
+          aspectRatio: '1.17',
+          minWidth: 0,
+          p: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          containerType: 'inline-size',
+          borderRadius: `${Util.buttonBorder}px`,
+          backgroundColor: fill,
+          boxShadow: shadow,
+          '&:hover, &:active': { backgroundColor: fill, boxShadow: shadow },
+          '&::after': highlighted
+            ? {
+                content: '""',
+                position: 'absolute',
+                inset: 0,
+                backgroundColor: 'rgba(0, 0, 0, 0.1)',
+                pointerEvents: 'none',
+                animation: `${flash} 600ms ease-in-out 2`,
+              }
+            : undefined,
+        };
+      }}
+      onAnimationEnd={(event) => {
+        // The ripple's own animations bubble up here too.
+        if (event.animationName === flash.name) onHighlightEnd();
+      }}
+    >
+      <Box
+        component="span"
+        sx={(theme) => ({
+          ...theme.typography.button,
+          // Two digits at 55 % of the button's width each still fit; 35 is the size when there is room.
+          fontSize: 'min(35px, 55cqi)',
+          lineHeight: 1,
+          whiteSpace: 'nowrap',
+        })}
+      >
+        {n}
+      </Box>
+    </Button>
+  );
+}
+
+/**
+ * Scrolls the strip so that the item of `Math.trunc(value)` ends at the strip's right-hand edge,
+ * and resolves with that index once the scroll has settled (null when there is nothing to show).
+ * Only the strip's own scroll position moves, never the page's.
+ */
+export function _scrollToIndex(
+  strip: HTMLElement,
+  value: number | null,
+  signal: AbortSignal,
+): Promise<number | null> {
+  if (value === null) return Promise.resolve(null);
+  const index = Math.trunc(value);
+  const item = strip.querySelector<HTMLElement>(`[data-index="${index}"]`);
+  if (item === null) return Promise.resolve(null);
+
+  const wanted = item.offsetLeft + item.offsetWidth - strip.clientWidth;
+  const reachable = Math.min(Math.max(wanted, 0), strip.scrollWidth - strip.clientWidth);
+  if (Math.abs(reachable - strip.scrollLeft) < 1) return Promise.resolve(index);
+
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      strip.removeEventListener('scrollend', done);
+      resolve(index);
+    };
+    const timer = setTimeout(done, scrollSettleMs);
+    strip.addEventListener('scrollend', done, { signal });
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+    });
+    strip.scrollTo({ left: reachable, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+  });
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
+    : false;
+}

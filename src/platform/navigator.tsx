@@ -1,0 +1,203 @@
+// A page stack tied to the browser history: every page or dialog pushed adds a history entry, so
+// the platform's back action (Android's back gesture, the browser's back button) closes the top one.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
+
+export type RouteKind = 'page' | 'dialog';
+
+interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly render: () => ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+export interface NavigatorApi {
+  /** Pushes a full-screen page; resolves with the value it is popped with. */
+  push<T = undefined>(render: () => ReactNode): Promise<T | undefined>;
+  /** Shows a modal dialog above everything; resolves with the value it is closed with. */
+  showDialog<T = undefined>(render: () => ReactNode): Promise<T | undefined>;
+  /** Closes the top page or dialog. */
+  pop(result?: unknown): void;
+  /** Closes the top `count` routes at once. */
+  popMany(count: number): void;
+  /** Closes everything above the root screen (e.g. on sign-out). */
+  popToRoot(): void;
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+/** Depth of the layer a component lives in: 0 for the root screen, then one per route. */
+interface Layer {
+  readonly depth: number;
+  readonly kind: RouteKind | 'root';
+  /** Depth of the topmost page (0 when only the root screen is shown). */
+  readonly topPage: number;
+}
+const LayerContext = createContext<Layer>({ depth: 0, kind: 'root', topPage: 0 });
+
+const HISTORY_KEY = 'airtallyDepth';
+
+function historyDepth(state: unknown): number {
+  if (state && typeof state === 'object' && HISTORY_KEY in state) {
+    const d = (state as Record<string, unknown>)[HISTORY_KEY];
+    if (typeof d === 'number') return d;
+  }
+  return 0;
+}
+
+/** Runs a stack change inside a view transition where the browser offers one. */
+function transition(update: () => void): void {
+  const doc = document as Document & {
+    startViewTransition?: (cb: () => void) => unknown;
+  };
+  const reduced =
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (typeof doc.startViewTransition === 'function' && !reduced) {
+    doc.startViewTransition(() => {
+      flushSync(update);
+    });
+  } else {
+    update();
+  }
+}
+
+export function NavigatorProvider({ children }: { children: ReactNode }) {
+  const [routes, setRoutes] = useState<readonly Route[]>([]);
+  const routesRef = useRef<readonly Route[]>([]);
+  const nextId = useRef(1);
+
+  const apply = useCallback((next: readonly Route[], animate: boolean) => {
+    routesRef.current = next;
+    const update = () => {
+      setRoutes(next);
+    };
+    if (animate) transition(update);
+    else update();
+  }, []);
+
+  // Removes routes above `depth` and settles their promises.
+  const truncate = useCallback(
+    (depth: number, result: unknown, animate: boolean) => {
+      const current = routesRef.current;
+      if (depth >= current.length) return;
+      const removed = current.slice(depth);
+      apply(current.slice(0, depth), animate);
+      removed.forEach((r, i) => {
+        r.resolve(i === 0 && removed.length === 1 ? result : undefined);
+      });
+    },
+    [apply],
+  );
+
+  useEffect(() => {
+    // A reload starts with an empty stack; align the history entry with it.
+    if (historyDepth(window.history.state) !== 0) {
+      window.history.replaceState({ ...(window.history.state as object), [HISTORY_KEY]: 0 }, '');
+    }
+    const onPop = (e: PopStateEvent) => {
+      const depth = historyDepth(e.state);
+      const current = routesRef.current.length;
+      if (depth < current) {
+        const top = routesRef.current.at(-1);
+        truncate(depth, undefined, top?.kind === 'page');
+      } else if (depth > current) {
+        // Forward navigation to a route that no longer exists: go back to where we are.
+        window.history.go(current - depth);
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [truncate]);
+
+  const pushRoute = useCallback(
+    <T,>(kind: RouteKind, render: () => ReactNode): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const route: Route = {
+          id: nextId.current++,
+          kind,
+          render,
+          resolve: resolve as (r: unknown) => void,
+        };
+        const next = [...routesRef.current, route];
+        window.history.pushState({ [HISTORY_KEY]: next.length }, '');
+        apply(next, kind === 'page');
+      }),
+    [apply],
+  );
+
+  const popMany = useCallback(
+    (count: number, result?: unknown) => {
+      const current = routesRef.current.length;
+      const n = Math.min(count, current);
+      if (n <= 0) return;
+      const top = routesRef.current.at(-1);
+      truncate(current - n, result, top?.kind === 'page' || n > 1);
+      // The stack already changed; the resulting popstate finds nothing left to close.
+      window.history.go(-n);
+    },
+    [truncate],
+  );
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push: (render) => pushRoute('page', render),
+      showDialog: (render) => pushRoute('dialog', render),
+      pop: (result?: unknown) => {
+        popMany(1, result);
+      },
+      popMany: (count: number) => {
+        popMany(count);
+      },
+      popToRoot: () => {
+        popMany(routesRef.current.length);
+      },
+      depth: routes.length,
+    }),
+    [pushRoute, popMany, routes.length],
+  );
+
+  let topPage = 0;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i + 1;
+  });
+  return (
+    <NavigatorContext.Provider value={api}>
+      <LayerContext.Provider value={{ depth: 0, kind: 'root', topPage }}>
+        {children}
+      </LayerContext.Provider>
+      {routes.map((r, i) => (
+        <LayerContext.Provider key={r.id} value={{ depth: i + 1, kind: r.kind, topPage }}>
+          {r.render()}
+        </LayerContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator used outside a NavigatorProvider');
+  return nav;
+}
+
+/**
+ * The CSS view-transition name for a shared element. It is set only on the top page (never in a
+ * dialog, and not on pages covered by another), since a name must be unique on the document.
+ */
+export function useSharedTag(tag: string): string | undefined {
+  const { depth, topPage, kind } = useContext(LayerContext);
+  return kind !== 'dialog' && depth === topPage ? tag : undefined;
+}

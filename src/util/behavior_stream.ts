@@ -1,0 +1,29 @@
+// A broadcast stream that remembers its latest value: a new listener receives it at once.
+
+export class BehaviorStream<T> {
+  private latest: { value: T } | null = null;
+  private readonly listeners = new Set<(value: T) => void>();
+
+  /** The latest value, or undefined before the first emission. */
+  get value(): T | undefined {
+    return this.latest?.value;
+  }
+
+  get hasValue(): boolean {
+    return this.latest !== null;
+  }
+
+  emit(value: T): void {
+    this.latest = { value };
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  /** Registers a listener; it is called at once with the latest value, if any. */
+  listen(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    if (this.latest) listener(this.latest.value);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
