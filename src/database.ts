@@ -1,0 +1,216 @@
+// The gateway between the app and the document store: where each record lives, the writes, and the
+// synchronisation of the selected person's events into the state container.
+import { Event } from './model/event';
+import { Person } from './model/person';
+import { User } from './model/user';
+import { normaliseEmail } from './model/normalise_email';
+import {
+  Timestamp,
+  collectionPath,
+  docPath,
+  orderBy,
+  query,
+  where,
+  type CloudStore,
+  type QuerySnapshot,
+  type StoreError,
+  type Unsubscribe,
+} from './platform/store/api';
+import { Services } from './platform/services';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A device without cached events asks for everything written in this many days. */
+export const FIRST_SYNC_DAYS = 7000;
+
+export interface EventSubscription {
+  cancel(): void;
+}
+
+/** What the gateway hands the selected person's events to (the app state container). */
+export interface EventSink {
+  /** `selection` identifies the person selection the results belong to; stale ones are dropped. */
+  updateEventsInBatch(list: Event[], selection?: number): boolean;
+  updateEventsFromListener(list: Event[], selection?: number): boolean;
+  updateEventSubscription(subscription: EventSubscription, selection?: number): boolean;
+}
+
+function debug(...args: unknown[]): void {
+  console.debug(...args);
+}
+
+function store(): CloudStore {
+  return Services.store;
+}
+
+/** Starts a write; a failure is logged and swallowed so callers never see one. */
+function write(label: string, run: () => Promise<void>): Promise<void> {
+  try {
+    return run().catch((e: unknown) => {
+      debug(`${label} failed: ${String(e)}`);
+    });
+  } catch (e) {
+    debug(`${label} failed: ${String(e)}`);
+    return Promise.resolve();
+  }
+}
+
+export const Paths = {
+  user: (uid: string) => docPath('users', uid),
+  person: (uid: string) => docPath('people', uid),
+  events: (personUid: string) => collectionPath('people', personUid, 'events'),
+  event: (personUid: string, uid: string) => docPath('people', personUid, 'events', uid),
+};
+
+function requireId(id: string | null, what: string): string {
+  if (!id) throw new Error(`${what} has no uid`);
+  return id;
+}
+
+export const Database = {
+  addUser(user: User): Promise<void> {
+    return write('addUser', () => {
+      const data = user.toJson();
+      debug(data);
+      return store().setDoc(Paths.user(requireId(user.uid, 'User')), data);
+    });
+  },
+
+  updateUser(user: User): Promise<void> {
+    return write('updateUser', () => {
+      const data = user.toJson();
+      debug(data);
+      return store().updateDoc(Paths.user(requireId(user.uid, 'User')), data);
+    });
+  },
+
+  addPerson(person: Person): Promise<void> {
+    return write('addPerson', () => {
+      const data = person.toJson();
+      debug(data);
+      return store().setDoc(Paths.person(requireId(person.uid, 'Person')), data);
+    });
+  },
+
+  updatePerson(person: Person): Promise<void> {
+    return write('updatePerson', () => {
+      const data = person.toJson();
+      debug(data);
+      return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
+    });
+  },
+
+  saveEvent(event: Event): Promise<void> {
+    return write('saveEvent', () => {
+      const data = event.toJson();
+      debug(data);
+      const personUid = requireId(event.personUid, 'Event person');
+      return store().setDoc(Paths.event(personUid, requireId(event.uid, 'Event')), data);
+    });
+  },
+
+  updateEvent(personUid: string, event: Event): Promise<void> {
+    return write('updateEvent', () =>
+      store().setDoc(Paths.event(personUid, requireId(event.uid, 'Event')), event.toJson()),
+    );
+  },
+
+  /** Removes a person's document; its events stay in the store. */
+  deletePerson(uid: string): Promise<void> {
+    return write('deletePerson', () => store().deleteDoc(Paths.person(uid)));
+  },
+
+  /** The account's record, or null when it has none. Rejects when it cannot be read. */
+  async getUser(uid: string): Promise<User | null> {
+    const snap = await store().getDoc(Paths.user(uid));
+    const data = snap.data();
+    return snap.exists && data ? User.fromJson(data, uid) : null;
+  },
+
+  /** A person, or null when the document is gone or no longer shared with this account. */
+  async getPerson(uid: string): Promise<Person | null> {
+    try {
+      const snap = await store().getDoc(Paths.person(uid));
+      const data = snap.data();
+      return snap.exists && data ? Person.fromJson(data, uid) : null;
+    } catch (e) {
+      if ((e as StoreError).code === 'permission-denied') return null;
+      throw e;
+    }
+  },
+
+  /** Live snapshots of every person shared with the address. */
+  listenForPeople(
+    email: string,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    const q = query('people', where('userEmails', 'array-contains', normaliseEmail(email)));
+    return store().onSnapshot(q, onNext, onError);
+  },
+
+  /**
+   * Loads a person's events: the cached ones in one batch, then a listener for everything changed
+   * since the newest cached `lastUpdated`.
+   */
+  updateCachedEvents(personUid: string, sink: EventSink, selection?: number): void {
+    let cached: Promise<QuerySnapshot>;
+    try {
+      cached = store().getDocs(query(Paths.events(personUid), orderBy('eventAt', 'desc')), {
+        source: 'cache',
+      });
+    } catch (e) {
+      debug(String(e));
+      return;
+    }
+    cached
+      .then((snap) => {
+        const list = snap.docs.map((d) => Event.fromJson(d.data(), d.id));
+        if (!sink.updateEventsInBatch(list, selection)) return;
+        Database.listenForEvents(personUid, sinceOf(list), sink, selection);
+      })
+      .catch((e: unknown) => {
+        debug(String(e));
+      });
+  },
+
+  listenForEvents(personUid: string, since: Date, sink: EventSink, selection?: number): void {
+    const q = query(
+      Paths.events(personUid),
+      orderBy('lastUpdated', 'desc'),
+      where('lastUpdated', '>', Timestamp.fromDate(since)),
+      orderBy('eventAt', 'desc'),
+    );
+    const unsubscribe = store().onSnapshot(
+      q,
+      (snap) => {
+        const changed: Event[] = [];
+        for (const change of snap.docChanges()) {
+          if (change.type === 'removed') {
+            debug(`event removed: ${change.doc.id}`);
+            continue;
+          }
+          try {
+            changed.push(Event.fromJson(change.doc.data(), change.doc.id));
+          } catch (e) {
+            debug(String(e));
+          }
+        }
+        if (changed.length > 0) sink.updateEventsFromListener(changed, selection);
+      },
+      (e) => {
+        debug(`events listener ended: ${e.code} ${e.message}`);
+      },
+    );
+    sink.updateEventSubscription({ cancel: unsubscribe }, selection);
+  },
+};
+
+/** Newest cached `lastUpdated`, or the first-sync window when nothing is cached. */
+export function sinceOf(events: readonly Event[], now: Date = new Date()): Date {
+  let newest: number | null = null;
+  for (const e of events) {
+    const t = e.lastUpdated.getTime();
+    if (newest === null || t > newest) newest = t;
+  }
+  return new Date(newest ?? now.getTime() - FIRST_SYNC_DAYS * DAY_MS);
+}

@@ -1,0 +1,172 @@
+import { Timestamp } from '../platform/store/api';
+import type { DocumentData } from '../platform/store/api';
+import { EXTRA_KINDS, inhalerTypeName } from './inhaler_type';
+import type { InhalerType } from './inhaler_type';
+import { extraKindName } from './medication_selections';
+import type { MedicationSelections } from './medication_selections';
+import { parseRecord } from './schemas';
+
+export type PersonFields = Pick<
+  Person,
+  | 'createdByUid'
+  | 'name'
+  | 'uid'
+  | 'userEmails'
+  | 'defaultPuffs'
+  | 'defaultInhaler'
+  | 'bothInhalers'
+  | 'defaultPeakflow'
+  | 'relieverTwo'
+  | 'relieverThree'
+  | 'relieverFour'
+  | 'preventerTwo'
+  | 'preventerThree'
+  | 'preventerFour'
+  | 'nebuliserTwo'
+  | 'nebuliserThree'
+  | 'nebuliserFour'
+  | 'relieverTwoName'
+  | 'relieverThreeName'
+  | 'relieverFourName'
+  | 'preventerTwoName'
+  | 'preventerThreeName'
+  | 'preventerFourName'
+  | 'nebuliserTwoName'
+  | 'nebuliserThreeName'
+  | 'nebuliserFourName'
+  | 'createdAt'
+  | 'live'
+>;
+
+export interface NewPerson {
+  createdByUid: string;
+  name: string;
+  uid: string;
+  defaultPuffs: number;
+  defaultPeakflow: number;
+  defaultInhaler: InhalerType;
+  /** The creating account's address alone. */
+  userEmails: string[];
+  selections: MedicationSelections;
+}
+
+/** A patient whose diary the system holds, shared by the accounts in `userEmails`. */
+export class Person {
+  createdByUid: string | null;
+  name: string | null;
+  uid: string | null;
+  userEmails: string[];
+  defaultPuffs: number;
+  defaultInhaler: InhalerType;
+  /** Carried along on every write; nothing depends on it. */
+  bothInhalers: boolean;
+  defaultPeakflow: number;
+  relieverTwo = false;
+  relieverThree = false;
+  relieverFour = false;
+  preventerTwo = false;
+  preventerThree = false;
+  preventerFour = false;
+  nebuliserTwo = false;
+  nebuliserThree = false;
+  nebuliserFour = false;
+  relieverTwoName: string | null = null;
+  relieverThreeName: string | null = null;
+  relieverFourName: string | null = null;
+  preventerTwoName: string | null = null;
+  preventerThreeName: string | null = null;
+  preventerFourName: string | null = null;
+  nebuliserTwoName: string | null = null;
+  nebuliserThreeName: string | null = null;
+  nebuliserFourName: string | null = null;
+  createdAt: Date | null;
+  live: boolean;
+
+  constructor(fields: PersonFields) {
+    this.createdByUid = fields.createdByUid;
+    this.name = fields.name;
+    this.uid = fields.uid;
+    this.userEmails = fields.userEmails;
+    this.defaultPuffs = fields.defaultPuffs;
+    this.defaultInhaler = fields.defaultInhaler;
+    this.bothInhalers = fields.bothInhalers;
+    this.defaultPeakflow = fields.defaultPeakflow;
+    for (const kind of EXTRA_KINDS) {
+      this[kind.flagKey] = fields[kind.flagKey];
+      this[kind.nameKey] = fields[kind.nameKey];
+    }
+    this.createdAt = fields.createdAt;
+    this.live = fields.live;
+  }
+
+  /** A person as the system first creates it: live, not yet stamped, with the given selections. */
+  static create(init: NewPerson): Person {
+    const person = new Person({
+      createdByUid: init.createdByUid,
+      name: init.name,
+      uid: init.uid,
+      userEmails: [...init.userEmails],
+      defaultPuffs: init.defaultPuffs,
+      defaultInhaler: init.defaultInhaler,
+      bothInhalers: true,
+      defaultPeakflow: init.defaultPeakflow,
+      ...NO_EXTRA_KINDS,
+      createdAt: null,
+      live: true,
+    });
+    person.applySelections(init.selections);
+    return person;
+  }
+
+  /** Takes over the flags and names; a name that is empty falls back to the kind's default. */
+  applySelections(selections: MedicationSelections): void {
+    for (const kind of EXTRA_KINDS) {
+      this[kind.flagKey] = selections[kind.flagKey];
+      this[kind.nameKey] = extraKindName(kind, selections[kind.nameKey]);
+    }
+  }
+
+  toJson(): DocumentData {
+    const data: DocumentData = {
+      createdByUid: this.createdByUid,
+      name: this.name,
+      uid: this.uid,
+      userEmails: [...this.userEmails],
+      defaultPuffs: this.defaultPuffs,
+      defaultInhaler: inhalerTypeName(this.defaultInhaler),
+      bothInhalers: this.bothInhalers,
+      defaultPeakflow: this.defaultPeakflow,
+    };
+    for (const kind of EXTRA_KINDS) data[kind.flagKey] = this[kind.flagKey];
+    for (const kind of EXTRA_KINDS) data[kind.nameKey] = this[kind.nameKey];
+    data.createdAt = this.createdAt === null ? null : Timestamp.fromDate(this.createdAt);
+    data.live = this.live;
+    return data;
+  }
+
+  /** Throws `RecordError` when `userEmails` or `defaultPuffs` is missing or a key has the wrong type. */
+  static fromJson(data: DocumentData, docId = '?'): Person {
+    return new Person(parseRecord('people', docId, data));
+  }
+}
+
+const NO_EXTRA_KINDS = {
+  relieverTwo: false,
+  relieverThree: false,
+  relieverFour: false,
+  preventerTwo: false,
+  preventerThree: false,
+  preventerFour: false,
+  nebuliserTwo: false,
+  nebuliserThree: false,
+  nebuliserFour: false,
+  relieverTwoName: null,
+  relieverThreeName: null,
+  relieverFourName: null,
+  preventerTwoName: null,
+  preventerThreeName: null,
+  preventerFourName: null,
+  nebuliserTwoName: null,
+  nebuliserThreeName: null,
+  nebuliserFourName: null,
+} as const;

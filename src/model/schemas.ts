@@ -1,0 +1,149 @@
+// The stored layout of the three record documents, in one place: the app reads documents through
+// these schemas and the store server checks every write against the same ones.
+import { z } from 'zod';
+import { Timestamp } from '../platform/store/api';
+import type { DocumentData } from '../platform/store/api';
+import { inhalerTypeFromName } from './inhaler_type';
+
+export type RecordCollection = 'users' | 'people' | 'events';
+
+/** A document that cannot be read as its record; the message names the document and the key. */
+export class RecordError extends Error {
+  readonly collection: RecordCollection;
+  readonly docId: string;
+  /** The offending key, or null when the document as a whole is wrong. */
+  readonly key: string | null;
+
+  constructor(collection: RecordCollection, docId: string, key: string | null, problem: string) {
+    super(`${collection}/${docId}: ${key === null ? '' : `"${key}" `}${problem}`);
+    this.name = 'RecordError';
+    this.collection = collection;
+    this.docId = docId;
+    this.key = key;
+  }
+}
+
+// An absent key and a null one read alike: optional keys take their default, required keys fail.
+const requiredOr = (problem: string) => (issue: { input: unknown }) =>
+  issue.input === undefined || issue.input === null ? 'is required' : problem;
+
+const text = z
+  .string({ error: 'must be text' })
+  .nullish()
+  .transform((v) => v ?? null);
+
+const flag = (absent: boolean) =>
+  z
+    .boolean({ error: 'must be a boolean' })
+    .nullish()
+    .transform((v) => v ?? absent);
+
+const requiredNumber = z.number({ error: requiredOr('must be a number') });
+
+const numberOr = (absent: number) =>
+  z
+    .number({ error: 'must be a number' })
+    .nullish()
+    .transform((v) => v ?? absent);
+
+const requiredDate = z
+  .instanceof(Timestamp, { error: requiredOr('must be a timestamp') })
+  .transform((t) => t.toDate());
+
+const optionalDate = z
+  .instanceof(Timestamp, { error: 'must be a timestamp' })
+  .nullish()
+  .transform((t) => t?.toDate() ?? null);
+
+const requiredTextList = z.array(z.string({ error: 'must be a list of texts' }), {
+  error: requiredOr('must be a list of texts'),
+});
+
+// Unknown or misspelt kinds are not an error: they read as `reliever`.
+const kind = z
+  .string({ error: 'must be text' })
+  .nullish()
+  .transform((v) => inhalerTypeFromName(v ?? null));
+
+export const eventSchema = z.object({
+  uid: text,
+  personUid: text,
+  eventAt: requiredDate,
+  notes: text,
+  number: requiredNumber,
+  inhalerType: kind,
+  createdAt: optionalDate,
+  // Absent stays null here: its default depends on the moment of reading (see Event.fromJson).
+  lastUpdated: optionalDate,
+  live: flag(true),
+});
+
+export const personSchema = z.object({
+  createdByUid: text,
+  name: text,
+  uid: text,
+  userEmails: requiredTextList,
+  defaultPuffs: requiredNumber,
+  defaultInhaler: kind,
+  bothInhalers: flag(true),
+  defaultPeakflow: numberOr(400),
+  relieverTwo: flag(false),
+  relieverThree: flag(false),
+  relieverFour: flag(false),
+  preventerTwo: flag(false),
+  preventerThree: flag(false),
+  preventerFour: flag(false),
+  nebuliserTwo: flag(false),
+  nebuliserThree: flag(false),
+  nebuliserFour: flag(false),
+  relieverTwoName: text,
+  relieverThreeName: text,
+  relieverFourName: text,
+  preventerTwoName: text,
+  preventerThreeName: text,
+  preventerFourName: text,
+  nebuliserTwoName: text,
+  nebuliserThreeName: text,
+  nebuliserFourName: text,
+  createdAt: optionalDate,
+  live: flag(false),
+});
+
+// The stored `createdAt` of an account is written on every save but never read back.
+export const userSchema = z.object({
+  defaultPersonUid: text,
+  displayName: text,
+  email: text,
+  uid: text,
+  homepage: text,
+  personalisedAds: flag(true),
+  personalisedAdsAsked: flag(false),
+});
+
+const SCHEMAS = { users: userSchema, people: personSchema, events: eventSchema } as const;
+
+export type RecordShape = { [C in RecordCollection]: z.output<(typeof SCHEMAS)[C]> };
+
+/** Reads a document as the fields of its record; throws `RecordError`. */
+export function parseRecord<C extends RecordCollection>(
+  collection: C,
+  docId: string,
+  data: DocumentData,
+): RecordShape[C] {
+  const result = SCHEMAS[collection].safeParse(data);
+  if (result.success) return result.data as RecordShape[C];
+  const issue = result.error.issues.at(0);
+  if (issue === undefined) throw new RecordError(collection, docId, null, 'is not readable');
+  const key = issue.path.at(0);
+  if (key === undefined) throw new RecordError(collection, docId, null, 'must be a map of fields');
+  throw new RecordError(collection, docId, String(key), issue.message);
+}
+
+/** Checks a document against its record's layout; throws `RecordError`. */
+export function validateRecord(
+  collection: RecordCollection,
+  docId: string,
+  data: DocumentData,
+): void {
+  parseRecord(collection, docId, data);
+}

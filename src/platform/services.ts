@@ -1,0 +1,64 @@
+// Which back end the app runs on (our server, memory, Firestore) is chosen once at start-up;
+// everything else reaches the store and the sign-in service through here.
+import type { AuthService, AuthUser } from './auth/auth_service';
+import type { CloudStore } from './store/api';
+
+export interface AppSettings {
+  /** Support address of the feedback mail and the sign-in error text. */
+  readonly supportEmail: string;
+  /** Where "Review this app" leads. */
+  readonly storeReviewUrl: string;
+}
+
+export interface Backend {
+  readonly name: 'local' | 'memory' | 'firebase';
+  readonly auth: AuthService;
+  readonly settings: AppSettings;
+  /** The store as one signed-in account sees it, with that account's own device cache. */
+  openStore(user: AuthUser): CloudStore;
+  /** Called when the account signs out, so its connection and cache handles are released. */
+  closeStore(store: CloudStore): void;
+}
+
+let backend: Backend | null = null;
+let active: { uid: string; store: CloudStore } | null = null;
+
+export const Services = {
+  init(b: Backend): void {
+    if (active && backend) backend.closeStore(active.store);
+    backend = b;
+    active = null;
+  },
+
+  get backend(): Backend {
+    if (!backend) throw new Error('Services.init has not been called');
+    return backend;
+  },
+
+  get auth(): AuthService {
+    return Services.backend.auth;
+  },
+
+  get settings(): AppSettings {
+    return Services.backend.settings;
+  },
+
+  /** Makes `user`'s store the one the gateway uses. */
+  activate(user: AuthUser): CloudStore {
+    if (active?.uid === user.uid) return active.store;
+    if (active) Services.backend.closeStore(active.store);
+    active = { uid: user.uid, store: Services.backend.openStore(user) };
+    return active.store;
+  },
+
+  deactivate(): void {
+    if (active) Services.backend.closeStore(active.store);
+    active = null;
+  },
+
+  /** The signed-in account's store; throws when nobody is signed in. */
+  get store(): CloudStore {
+    if (!active) throw new Error('No account is signed in');
+    return active.store;
+  },
+};

@@ -1,0 +1,357 @@
+// The app-wide state: the signed-in account, its record, the selected person and that person's
+// events, the selected medication kind and the display preferences. A plain class, so it is
+// tested without React; screens reach it with `StateContainer.of()` and are re-rendered after
+// every operation (each operation notifies once).
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Database, type EventSink, type EventSubscription } from './database';
+import type { Event } from './model/event';
+import { InhalerType } from './model/inhaler_type';
+import { MedicationSelections } from './model/medication_selections';
+import type { Person } from './model/person';
+import { User } from './model/user';
+import type { AuthUser } from './platform/auth/auth_service';
+import { openPreferences, type PreferenceStore } from './platform/preferences';
+import { Services } from './platform/services';
+import { BehaviorStream } from './util/behavior_stream';
+import { Util } from './util/util';
+
+/** Preference keys, in the order they are read at start. */
+const PREFERENCE_KEYS = ['isDark', 'hour24Format', 'puffsViewMode'] as const;
+type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
+
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+
+/** The record an account gets at its first sign-in. */
+export function firstSignInRecord(account: AuthUser): User {
+  return new User({
+    defaultPersonUid: null,
+    displayName: account.displayName,
+    email: account.email,
+    uid: account.uid,
+    homepage: 'NavigationPage.record',
+    personalisedAds: false,
+    personalisedAdsAsked: false,
+  });
+}
+
+export class StateContainerState implements EventSink {
+  firebaseUser: AuthUser | null = null;
+  user: User | null = null;
+  person: Person | null = null;
+  isLoaded = false;
+  isDark = false;
+  hour24Format = true;
+  puffsViewMode = false;
+  events: Event[] = [];
+  eventSubscription: EventSubscription | null = null;
+  selectedInhalerType: InhalerType = InhalerType.reliever;
+  readonly liveEventsStream = new BehaviorStream<Event[]>();
+
+  /** False until the kept sign-in has been looked for at start (the launch screen shows meanwhile). */
+  authChecked = false;
+  /** Why the account's data could not be read; the shell offers a retry and sign-out. */
+  loadError: string | null = null;
+
+  /** Bumped on every change of person, so results for an earlier selection can be told apart. */
+  private selection = 0;
+  private started = false;
+  private version = 0;
+  private readonly subscribers = new Set<() => void>();
+  private preferences: Promise<PreferenceStore> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = RETRY_FIRST_MS;
+
+  // ---- React binding ----------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.subscribers.add(listener);
+    return () => {
+      this.subscribers.delete(listener);
+    };
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  /** Applies a change and asks every dependent screen to re-render, once. */
+  private setState(change: () => void): void {
+    change();
+    this.version++;
+    for (const s of [...this.subscribers]) s();
+  }
+
+  get medicationSelections(): MedicationSelections | null {
+    return this.person ? MedicationSelections.fromPerson(this.person) : null;
+  }
+
+  // ---- start-up ---------------------------------------------------------------------------
+
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.loginFromCache();
+    this.preferences = openPreferences();
+    void this.preferences.then(async (prefs) => {
+      try {
+        for (const key of PREFERENCE_KEYS) {
+          const value = await prefs.getBool(key);
+          if (value !== undefined) this[key] = value;
+        }
+      } catch {
+        // A value that is not a boolean ends the reading; the rest keep their defaults.
+      }
+      // Without a kept account nothing else re-renders at start, and the theme must still follow.
+      this.setState(() => undefined);
+    });
+  }
+
+  async loginFromCache(): Promise<void> {
+    let account: AuthUser | null = null;
+    try {
+      account = await Services.auth.currentUser();
+    } catch (e) {
+      console.debug(`kept sign-in unavailable: ${String(e)}`);
+    }
+    if (!account) {
+      this.setState(() => {
+        this.authChecked = true;
+      });
+      return;
+    }
+    Services.activate(account);
+    this.updateFirebaseUser(account);
+    await this.loadAccount(account);
+  }
+
+  private async loadAccount(account: AuthUser): Promise<void> {
+    const stillSignedIn = () => this.firebaseUser?.uid === account.uid;
+    try {
+      let user = await Database.getUser(account.uid);
+      if (!stillSignedIn()) return;
+      if (!user) {
+        // The first sign-in's record never reached the store; write it now.
+        user = firstSignInRecord(account);
+        void Database.addUser(user);
+      }
+      this.updateUser(user);
+      if (user.defaultPersonUid) {
+        const person = await Database.getPerson(user.defaultPersonUid);
+        if (!stillSignedIn()) return;
+        // A default person deleted or unshared elsewhere leaves no person selected.
+        if (person) this.setPerson(person);
+      }
+      this.retryDelay = RETRY_FIRST_MS;
+      this.setState(() => {
+        this.isLoaded = true;
+        this.loadError = null;
+      });
+    } catch (e) {
+      if (!stillSignedIn()) return;
+      const delay = this.retryDelay;
+      this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+      this.setState(() => {
+        this.loadError = e instanceof Error ? e.message : String(e);
+      });
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        void this.loadAccount(account);
+      }, delay);
+    }
+  }
+
+  /** Retries a failed load at once (the progress screen's "Retry"). */
+  retryLoad(): void {
+    const account = this.firebaseUser;
+    if (!account || this.isLoaded) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryDelay = RETRY_FIRST_MS;
+    void this.loadAccount(account);
+  }
+
+  // ---- account ----------------------------------------------------------------------------
+
+  updateFirebaseUser(account: AuthUser): void {
+    this.setState(() => {
+      this.firebaseUser = account;
+      this.authChecked = true;
+    });
+  }
+
+  clearFirebaseUser(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.setState(() => {
+      this.firebaseUser = null;
+      this.loadError = null;
+    });
+  }
+
+  loggedIn(user: User, account: AuthUser): void {
+    this.setState(() => {
+      this.firebaseUser = account;
+      this.user = user;
+      this.isLoaded = true;
+      this.authChecked = true;
+      this.loadError = null;
+    });
+  }
+
+  updateUser(user: User): void {
+    this.setState(() => {
+      this.user = user;
+    });
+  }
+
+  changeAdPreference(value: boolean): void {
+    const current = this.user;
+    if (!current) return;
+    this.setState(() => {
+      const next = new User({
+        defaultPersonUid: current.defaultPersonUid,
+        displayName: current.displayName,
+        email: current.email,
+        uid: current.uid,
+        homepage: current.homepage,
+        personalisedAds: value,
+        personalisedAdsAsked: true,
+      });
+      void Database.updateUser(next);
+      this.user = next;
+    });
+  }
+
+  // ---- person and events ------------------------------------------------------------------
+
+  setPerson(p: Person): void {
+    this.eventSubscription?.cancel();
+    const selection = ++this.selection;
+    this.setState(() => {
+      this.person = p;
+      this.selectedInhalerType = p.defaultInhaler;
+      this.events = [];
+    });
+    if (p.uid) Database.updateCachedEvents(p.uid, this, selection);
+  }
+
+  clearPerson(): void {
+    this.eventSubscription?.cancel();
+    this.selection++;
+    this.setState(() => {
+      this.eventSubscription = null;
+      this.person = null;
+      this.events = [];
+    });
+  }
+
+  private isCurrent(selection: number | undefined): boolean {
+    return selection === undefined || selection === this.selection;
+  }
+
+  /** Merges one changed event. */
+  updateEvents(e: Event): void {
+    this.merge([e]);
+  }
+
+  /** Merges the cached batch. Returns false (and changes nothing) for an earlier selection. */
+  updateEventsInBatch(list: Event[], selection?: number): boolean {
+    if (!this.isCurrent(selection)) return false;
+    this.merge(list);
+    return true;
+  }
+
+  /** Merges every change of one listener snapshot at once: one sort, one notification. */
+  updateEventsFromListener(list: Event[], selection?: number): boolean {
+    if (!this.isCurrent(selection)) return false;
+    this.merge(list);
+    return true;
+  }
+
+  updateEventSubscription(subscription: EventSubscription, selection?: number): boolean {
+    if (!this.isCurrent(selection)) {
+      subscription.cancel();
+      return false;
+    }
+    this.setState(() => {
+      this.eventSubscription = subscription;
+    });
+    return true;
+  }
+
+  /** The latest delivered version of each event wins by `uid`; the list is kept newest first. */
+  private merge(list: readonly Event[]): void {
+    const incoming = new Map<string | null, Event>();
+    for (const e of list) incoming.set(e.uid, e);
+    const next = this.events.filter((e) => !incoming.has(e.uid));
+    for (const e of incoming.values()) next.push(e);
+    Util.sortEvents(next);
+    this.setState(() => {
+      this.events = next;
+    });
+    this.liveEventsStream.emit(Util.onlyLiveEvents(next));
+  }
+
+  updateSelectedInhalerType(type: InhalerType): void {
+    this.setState(() => {
+      this.selectedInhalerType = type;
+    });
+  }
+
+  // ---- preferences ------------------------------------------------------------------------
+
+  private async updatePreference(key: PreferenceKey, value: boolean): Promise<void> {
+    const prefs = await (this.preferences ?? (this.preferences = openPreferences()));
+    prefs.setBool(key, value).catch((e: unknown) => {
+      console.debug(`preference ${key} not stored: ${String(e)}`);
+    });
+    this.setState(() => {
+      this[key] = value;
+    });
+  }
+
+  updateDarkTheme(value: boolean): Promise<void> {
+    return this.updatePreference('isDark', value);
+  }
+
+  updateHour24Format(value: boolean): Promise<void> {
+    return this.updatePreference('hour24Format', value);
+  }
+
+  updatePuffsViewMode(value: boolean): Promise<void> {
+    return this.updatePreference('puffsViewMode', value);
+  }
+}
+
+const StateContext = createContext<StateContainerState | null>(null);
+
+function useStateContainer(): StateContainerState {
+  const state = useContext(StateContext);
+  if (!state) throw new Error('StateContainer.of used outside a StateContainer');
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return state;
+}
+
+interface StateContainerProps {
+  children: ReactNode;
+  /** A prepared state (tests); by default the container makes its own. */
+  state?: StateContainerState;
+}
+
+/** Puts the app state at the top of the screen tree and starts it. */
+export function StateContainer({ children, state }: StateContainerProps) {
+  const [s] = useState(() => state ?? new StateContainerState());
+  useEffect(() => {
+    s.initState();
+  }, [s]);
+  return <StateContext.Provider value={s}>{children}</StateContext.Provider>;
+}
+
+/** Looks the state up and re-renders the caller whenever it changes. */
+StateContainer.of = useStateContainer;
