@@ -32,6 +32,8 @@ export interface EventSink {
   updateEventsInBatch(list: Event[], selection?: number): boolean;
   updateEventsFromListener(list: Event[], selection?: number): boolean;
   updateEventSubscription(subscription: EventSubscription, selection?: number): boolean;
+  /** The listener ended: with `permission-denied` the account can no longer read the person. */
+  eventsListenerFailed?(error: StoreError, selection?: number): void;
 }
 
 function debug(...args: unknown[]): void {
@@ -96,6 +98,18 @@ export const Database = {
       const data = person.toJson();
       debug(data);
       return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
+    });
+  },
+
+  /**
+   * Writes a person's sharing list alone, so that a change another carer made meanwhile (a new
+   * name, other defaults) is not overwritten with a copy of the person read earlier.
+   */
+  updatePersonEmails(uid: string, userEmails: readonly string[]): Promise<void> {
+    return write('updatePersonEmails', () => {
+      const data = { userEmails: [...userEmails] };
+      debug(data);
+      return store().updateDoc(Paths.person(uid), data);
     });
   },
 
@@ -199,6 +213,7 @@ export const Database = {
       },
       (e) => {
         debug(`events listener ended: ${e.code} ${e.message}`);
+        sink.eventsListenerFailed?.(e, selection);
       },
     );
     sink.updateEventSubscription({ cancel: unsubscribe }, selection);

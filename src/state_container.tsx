@@ -17,6 +17,7 @@ import { MedicationSelections } from './model/medication_selections';
 import type { Person } from './model/person';
 import { User } from './model/user';
 import type { AuthUser } from './platform/auth/auth_service';
+import type { StoreError } from './platform/store/api';
 import { openPreferences, type PreferenceStore } from './platform/preferences';
 import { Services } from './platform/services';
 import { BehaviorStream } from './util/behavior_stream';
@@ -283,6 +284,16 @@ export class StateContainerState implements EventSink {
       this.eventSubscription = subscription;
     });
     return true;
+  }
+
+  /**
+   * The person's document was deleted or this account was taken off its `userEmails` elsewhere:
+   * stop showing that diary.
+   */
+  eventsListenerFailed(error: StoreError, selection?: number): void {
+    if (error.code === 'permission-denied' && this.isCurrent(selection) && this.person) {
+      this.clearPerson();
+    }
   }
 
   /** The latest delivered version of each event wins by `uid`; the list is kept newest first. */

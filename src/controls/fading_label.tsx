@@ -1,0 +1,55 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+const fadeOut = 'linear-gradient(to left, transparent, #000 24px)';
+
+export interface FadingLabelProps {
+  children: ReactNode;
+}
+
+/**
+ * One line of text in the theme's button style that fades out at its end when it does not fit.
+ * The fade is applied only while the text overflows, so a short label keeps its last letters.
+ */
+export function FadingLabel({ children }: FadingLabelProps) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [overflowing, setOverflowing] = useState(false);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return undefined;
+    const measure = () => {
+      setOverflowing(el.scrollWidth > el.clientWidth);
+    };
+    measure();
+    // The box follows the text until it hits the available width, so its resizes cover both a new
+    // text and a new width (a late web font, a rotated phone).
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+    };
+  }, [children]);
+
+  return (
+    <Box
+      component="span"
+      ref={ref}
+      data-overflowing={overflowing || undefined}
+      sx={(theme) => ({
+        ...theme.typography.button,
+        lineHeight: 1.2,
+        flex: '0 1 auto',
+        minWidth: 0,
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        maskImage: overflowing ? fadeOut : 'none',
+        WebkitMaskImage: overflowing ? fadeOut : 'none',
+      })}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,75 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { inhalerTypeLabel } from '../model/inhaler_type';
+import type { InhalerType } from '../model/inhaler_type';
+import { useSharedTag } from '../platform/navigator';
+import { StateContainer } from '../state_container';
+import { Util } from '../util/util';
+import { FadingLabel } from './fading_label';
+import { InhalerImage } from './inhaler_image';
+
+const iconSide = 30;
+
+export interface InhalerTypeButtonProps {
+  selectedType: InhalerType | null;
+  onPressed: (inhalerType: InhalerType) => void;
+  inhalerType: InhalerType;
+}
+
+/** "blue pump" → "Blue pump"; works on whole code points, so a leading emoji stays intact. */
+export function capitaliseFirst(label: string): string {
+  const code = label.codePointAt(0);
+  if (code === undefined) return label;
+  const first = String.fromCodePoint(code);
+  return first.toUpperCase() + label.slice(first.length);
+}
+
+/**
+ * A view-transition name must be unique on the page, and a column lists several kinds that are
+ * not selected; each of them therefore carries its kind after the shared prefix.
+ */
+function sharedTagFor(inhalerType: InhalerType, selected: boolean): string {
+  return selected ? 'selectedInhalerTag' : `notSelectedInhalerTag-${inhalerType}`;
+}
+
+/** One kind, filled as selected or not; pressing it always reports the kind, selected or not. */
+export function InhalerTypeButton({
+  selectedType,
+  onPressed,
+  inhalerType,
+}: InhalerTypeButtonProps) {
+  const state = StateContainer.of();
+  const selected = selectedType === inhalerType;
+  const tag = useSharedTag(sharedTagFor(inhalerType, selected));
+  const label = capitaliseFirst(inhalerTypeLabel(inhalerType, state.medicationSelections));
+
+  return (
+    <Button
+      variant="contained"
+      aria-pressed={selected}
+      onClick={() => {
+        onPressed(inhalerType);
+      }}
+      sx={(theme) => {
+        const fill = selected ? theme.palette.button : theme.palette.disabledColor;
+        const shadow = theme.shadows[Util.buttonElevation];
+        return {
+          width: '100%',
+          height: '100%',
+          minWidth: 0,
+          px: '16px',
+          gap: '8px',
+          borderRadius: `${Util.buttonBorder}px`,
+          backgroundColor: fill,
+          boxShadow: shadow,
+          '&:hover, &:active, &:focus-visible': { backgroundColor: fill, boxShadow: shadow },
+        };
+      }}
+    >
+      <Box component="span" sx={{ width: iconSide, height: iconSide, flex: 'none' }}>
+        <InhalerImage inhalerType={inhalerType} height={iconSide} viewTransitionName={tag} />
+      </Box>
+      <FadingLabel>{label}</FadingLabel>
+    </Button>
+  );
+}

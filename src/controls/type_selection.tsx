@@ -1,0 +1,151 @@
+import { useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import { InhalerType, inhalerTypeLabel } from '../model/inhaler_type';
+import { MedicationSelections } from '../model/medication_selections';
+import { useNavigator, useSharedTag } from '../platform/navigator';
+import { StateContainer } from '../state_container';
+import { Util } from '../util/util';
+import { FadingLabel } from './fading_label';
+import { InhalerImage } from './inhaler_image';
+import { InhalerTypeButton } from './inhaler_type_button';
+
+const buttonWidth = 230;
+const buttonGap = 20;
+
+/**
+ * The kinds a person is offered, in display order: the first of each family and peak flow always,
+ * a family's second kind when switched on. Third and fourth kinds are never offered here.
+ */
+export function offeredInhalerTypes(selections: MedicationSelections): InhalerType[] {
+  const offered: InhalerType[] = [InhalerType.preventer];
+  if (selections.preventerTwo) offered.push(InhalerType.preventertwo);
+  offered.push(InhalerType.reliever);
+  if (selections.relieverTwo) offered.push(InhalerType.relievertwo);
+  offered.push(InhalerType.nebuliser);
+  if (selections.nebuliserTwo) offered.push(InhalerType.nebulisertwo);
+  offered.push(InhalerType.peakflow);
+  return offered;
+}
+
+export interface TypeSelectionProps {
+  selectedType: InhalerType | null;
+  onSelected: (inhalerType: InhalerType) => void;
+  selections: MedicationSelections;
+}
+
+export function TypeSelection({ selectedType, onSelected, selections }: TypeSelectionProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${buttonGap}px` }}>
+      {offeredInhalerTypes(selections).map((type) => (
+        <Box key={type} sx={{ width: buttonWidth, height: Util.buttonHeight, flex: 'none' }}>
+          <InhalerTypeButton
+            selectedType={selectedType}
+            onPressed={onSelected}
+            inhalerType={type}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+interface SelectionDialogProps {
+  selectedType: InhalerType;
+  selections: MedicationSelections;
+  onSelected: (inhalerType: InhalerType) => void;
+  onClose: () => void;
+}
+
+function SelectionDialog({ selectedType, selections, onSelected, onClose }: SelectionDialogProps) {
+  // A second press or an Escape racing the first close would otherwise pop the page beneath.
+  const closed = useRef(false);
+  const closeOnce = (before?: () => void) => {
+    if (closed.current) return;
+    closed.current = true;
+    before?.();
+    onClose();
+  };
+
+  return (
+    <Dialog
+      open
+      // No visible title: the kinds speak for themselves, but assistive technology needs a name.
+      slotProps={{ paper: { 'aria-label': 'Choose medication', 'aria-labelledby': undefined } }}
+      onClose={() => {
+        closeOnce();
+      }}
+    >
+      <DialogContent sx={{ p: `${buttonGap}px` }}>
+        <TypeSelection
+          selectedType={selectedType}
+          selections={selections}
+          onSelected={(kind) => {
+            closeOnce(() => {
+              onSelected(kind);
+            });
+          }}
+        />
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export interface InhalerSelectionButtonProps {
+  inhalerType: InhalerType;
+}
+
+/** The app bar's button: shows the selected kind and opens the choice of kinds. */
+export function InhalerSelectionButton({ inhalerType }: InhalerSelectionButtonProps) {
+  const state = StateContainer.of();
+  const navigator = useNavigator();
+  const tag = useSharedTag('selectedInhalerTag');
+
+  const _pushSelectionScreen = () => {
+    const selectedType = state.selectedInhalerType;
+    // With nobody selected there is nothing to switch second kinds on: only the four first kinds.
+    const selections = state.person
+      ? MedicationSelections.fromPerson(state.person)
+      : new MedicationSelections();
+    void navigator.showDialog(() => (
+      <SelectionDialog
+        selectedType={selectedType}
+        selections={selections}
+        onSelected={(kind) => {
+          state.updateSelectedInhalerType(kind);
+        }}
+        onClose={() => {
+          navigator.pop();
+        }}
+      />
+    ));
+  };
+
+  return (
+    <Button
+      variant="contained"
+      onClick={_pushSelectionScreen}
+      sx={(theme) => {
+        const shadow = theme.shadows[Util.buttonElevation];
+        return {
+          minWidth: 0,
+          maxWidth: '100%',
+          gap: '8px',
+          borderRadius: `${Util.buttonBorder}px`,
+          backgroundColor: theme.palette.button,
+          color: theme.typography.button.color,
+          boxShadow: shadow,
+          '&:hover, &:active, &:focus-visible': {
+            backgroundColor: theme.palette.button,
+            boxShadow: shadow,
+          },
+        };
+      }}
+    >
+      <InhalerImage inhalerType={inhalerType} viewTransitionName={tag} />
+      <FadingLabel>{inhalerTypeLabel(inhalerType, state.medicationSelections)}</FadingLabel>
+    </Button>
+  );
+}
