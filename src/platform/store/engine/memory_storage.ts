@@ -1,0 +1,57 @@
+// Documents kept in maps: the "server" side of the memory back end.
+import { parentCollection, type Query } from '../api';
+import type { CommitRecord, DocStorage, StoredDoc } from './storage';
+import { cloneData } from './values';
+
+export class MemoryStorage implements DocStorage {
+  private readonly docs = new Map<string, StoredDoc>();
+  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly writes = new Map<string, number>();
+  private lastTime = 0;
+
+  getDoc(path: string): StoredDoc | undefined {
+    return this.docs.get(path);
+  }
+
+  candidates(q: Query, changedAfter?: number): StoredDoc[] {
+    const docs = this.collections.get(q.collection);
+    if (docs === undefined) return [];
+    const out: StoredDoc[] = [];
+    for (const d of docs.values()) {
+      if (changedAfter === undefined ? d.data !== null : d.updateTime > changedAfter) out.push(d);
+    }
+    return out;
+  }
+
+  commit(record: CommitRecord): void {
+    const { doc } = record;
+    // A copy, so that nothing the caller still holds can change what is stored.
+    const stored: StoredDoc = {
+      path: doc.path,
+      data: doc.data === null ? null : cloneData(doc.data),
+      updateTime: doc.updateTime,
+    };
+    this.docs.set(doc.path, stored);
+    const collection = parentCollection(doc.path);
+    let docs = this.collections.get(collection);
+    if (docs === undefined) {
+      docs = new Map();
+      this.collections.set(collection, docs);
+    }
+    docs.set(doc.path, stored);
+    this.writes.set(writeKey(record.writeId, record.uid), doc.updateTime);
+    this.lastTime = Math.max(this.lastTime, doc.updateTime);
+  }
+
+  findWrite(writeId: string, uid: string): number | undefined {
+    return this.writes.get(writeKey(writeId, uid));
+  }
+
+  lastCommitTime(): number {
+    return this.lastTime;
+  }
+}
+
+function writeKey(writeId: string, uid: string): string {
+  return JSON.stringify([uid, writeId]);
+}
