@@ -1,0 +1,101 @@
+// Small HTTP helpers: JSON bodies with a size limit, JSON answers, the headers every answer carries.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ErrorCode } from '../src/platform/store/api';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+/** An answer other than success, sent as `{code, message}`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+const GOOGLE_IDENTITY = 'https://accounts.google.com/gsi/';
+
+/** Self only, plus what Google Identity Services needs to show its button and return a token. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  `script-src 'self' ${GOOGLE_IDENTITY}client`,
+  // MUI writes its styles into <style> elements at run time.
+  `style-src 'self' 'unsafe-inline' ${GOOGLE_IDENTITY}style`,
+  `connect-src 'self' ${GOOGLE_IDENTITY}`,
+  `frame-src ${GOOGLE_IDENTITY}`,
+  "img-src 'self' data: blob: https://*.googleusercontent.com",
+  "font-src 'self' data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function setSecurityHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Referrer-Policy', 'same-origin');
+  // Google's sign-in popup reports back to its opener.
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, { code: error.code, message: error.message });
+}
+
+/** Reads a JSON body of at most MAX_BODY_BYTES; anything else is refused with an HttpError. */
+export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpError(415, 'invalid-argument', 'The request body must be JSON');
+  }
+  const declared = Number(req.headers['content-length']);
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buf = chunk as Buffer;
+    size += buf.length;
+    if (size > MAX_BODY_BYTES) throw tooLarge();
+    chunks.push(buf);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    throw new HttpError(400, 'invalid-argument', 'The request body is not valid JSON');
+  }
+}
+
+function tooLarge(): HttpError {
+  return new HttpError(
+    413,
+    'resource-exhausted',
+    `The request body is over ${MAX_BODY_BYTES} bytes`,
+  );
+}
+
+/** One line, bounded, no control characters: safe to write to a log. */
+export function logSafe(text: string, max = 300): string {
+  let flat = '';
+  for (const ch of text) {
+    if (flat.length > max) break;
+    const c = ch.codePointAt(0) ?? 0;
+    flat += c < 0x20 || c === 0x7f || c === 0x2028 || c === 0x2029 ? ' ' : ch;
+  }
+  return flat.length > max ? `${flat.slice(0, max)}…` : flat;
+}

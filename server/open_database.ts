@@ -1,0 +1,115 @@
+// The server's one SQLite file: documents, their indexes, applied write ids, accounts and sessions.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'airtally.sqlite3';
+
+/**
+ * Each entry brings the schema from version i to i + 1. Entries are never edited once shipped;
+ * a change of layout is a new entry.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE docs (
+    path TEXT PRIMARY KEY,
+    collection TEXT NOT NULL,
+    data TEXT,                 -- wire JSON; NULL marks a deleted document
+    update_time INTEGER NOT NULL,
+    last_updated INTEGER       -- the document's lastUpdated timestamp in whole ms, when it has one
+  ) WITHOUT ROWID;
+  CREATE INDEX docs_by_collection_time ON docs (collection, update_time);
+  CREATE INDEX docs_by_collection_last_updated ON docs (collection, last_updated)
+    WHERE last_updated IS NOT NULL;
+
+  -- people by each normalised entry of userEmails; a deleted person keeps the entries it had,
+  -- so that those accounts still learn of the deletion when they resume a listen
+  CREATE TABLE people_emails (
+    email TEXT NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (email, path)
+  ) WITHOUT ROWID;
+  CREATE INDEX people_emails_by_path ON people_emails (path);
+
+  CREATE TABLE writes (
+    uid TEXT NOT NULL,
+    write_id TEXT NOT NULL,
+    commit_time INTEGER NOT NULL,
+    PRIMARY KEY (uid, write_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    provider TEXT NOT NULL,    -- 'google' or 'chooser'
+    subject TEXT NOT NULL,     -- Google's sub, or the chosen address normalised
+    email TEXT,
+    display_name TEXT,
+    created INTEGER NOT NULL,
+    UNIQUE (provider, subject)
+  );
+
+  CREATE TABLE sessions (
+    id_hash TEXT PRIMARY KEY,  -- SHA-256 of the cookie's value; the value itself is never stored
+    uid TEXT NOT NULL REFERENCES accounts (uid),
+    created INTEGER NOT NULL,
+    expires INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_expiry ON sessions (expires);
+  `,
+];
+
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+}
+
+/**
+ * Opens (creating when needed) the database in `dataDir` and brings it to the current schema.
+ * The file is locked for this process alone: two servers on one file would hand out clashing
+ * commit times.
+ */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, DATABASE_FILE);
+  const db = new Database(file, { timeout: 1000 });
+  try {
+    // Exclusive before WAL: the lock is then held from the first access until close.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (e) {
+    db.close();
+    if (e instanceof Database.SqliteError && e.code.startsWith('SQLITE_BUSY')) {
+      throw new DatabaseError(
+        `${file} is in use by another process (is a server already running?)`,
+      );
+    }
+    throw e;
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get();
+  let version = row?.version ?? 0;
+  if (row === undefined) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  if (version > MIGRATIONS.length) {
+    throw new DatabaseError(
+      `The database is at schema version ${version}, newer than this server (${MIGRATIONS.length}); update the server`,
+    );
+  }
+  const setVersion = db.prepare<[number]>('UPDATE schema_version SET version = ?');
+  for (; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version] ?? '';
+    db.transaction(() => {
+      db.exec(step);
+      setVersion.run(version + 1);
+    })();
+  }
+}
+
+export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,124 @@
+// Accounts and sign-in sessions. A session is a random 256-bit id held by the browser in an
+// HttpOnly cookie; the database keeps only its SHA-256, so a copy of the file opens no session.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Account } from '../src/platform/store/engine/rules';
+import type { Db } from './open_database';
+import { normaliseEmail } from '../src/model/normalise_email';
+
+export const SESSION_COOKIE = 'airtally_session';
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export type Provider = 'google' | 'chooser';
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+}
+
+function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, email: row.email, displayName: row.display_name };
+}
+
+function hashId(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
+}
+
+export class SessionStore {
+  private readonly db: Db;
+  private readonly now: () => number;
+  private readonly ttlMs: number;
+  private readonly stmts;
+
+  constructor(db: Db, options: { now?: () => number; ttlMs?: number } = {}) {
+    this.db = db;
+    this.now = options.now ?? Date.now;
+    this.ttlMs = options.ttlMs ?? SESSION_TTL_MS;
+    this.stmts = {
+      bySubject: db.prepare<[string, string], AccountRow>(
+        'SELECT uid, email, display_name FROM accounts WHERE provider = ? AND subject = ?',
+      ),
+      insertAccount: db.prepare<[string, string, string, string | null, string | null, number]>(
+        `INSERT INTO accounts (uid, provider, subject, email, display_name, created)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      updateAccount: db.prepare<[string | null, string | null, string]>(
+        'UPDATE accounts SET email = ?, display_name = ? WHERE uid = ?',
+      ),
+      insertSession: db.prepare<[string, string, number, number]>(
+        'INSERT INTO sessions (id_hash, uid, created, expires) VALUES (?, ?, ?, ?)',
+      ),
+      sessionAccount: db.prepare<[string, number], AccountRow>(
+        `SELECT a.uid, a.email, a.display_name FROM sessions s JOIN accounts a ON a.uid = s.uid
+         WHERE s.id_hash = ? AND s.expires > ?`,
+      ),
+      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?'),
+      purge: db.prepare<[number]>('DELETE FROM sessions WHERE expires <= ?'),
+    };
+  }
+
+  /**
+   * The account of a provider's subject, created with a new random uid on first sign-in. The
+   * address and name are refreshed on every sign-in, since the provider may have changed them.
+   */
+  signInAccount(
+    provider: Provider,
+    subject: string,
+    email: string | null,
+    displayName: string | null,
+  ): Account {
+    const normalEmail = email === null ? null : normaliseEmail(email);
+    return this.db.transaction(() => {
+      const row = this.stmts.bySubject.get(provider, subject);
+      if (row) {
+        this.stmts.updateAccount.run(normalEmail, displayName, row.uid);
+        return { uid: row.uid, email: normalEmail, displayName };
+      }
+      const uid = randomBytes(16).toString('base64url');
+      this.stmts.insertAccount.run(uid, provider, subject, normalEmail, displayName, this.now());
+      return { uid, email: normalEmail, displayName };
+    })();
+  }
+
+  /** Starts a session; the returned id goes into the cookie and nowhere else. */
+  createSession(uid: string): { id: string; maxAgeSeconds: number } {
+    const id = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.stmts.insertSession.run(hashId(id), uid, now, now + this.ttlMs);
+    return { id, maxAgeSeconds: Math.floor(this.ttlMs / 1000) };
+  }
+
+  /** The account of a live session, or undefined for an unknown or expired id. */
+  accountForSession(id: string): Account | undefined {
+    const row = this.stmts.sessionAccount.get(hashId(id), this.now());
+    return row && toAccount(row);
+  }
+
+  deleteSession(id: string): void {
+    this.stmts.deleteSession.run(hashId(id));
+  }
+
+  purgeExpired(): void {
+    this.stmts.purge.run(this.now());
+  }
+}
+
+/** The session id in a Cookie header, if there is one of a plausible shape. */
+export function readSessionCookie(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    const value = part.slice(eq + 1).trim();
+    if (/^[A-Za-z0-9_-]{43}$/.test(value)) return value;
+  }
+  return undefined;
+}
+
+export function sessionCookie(id: string, maxAgeSeconds: number, secure: boolean): string {
+  return `${SESSION_COOKIE}=${id}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+export function clearedSessionCookie(secure: boolean): string {
+  return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}

@@ -1,0 +1,190 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { orderBy, query, Timestamp, where, type DocumentData } from '../src/platform/store/api';
+import type { StoredDoc } from '../src/platform/store/engine/storage';
+import { DatabaseError, openDatabase, type Db } from './open_database';
+import { SqliteStorage } from './sqlite_storage';
+
+const dirs: string[] = [];
+const dbs: Db[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'airtally-storage-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function open(dir: string): SqliteStorage {
+  const db = openDatabase(dir);
+  dbs.push(db);
+  return new SqliteStorage(db);
+}
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) if (db.open) db.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+let seq = 0;
+function put(s: SqliteStorage, path: string, data: DocumentData | null, updateTime: number): void {
+  s.commit({ writeId: `w${++seq}`, uid: 'u1', doc: { path, data, updateTime } });
+}
+
+const paths = (docs: StoredDoc[]): string[] => docs.map((d) => d.path).sort();
+
+function person(emails: string[]): DocumentData {
+  return { name: 'P', userEmails: emails, defaultPuffs: 2, createdByUid: 'u1' };
+}
+
+function event(lastUpdatedMs: number): DocumentData {
+  return {
+    number: 1,
+    eventAt: Timestamp.fromMillis(0),
+    lastUpdated: Timestamp.fromMillis(lastUpdatedMs),
+  };
+}
+
+describe('SqliteStorage', () => {
+  it('keeps documents, tombstones, write ids and the last commit time across a reopen', () => {
+    const dir = tempDir();
+    const s = open(dir);
+    const data: DocumentData = {
+      at: new Timestamp(1_700_000_000, 123_456_789),
+      nested: { list: [1, 'two', null, true, { deep: Timestamp.fromMillis(5) }] },
+      n: 1.5,
+    };
+    s.commit({ writeId: 'c1:1', uid: 'u1', doc: { path: 'users/u1', data, updateTime: 10 } });
+    s.commit({
+      writeId: 'c1:2',
+      uid: 'u1',
+      doc: { path: 'people/p1', data: person(['a@x.org']), updateTime: 11 },
+    });
+    s.commit({
+      writeId: 'c1:3',
+      uid: 'u1',
+      doc: { path: 'people/p1', data: null, updateTime: 12 },
+    });
+    dbs.pop()?.close();
+
+    const again = open(dir);
+    const user = again.getDoc('users/u1');
+    expect(user?.updateTime).toBe(10);
+    expect(user?.data).toEqual(data);
+    expect(user?.data?.at).toBeInstanceOf(Timestamp);
+    expect(again.getDoc('people/p1')).toEqual({ path: 'people/p1', data: null, updateTime: 12 });
+    expect(again.getDoc('people/nobody')).toBeUndefined();
+    expect(again.findWrite('c1:2', 'u1')).toBe(11);
+    // A write id belongs to the account that sent it.
+    expect(again.findWrite('c1:2', 'u2')).toBeUndefined();
+    expect(again.lastCommitTime()).toBe(12);
+  });
+
+  it('starts empty with lastCommitTime 0', () => {
+    expect(open(tempDir()).lastCommitTime()).toBe(0);
+  });
+
+  it('commits a document and its write id together or not at all', () => {
+    const s = open(tempDir());
+    s.commit({
+      writeId: 'c:1',
+      uid: 'u1',
+      doc: { path: 'people/p1', data: person(['a@x.org']), updateTime: 1 },
+    });
+    // A reused write id must fail the whole commit, leaving the document and its index as they were.
+    expect(() => {
+      s.commit({
+        writeId: 'c:1',
+        uid: 'u1',
+        doc: { path: 'people/p1', data: person(['b@x.org']), updateTime: 2 },
+      });
+    }).toThrow();
+    expect(s.getDoc('people/p1')?.data?.userEmails).toEqual(['a@x.org']);
+    expect(
+      paths(s.candidates(query('people', where('userEmails', 'array-contains', 'b@x.org')))),
+    ).toEqual([]);
+    expect(s.lastCommitTime()).toBe(1);
+  });
+
+  it('answers a people query only from the rows indexed under the asked address', () => {
+    const s = open(tempDir());
+    put(s, 'people/p1', person([' Ann@X.org ', 'bob@x.org']), 1);
+    put(s, 'people/p2', person(['carl@x.org']), 2);
+    put(s, 'people/p3', person(['ann@x.org']), 3);
+    put(s, 'people/p3', null, 4);
+    put(s, 'people/p4', person(['ann@x.org']), 5);
+    put(s, 'people/p4', person(['bob@x.org']), 6);
+
+    const forAnn = query('people', where('userEmails', 'array-contains', 'ann@x.org'));
+    // p2 is never read; p3 is deleted; ann was taken off p4.
+    expect(paths(s.candidates(forAnn))).toEqual(['people/p1']);
+    expect(
+      paths(s.candidates(query('people', where('userEmails', 'array-contains', 'bob@x.org')))),
+    ).toEqual(['people/p1', 'people/p4']);
+    // A resumed listen learns of the deletion of a person it could read.
+    const changed = s.candidates(forAnn, 2);
+    expect(changed.map((d) => [d.path, d.data === null])).toEqual([['people/p3', true]]);
+  });
+
+  it("reads a person's events only from that person's collection, by lastUpdated when filtered on it", () => {
+    const s = open(tempDir());
+    put(s, 'people/p1/events/e1', event(1000), 1);
+    put(s, 'people/p1/events/e2', event(2000), 2);
+    put(s, 'people/p1/events/e3', { ...event(0), lastUpdated: 3000 }, 3);
+    put(s, 'people/p1/events/e4', event(4000), 4);
+    put(s, 'people/p1/events/e4', null, 5);
+    put(s, 'people/p10/events/x', event(5000), 6);
+    put(s, 'people/p2/events/y', event(5000), 7);
+
+    expect(paths(s.candidates(query('people/p1/events')))).toEqual([
+      'people/p1/events/e1',
+      'people/p1/events/e2',
+      'people/p1/events/e3',
+    ]);
+    const since = query(
+      'people/p1/events',
+      where('lastUpdated', '>', new Timestamp(1, 500_000)),
+      orderBy('lastUpdated', 'desc'),
+    );
+    // e1 (1000 ms) is within the rounding of the bound, so it is kept for the engine to decide;
+    // e3's lastUpdated is a number, which a timestamp filter never matches.
+    expect(paths(s.candidates(since))).toEqual(['people/p1/events/e1', 'people/p1/events/e2']);
+    const upTo = query('people/p1/events', where('lastUpdated', '<=', Timestamp.fromMillis(1500)));
+    expect(paths(s.candidates(upTo))).toEqual(['people/p1/events/e1']);
+    // Changed since: tombstones included, other people's events never.
+    expect(s.candidates(since, 3).map((d) => [d.path, d.data])).toEqual([
+      ['people/p1/events/e4', null],
+    ]);
+  });
+});
+
+describe('openDatabase', () => {
+  it('refuses a second server on the same data folder', () => {
+    const dir = tempDir();
+    open(dir);
+    let error: unknown;
+    try {
+      openDatabase(dir);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(String(error)).toMatch(/in use by another process/);
+  });
+
+  it('refuses a database written by a newer server', () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    db.prepare('UPDATE schema_version SET version = 99').run();
+    db.close();
+    expect(() => openDatabase(dir)).toThrow(/schema version 99, newer than this server/);
+  });
+
+  it('uses WAL with full synchronisation', () => {
+    const db = openDatabase(tempDir());
+    dbs.push(db);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+});

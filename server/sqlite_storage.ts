@@ -1,0 +1,197 @@
+// The server's document storage: SQLite through better-sqlite3. Queries read only the rows their
+// collection (and, for people, the asking address) owns, so one account's request never touches
+// another person's data.
+import { normaliseEmail } from '../src/model/normalise_email';
+import type { DocumentData, Filter, Query } from '../src/platform/store/api';
+import { Timestamp } from '../src/platform/store/api';
+import type { CommitRecord, DocStorage, StoredDoc } from '../src/platform/store/engine/storage';
+import { decodeData, encodeData, type WireData } from '../src/platform/store/protocol';
+import { assertNever } from '../src/util/assert_never';
+import type { Db } from './open_database';
+
+interface DocRow {
+  path: string;
+  data: string | null;
+  update_time: number;
+}
+
+const PEOPLE = 'people';
+
+/** A timestamp as whole milliseconds, rounded down: a monotonic key for range scans. */
+function floorMillis(ts: Timestamp): number {
+  return ts.seconds * 1000 + Math.floor(ts.nanoseconds / 1e6);
+}
+
+function collectionOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+export class SqliteStorage implements DocStorage {
+  private readonly db: Db;
+  private lastTime: number;
+  private readonly stmts;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.stmts = {
+      get: db.prepare<[string], DocRow>('SELECT path, data, update_time FROM docs WHERE path = ?'),
+      live: db.prepare<[string], DocRow>(
+        'SELECT path, data, update_time FROM docs WHERE collection = ? AND data IS NOT NULL',
+      ),
+      changed: db.prepare<[string, number], DocRow>(
+        'SELECT path, data, update_time FROM docs WHERE collection = ? AND update_time > ?',
+      ),
+      liveInRange: db.prepare<[string, number, number], DocRow>(
+        `SELECT path, data, update_time FROM docs
+         WHERE collection = ? AND last_updated >= ? AND last_updated <= ? AND data IS NOT NULL`,
+      ),
+      peopleFor: db.prepare<[string], DocRow>(
+        `SELECT d.path, d.data, d.update_time FROM people_emails e JOIN docs d ON d.path = e.path
+         WHERE e.email = ? AND d.data IS NOT NULL`,
+      ),
+      peopleChangedFor: db.prepare<[string, number], DocRow>(
+        `SELECT d.path, d.data, d.update_time FROM people_emails e JOIN docs d ON d.path = e.path
+         WHERE e.email = ? AND d.update_time > ?`,
+      ),
+      upsert: db.prepare<[string, string, string | null, number, number | null]>(
+        `INSERT INTO docs (path, collection, data, update_time, last_updated) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time,
+           last_updated = excluded.last_updated`,
+      ),
+      dropEmails: db.prepare<[string]>('DELETE FROM people_emails WHERE path = ?'),
+      addEmail: db.prepare<[string, string]>(
+        'INSERT OR IGNORE INTO people_emails (email, path) VALUES (?, ?)',
+      ),
+      addWrite: db.prepare<[string, string, number]>(
+        'INSERT INTO writes (uid, write_id, commit_time) VALUES (?, ?, ?)',
+      ),
+      findWrite: db.prepare<[string, string], { commit_time: number }>(
+        'SELECT commit_time FROM writes WHERE uid = ? AND write_id = ?',
+      ),
+      maxTime: db.prepare<[], { t: number | null }>(
+        'SELECT MAX(t) AS t FROM (SELECT MAX(update_time) AS t FROM docs UNION ALL SELECT MAX(commit_time) FROM writes)',
+      ),
+    };
+    this.lastTime = this.stmts.maxTime.get()?.t ?? 0;
+  }
+
+  getDoc(path: string): StoredDoc | undefined {
+    const row = this.stmts.get.get(path);
+    return row && toStored(row);
+  }
+
+  candidates(q: Query, changedAfter?: number): StoredDoc[] {
+    return this.candidateRows(q, changedAfter).map(toStored);
+  }
+
+  private candidateRows(q: Query, changedAfter: number | undefined): DocRow[] {
+    if (q.collection === PEOPLE) {
+      const address = memberFilter(q.filters);
+      if (address !== undefined) {
+        const email = normaliseEmail(address);
+        return changedAfter === undefined
+          ? this.stmts.peopleFor.all(email)
+          : this.stmts.peopleChangedFor.all(email, changedAfter);
+      }
+    }
+    // Tombstones carry no lastUpdated, and a resumed listen must see them.
+    if (changedAfter !== undefined) return this.stmts.changed.all(q.collection, changedAfter);
+    const range = lastUpdatedRange(q.filters);
+    if (range) return this.stmts.liveInRange.all(q.collection, range.low, range.high);
+    return this.stmts.live.all(q.collection);
+  }
+
+  commit(record: CommitRecord): void {
+    const { doc } = record;
+    const collection = collectionOf(doc.path);
+    const text = doc.data === null ? null : JSON.stringify(encodeData(doc.data));
+    const lastUpdated = doc.data?.lastUpdated;
+    this.db.transaction(() => {
+      this.stmts.upsert.run(
+        doc.path,
+        collection,
+        text,
+        doc.updateTime,
+        lastUpdated instanceof Timestamp ? floorMillis(lastUpdated) : null,
+      );
+      if (collection === PEOPLE && doc.data !== null) {
+        this.stmts.dropEmails.run(doc.path);
+        for (const email of memberAddresses(doc.data)) this.stmts.addEmail.run(email, doc.path);
+      }
+      this.stmts.addWrite.run(record.uid, record.writeId, doc.updateTime);
+    })();
+    this.lastTime = Math.max(this.lastTime, doc.updateTime);
+  }
+
+  findWrite(writeId: string, uid: string): number | undefined {
+    return this.stmts.findWrite.get(uid, writeId)?.commit_time;
+  }
+
+  lastCommitTime(): number {
+    return this.lastTime;
+  }
+}
+
+function toStored(row: DocRow): StoredDoc {
+  return {
+    path: row.path,
+    data: row.data === null ? null : decodeData(JSON.parse(row.data) as WireData),
+    updateTime: row.update_time,
+  };
+}
+
+function memberAddresses(data: DocumentData): Set<string> {
+  const out = new Set<string>();
+  const emails = data.userEmails;
+  if (Array.isArray(emails)) {
+    for (const e of emails) if (typeof e === 'string') out.add(normaliseEmail(e));
+  }
+  return out;
+}
+
+function memberFilter(filters: readonly Filter[]): string | undefined {
+  for (const f of filters) {
+    if (f.field === 'userEmails' && f.op === 'array-contains' && typeof f.value === 'string') {
+      return f.value;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Bounds in whole ms covering every document that the lastUpdated filters can match. Range
+ * filters only match values of their own type, so a timestamp filter never matches a document
+ * whose lastUpdated is missing or of another type, and those are not indexed.
+ */
+function lastUpdatedRange(filters: readonly Filter[]): { low: number; high: number } | undefined {
+  let low = Number.MIN_SAFE_INTEGER;
+  let high = Number.MAX_SAFE_INTEGER;
+  let found = false;
+  for (const f of filters) {
+    if (f.field !== 'lastUpdated' || !(f.value instanceof Timestamp)) continue;
+    const ms = floorMillis(f.value);
+    switch (f.op) {
+      case '>':
+      case '>=':
+        low = Math.max(low, ms);
+        found = true;
+        break;
+      case '<':
+      case '<=':
+        high = Math.min(high, ms);
+        found = true;
+        break;
+      case '==':
+        low = Math.max(low, ms);
+        high = Math.min(high, ms);
+        found = true;
+        break;
+      case 'array-contains':
+        break;
+      default:
+        return assertNever(f.op);
+    }
+  }
+  return found ? { low, high } : undefined;
+}

@@ -1,0 +1,124 @@
+// The local account chooser: the stand-in for Google's account picker when the server has no
+// Google client id. The server accepts it only on this machine.
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  TextField,
+} from '@mui/material';
+import { useId, useState } from 'react';
+import { mountDialog } from './mount_dialog';
+
+export interface AccountChoice {
+  readonly name: string;
+  readonly email: string;
+}
+
+const MAX_NAME = 100;
+const MAX_EMAIL = 254;
+const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isValidChoiceEmail(email: string): boolean {
+  const e = email.trim();
+  return e.length <= MAX_EMAIL && EMAIL_SHAPE.test(e);
+}
+
+export interface AccountChooserProps {
+  /** Called once: with the choice, or null for Cancel. */
+  readonly onDone: (choice: AccountChoice | null) => void;
+  /** Called when the closing animation has ended. */
+  readonly onExited?: () => void;
+}
+
+export function AccountChooser({ onDone, onExited }: AccountChooserProps) {
+  const titleId = useId();
+  const [open, setOpen] = useState(true);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [emailTouched, setEmailTouched] = useState(false);
+
+  const nameOk = name.trim() !== '';
+  const emailOk = isValidChoiceEmail(email);
+  const emailError = emailTouched && email.trim() !== '' && !emailOk;
+
+  const finish = (choice: AccountChoice | null): void => {
+    if (!open) return;
+    setOpen(false);
+    onDone(choice);
+  };
+  const submit = (e: { preventDefault(): void }): void => {
+    e.preventDefault();
+    if (nameOk && emailOk) finish({ name: name.trim(), email: email.trim() });
+    else setEmailTouched(true);
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={() => {
+        finish(null);
+      }}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
+    >
+      <form onSubmit={submit} noValidate>
+        <DialogTitle id={titleId}>Choose an account</DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            <TextField
+              label="Name"
+              value={name}
+              onChange={(e) => {
+                setName(e.target.value);
+              }}
+              autoFocus
+              required
+              autoComplete="name"
+              slotProps={{ htmlInput: { maxLength: MAX_NAME } }}
+            />
+            <TextField
+              label="Email"
+              type="email"
+              value={email}
+              onChange={(e) => {
+                setEmail(e.target.value);
+              }}
+              onBlur={() => {
+                setEmailTouched(true);
+              }}
+              required
+              autoComplete="email"
+              error={emailError}
+              helperText={emailError ? 'Enter an e-mail address like name@example.org' : ' '}
+              slotProps={{ htmlInput: { maxLength: MAX_EMAIL } }}
+            />
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              finish(null);
+            }}
+          >
+            Cancel
+          </Button>
+          <Button type="submit" variant="contained" disabled={!nameOk || !emailOk}>
+            Continue
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/** Shows the chooser over the page; resolves with the choice, or null when cancelled. */
+export function chooseAccount(): Promise<AccountChoice | null> {
+  return new Promise((resolve) => {
+    mountDialog((unmount) => <AccountChooser onDone={resolve} onExited={unmount} />);
+  });
+}

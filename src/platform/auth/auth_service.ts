@@ -1,0 +1,15 @@
+// The sign-in service the app uses, whichever back end serves it.
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}
+
+export interface AuthService {
+  /** The kept sign-in at start (null when none). */
+  currentUser(): Promise<AuthUser | null>;
+  /** Null when the user chose no account. */
+  signIn(): Promise<AuthUser | null>;
+  signOut(): Promise<void>;
+}
