@@ -1,7 +1,19 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './src/pwa_options';
+
+// `npm run dev` serves the app with hot reload; the store server (`npm run server`) answers the
+// rest.
+const server = 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions)],
   build: { outDir: 'dist', sourcemap: true },
+  server: {
+    proxy: {
+      '/api': { target: server, changeOrigin: false },
+      '/store': { target: server.replace(/^http/, 'ws'), ws: true, changeOrigin: false },
+    },
+  },
 });

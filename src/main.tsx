@@ -1,14 +1,48 @@
+// Start-up, in order: the service worker, the back end, React's error hooks, then the screen tree
+// with the app state at its root. Until the tree renders, the page's own markup is the launch
+// screen, and a back end that cannot start leaves it there.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { AppErrorBoundary } from './app_error_boundary';
+import { MyApp } from './my_app';
+import { startBackend } from './platform/backends';
+import { CrashReporter, reactErrorHooks } from './platform/crash_reporter';
+import { Services } from './platform/services';
+import { StateContainer } from './state_container';
 
-function Placeholder() {
-  return <main>Airtally</main>;
+async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('No #root element');
+
+  // A new version is taken at once: the app keeps no state that an update could lose.
+  registerSW({
+    immediate: true,
+    onRegisterError: (e: unknown) => {
+      console.debug(`service worker not registered: ${String(e)}`);
+    },
+  });
+
+  let backend;
+  try {
+    backend = await startBackend();
+  } catch (e) {
+    console.error('Airtally could not start its back end:', e);
+    return;
+  }
+  Services.init(backend);
+  CrashReporter.init({ endpoint: backend.name === 'local' ? '/api/crash' : null });
+
+  const root = createRoot(element, reactErrorHooks);
+  root.render(
+    <StrictMode>
+      <AppErrorBoundary>
+        <StateContainer>
+          <MyApp />
+        </StateContainer>
+      </AppErrorBoundary>
+    </StrictMode>,
+  );
 }
 
-const root = document.getElementById('root');
-if (!root) throw new Error('No #root element');
-createRoot(root).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+void main();

@@ -11,21 +11,32 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
+import Modal from '@mui/material/Modal';
+import { Analytics } from './analytics';
 
 export type RouteKind = 'page' | 'dialog';
+
+export interface RouteOptions {
+  /** Reported as a screen view whenever the route becomes the top one; unnamed routes are not. */
+  readonly name?: string;
+}
 
 interface Route {
   readonly id: number;
   readonly kind: RouteKind;
+  readonly name: string | undefined;
   readonly render: () => ReactNode;
   readonly resolve: (result: unknown) => void;
 }
 
 export interface NavigatorApi {
   /** Pushes a full-screen page; resolves with the value it is popped with. */
-  push<T = undefined>(render: () => ReactNode): Promise<T | undefined>;
+  push<T = undefined>(render: () => ReactNode, options?: RouteOptions): Promise<T | undefined>;
   /** Shows a modal dialog above everything; resolves with the value it is closed with. */
-  showDialog<T = undefined>(render: () => ReactNode): Promise<T | undefined>;
+  showDialog<T = undefined>(
+    render: () => ReactNode,
+    options?: RouteOptions,
+  ): Promise<T | undefined>;
   /** Closes the top page or dialog. */
   pop(result?: unknown): void;
   /** Closes the top `count` routes at once. */
@@ -123,11 +134,16 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   }, [truncate]);
 
   const pushRoute = useCallback(
-    <T,>(kind: RouteKind, render: () => ReactNode): Promise<T | undefined> =>
+    <T,>(
+      kind: RouteKind,
+      render: () => ReactNode,
+      options: RouteOptions | undefined,
+    ): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const route: Route = {
           id: nextId.current++,
           kind,
+          name: options?.name,
           render,
           resolve: resolve as (r: unknown) => void,
         };
@@ -153,8 +169,8 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push: (render) => pushRoute('page', render),
-      showDialog: (render) => pushRoute('dialog', render),
+      push: (render, options) => pushRoute('page', render, options),
+      showDialog: (render, options) => pushRoute('dialog', render, options),
       pop: (result?: unknown) => {
         popMany(1, result);
       },
@@ -169,6 +185,16 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     [pushRoute, popMany, routes.length],
   );
 
+  // A route that becomes the top one (pushed, or uncovered by a pop) is a screen view.
+  const top = routes.at(-1);
+  const reportedTop = useRef<number | null>(null);
+  useEffect(() => {
+    const id = top?.id ?? 0;
+    if (reportedTop.current === id) return;
+    reportedTop.current = id;
+    Analytics.screenView(top?.name);
+  }, [top]);
+
   let topPage = 0;
   routes.forEach((r, i) => {
     if (r.kind === 'page') topPage = i + 1;
@@ -180,10 +206,47 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       </LayerContext.Provider>
       {routes.map((r, i) => (
         <LayerContext.Provider key={r.id} value={{ depth: i + 1, kind: r.kind, topPage }}>
-          {r.render()}
+          {r.kind === 'page' ? (
+            <PageLayer
+              onEscape={
+                i === routes.length - 1
+                  ? () => {
+                      api.pop();
+                    }
+                  : undefined
+              }
+            >
+              {r.render()}
+            </PageLayer>
+          ) : (
+            r.render()
+          )}
         </LayerContext.Provider>
       ))}
     </NavigatorContext.Provider>
+  );
+}
+
+/** Above MUI's drawer (1200), below its dialogs (1300): a page opened from the drawer covers it. */
+export const PAGE_Z_INDEX = 1250;
+
+/**
+ * A pushed page takes part in MUI's modal stack, so whatever it covers (the root screen, an open
+ * drawer) is hidden from assistive technology and keeps no keyboard focus, and a dialog over the
+ * page hands both back to the page when it closes.
+ */
+function PageLayer({ children, onEscape }: { children: ReactNode; onEscape?: () => void }) {
+  return (
+    <Modal
+      open
+      hideBackdrop
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown') onEscape?.();
+      }}
+      sx={{ zIndex: PAGE_Z_INDEX }}
+    >
+      <div style={{ position: 'fixed', inset: 0, outline: 'none' }}>{children}</div>
+    </Modal>
   );
 }
 

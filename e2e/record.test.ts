@@ -1,0 +1,257 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, screenshot, test } from './fixtures';
+import {
+  historyHeaders,
+  historyRows,
+  seedEvents,
+  sharedDiary,
+  storedEvents,
+  tab,
+} from './diary_support';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const monthNames = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+function dateCard(page: Page) {
+  return page.getByRole('button', { name: /^Date, / });
+}
+
+function timeCard(page: Page) {
+  return page.getByRole('button', { name: /^Time, / });
+}
+
+/** Picks day `day` of the month the calendar shows. */
+async function pickDay(page: Page, day: number): Promise<void> {
+  await dateCard(page).click();
+  const picker = page.getByRole('dialog', { name: 'Choose date' });
+  await picker.getByRole('gridcell', { name: String(day), exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+}
+
+/** Taps the middle of an element, as a finger would (the clock takes taps on its face). */
+async function tapCentre(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('not on screen');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Picks a time on the clock: the hour, then the minute (a multiple of 5). */
+async function pickTime(page: Page, hour: number, minute: number): Promise<void> {
+  await timeCard(page).click();
+  const picker = page.getByRole('dialog', { name: 'Choose time' });
+  await tapCentre(page, picker.getByRole('option', { name: `${hour} hours`, exact: true }));
+  const minutes = `${String(minute).padStart(2, '0')} minutes`;
+  await tapCentre(page, picker.getByRole('option', { name: minutes, exact: true }));
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+}
+
+test('the road of one event: recorded on "Add", shown in the history, seen by a sharer', async ({
+  browser,
+  server,
+}) => {
+  const diary = await sharedDiary(browser, server, { carers: 2 });
+  const [first, second] = diary.carers;
+  const page = first.page;
+  try {
+    const today = new Date();
+    const day = today.getDate() === 3 ? 4 : 3;
+    await pickDay(page, day);
+    await pickTime(page, 9, 5);
+    const picked = new Date(today.getFullYear(), today.getMonth(), day, 9, 5);
+    const dayText = `${weekdays[picked.getDay()]} ${day}`;
+    await expect(timeCard(page)).toHaveText('09:05');
+
+    await page
+      .getByRole('group', { name: 'Number of puffs' })
+      .getByRole('button', { name: '3', exact: true })
+      .click();
+    await page.getByRole('textbox', { name: 'Notes' }).fill('After football');
+    await page.getByRole('button', { name: 'Save' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Saved' });
+    await expect(dialog).toContainText(`Inhaler usage for ${diary.name} has been saved.`);
+    await screenshot(page, 'record-saved');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toBeHidden();
+
+    const month = `${monthNames[picked.getMonth()]} ${picked.getFullYear()}`;
+    await expect(historyHeaders(page)).toHaveText([`${month}1 Times3 Puffs`]);
+    await expect(historyRows(page)).toHaveText([`${dayText}Has notes09:053`]);
+    await expect(page.getByLabel('History', { exact: true })).toBeVisible();
+    await screenshot(page, 'history-one-event');
+
+    // The sharer's device receives it live, without a reload.
+    await tab(second.page, 'History').click();
+    await expect(historyRows(second.page)).toHaveText([`${dayText}Has notes09:053`]);
+
+    const [stored, ...more] = await storedEvents(diary.store, diary.personUid);
+    expect(more).toHaveLength(0);
+    expect(stored.uid).toMatch(UUID_V4);
+    expect(stored).toMatchObject({
+      personUid: diary.personUid,
+      eventAt: picked,
+      number: 3,
+      notes: 'After football',
+      inhalerType: 'reliever',
+      live: true,
+    });
+    expect(stored.createdAt).not.toBeNull();
+  } finally {
+    await diary.close();
+  }
+});
+
+test('a tap outside the success dialog leaves the user on "Add"', async ({ browser, server }) => {
+  const diary = await sharedDiary(browser, server);
+  const page = diary.carers[0].page;
+  try {
+    await page.getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Saved' });
+    await expect(dialog).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+    await expect(page.getByLabel('History', { exact: true })).toBeHidden();
+    // The page kept its values: a second save stores a second event.
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+    await expect(historyRows(page)).toHaveCount(2);
+    const uids = (await storedEvents(diary.store, diary.personUid)).map((e) => e.uid);
+    expect(new Set(uids).size).toBe(2);
+  } finally {
+    await diary.close();
+  }
+});
+
+test('editing keeps uid and createdAt; the pickers keep what they do not change; delete', async ({
+  browser,
+  server,
+}) => {
+  const diary = await sharedDiary(browser, server, { carers: 2 });
+  const [first, second] = diary.carers;
+  const page = first.page;
+  try {
+    const eventAt = new Date(2024, 4, 10, 14, 37, 42, 123);
+    const [uid] = await seedEvents(diary.store, diary.personUid, [
+      { eventAt, number: 2, notes: 'before' },
+    ]);
+    const [seeded] = await storedEvents(diary.store, diary.personUid);
+    for (const carer of [first, second]) {
+      await tab(carer.page, 'History').click();
+      await expect(historyRows(carer.page)).toHaveText(['Fri 10Has notes14:372']);
+    }
+
+    // Cancelled pickers change nothing, seconds included.
+    await historyRows(page).first().click();
+    await expect(page.getByRole('heading', { name: 'Edit Event' })).toBeVisible();
+    await dateCard(page).click();
+    await page
+      .getByRole('dialog', { name: 'Choose date' })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+    await timeCard(page).click();
+    await page
+      .getByRole('dialog', { name: 'Choose time' })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+    await page
+      .getByRole('group', { name: 'Number of puffs' })
+      .getByRole('button', { name: '4', exact: true })
+      .click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('heading', { name: 'Edit Event' })).toBeHidden();
+    await expect(historyRows(page)).toHaveText(['Fri 10Has notes14:374']);
+    let [stored] = await storedEvents(diary.store, diary.personUid);
+    expect(stored).toMatchObject({ uid, eventAt, number: 4, notes: 'before', live: true });
+    expect(stored.createdAt).toEqual(seeded.createdAt);
+
+    // A picked day keeps the time and clears the seconds.
+    await historyRows(page).first().click();
+    await pickDay(page, 3);
+    await expect(dateCard(page)).toHaveText('Fri 3 May');
+    await expect(timeCard(page)).toHaveText('14:37');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+    await expect(historyRows(page)).toHaveText(['Fri 3Has notes14:374']);
+    [stored] = await storedEvents(diary.store, diary.personUid);
+    expect(stored.eventAt).toEqual(new Date(2024, 4, 3, 14, 37, 0, 0));
+
+    // Deleting writes the event as it was opened, whatever the page changed since.
+    await historyRows(page).first().click();
+    await page
+      .getByRole('group', { name: 'Number of puffs' })
+      .getByRole('button', { name: '9', exact: true })
+      .click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Delete this event?' });
+    await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
+    await confirm.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('heading', { name: 'Edit Event' })).toBeHidden();
+    for (const carer of [first, second]) {
+      await expect(carer.page.getByText('No Reliever usage recorded yet.')).toBeVisible();
+    }
+    [stored] = await storedEvents(diary.store, diary.personUid);
+    expect(stored).toMatchObject({ uid, number: 4, live: false });
+    expect(stored.createdAt).toEqual(seeded.createdAt);
+  } finally {
+    await diary.close();
+  }
+});
+
+test('peak flow starts at the person’s reading; switching kinds keeps the number', async ({
+  browser,
+  server,
+}) => {
+  const flow = await sharedDiary(browser, server, {
+    defaultInhaler: 'peakflow',
+    defaultPeakflow: 450,
+  });
+  try {
+    const page = flow.carers[0].page;
+    await expect(page.getByRole('status')).toHaveText('450');
+    await expect(page.getByRole('slider', { name: 'Peak flow' })).toHaveValue('450');
+  } finally {
+    await flow.close();
+  }
+
+  const puffs = await sharedDiary(browser, server, { defaultPuffs: 2 });
+  try {
+    const page = puffs.carers[0].page;
+    const strip = page.getByRole('group', { name: 'Number of puffs' });
+    await expect(strip.getByRole('button', { name: '2', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await strip.getByRole('button', { name: '5', exact: true }).click();
+    await page.getByRole('banner').getByRole('button', { name: 'Reliever' }).click();
+    await page
+      .getByRole('dialog', { name: 'Choose medication' })
+      .getByRole('button', { name: 'Peak flow' })
+      .click();
+    await expect(page.getByRole('status')).toHaveText('5');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+    const [stored] = await storedEvents(puffs.store, puffs.personUid);
+    expect(stored).toMatchObject({ number: 5, inhalerType: 'peakflow' });
+  } finally {
+    await puffs.close();
+  }
+});

@@ -1,0 +1,118 @@
+import { useId, useRef } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+
+/** The success animations, one picked at random per dialog. */
+export const successAnimations: readonly string[] = ['assets/BlueSuccess.svg'];
+/** The animation inside each of them that is played (the asset's fragment that starts it). */
+export const successAnimationName = 'draw';
+
+export function randomSuccessAnimation(random: () => number = Math.random): string {
+  const index = Math.min(
+    Math.floor(random() * successAnimations.length),
+    successAnimations.length - 1,
+  );
+  return successAnimations[index];
+}
+
+export interface AnimationDialogProps {
+  /** Path of the animation file, below the app's base. */
+  animationAsset: string;
+  /** The animation in the file to play. */
+  animationName: string;
+  title: ReactNode;
+  message: ReactNode;
+  buttonColor: string;
+  /** Runs on "OK"; without it "OK" does nothing. */
+  onPressed?: () => void;
+  /** A tap outside the dialog or the Escape key. */
+  onClose: () => void;
+}
+
+/**
+ * The address that plays `name` in `asset`. Shown in its own document (an `<object>`), the drawing
+ * starts afresh at every showing and follows the reduced-motion setting itself; a cached `<img>`
+ * would show the last frame of the first showing.
+ */
+export function animationSource(asset: string, name: string): string {
+  return `${import.meta.env.BASE_URL}${asset}#${name}`;
+}
+
+export function AnimationDialog({
+  animationAsset,
+  animationName,
+  title,
+  message,
+  buttonColor,
+  onPressed,
+  onClose,
+}: AnimationDialogProps) {
+  const titleId = useId();
+  // One close only: a second "OK" or a tap outside racing the first would close what lies beneath.
+  const settled = useRef(false);
+  const settle = (action: () => void) => {
+    if (settled.current) return;
+    settled.current = true;
+    action();
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        settle(onClose);
+      }}
+      maxWidth={false}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { borderRadius: '8px', m: 2 } } }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <Box sx={{ width: '80vw', height: '30vh', maxWidth: 'calc(100vw - 32px)' }}>
+          <Card
+            elevation={0}
+            sx={{
+              m: 0,
+              height: '100%',
+              borderRadius: '8px 8px 0 0',
+              overflow: 'hidden',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <object
+              type="image/svg+xml"
+              data={animationSource(animationAsset, animationName)}
+              aria-hidden
+              tabIndex={-1}
+              style={{ width: '100%', height: '100%', pointerEvents: 'none', display: 'block' }}
+            />
+          </Card>
+        </Box>
+        <Box id={titleId} sx={{ textAlign: 'center', mt: 1 }}>
+          {title}
+        </Box>
+        <Box sx={{ p: 1, textAlign: 'center' }}>{message}</Box>
+        <Box sx={{ p: 2, display: 'flex', justifyContent: 'center' }}>
+          <Button
+            variant="contained"
+            onClick={() => {
+              if (onPressed) settle(onPressed);
+            }}
+            sx={{
+              color: '#fff',
+              backgroundColor: buttonColor,
+              borderRadius: 0,
+              '&:hover': { backgroundColor: buttonColor },
+            }}
+          >
+            OK
+          </Button>
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}

@@ -1,0 +1,134 @@
+import { useReducer, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import { extraKindOf, inhalerTypeLabel, InhalerType } from '../model/inhaler_type';
+import type { ExtraInhalerType, ExtraKind } from '../model/inhaler_type';
+import type { MedicationSelections } from '../model/medication_selections';
+import { InhalerImage } from './inhaler_image';
+
+/** The second kinds a person can switch on here; third and fourth kinds are not offered. */
+const OFFERED: readonly ExtraKind[] = [
+  extraKind(InhalerType.relievertwo),
+  extraKind(InhalerType.preventertwo),
+  extraKind(InhalerType.nebulisertwo),
+];
+
+function extraKind(type: ExtraInhalerType): ExtraKind {
+  const kind = extraKindOf(type);
+  if (kind === null) throw new Error(`${type} is not an extra kind`);
+  return kind;
+}
+
+const focusable =
+  'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The keyboard's "next" action: focus whatever follows the field in its dialog (or the page). */
+export function focusNext(from: HTMLElement): void {
+  const scope = from.closest<HTMLElement>('[role="dialog"]') ?? document.body;
+  const all = [...scope.querySelectorAll<HTMLElement>(focusable)].filter(
+    (el) => el.tabIndex >= 0 && !el.hasAttribute('aria-hidden'),
+  );
+  const at = all.indexOf(from);
+  if (at >= 0) all.at(at + 1)?.focus();
+}
+
+export interface OptionRowProps {
+  inhalerType: InhalerType;
+  enabled: boolean;
+  onChanged: (enabled: boolean) => void;
+  /** The kind's name as typed. */
+  value: string;
+  onNameChanged: (name: string) => void;
+}
+
+/** One extra kind: its picture, whether the person uses it, and its name. */
+export function OptionRow({
+  inhalerType,
+  enabled,
+  onChanged,
+  value,
+  onNameChanged,
+}: OptionRowProps) {
+  // Without a person's names the label reads "Reliever - 2", which tells the rows apart.
+  const kind = inhalerTypeLabel(inhalerType, null);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (event.target instanceof HTMLElement) focusNext(event.target);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', pl: '5px', gap: '15px' }}>
+      <Box sx={{ width: 40, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+        <InhalerImage inhalerType={inhalerType} height={30} />
+      </Box>
+      <Switch
+        checked={enabled}
+        color="primary"
+        onChange={(_event, checked) => {
+          onChanged(checked);
+        }}
+        slotProps={{ input: { role: 'switch', 'aria-label': `Use ${kind}` } }}
+      />
+      <TextField
+        value={value}
+        placeholder="Enter"
+        multiline
+        rows={2}
+        variant="standard"
+        onKeyDown={onKeyDown}
+        onChange={(event) => {
+          // The name shows on one-line labels; a pasted line break would split them.
+          onNameChanged(event.target.value.replace(/\r?\n/g, ' '));
+        }}
+        slotProps={{
+          htmlInput: {
+            'aria-label': `${kind} name`,
+            autoCapitalize: 'words',
+            enterKeyHint: 'next',
+          },
+        }}
+        sx={{ flex: 1, minWidth: 0 }}
+      />
+    </Box>
+  );
+}
+
+export interface MedidcationOptionsProps {
+  /** The page's selections; changed in place as the user makes the changes. */
+  selections: MedicationSelections;
+}
+
+/** The person's second reliever, preventer and nebuliser: on or off, and their names. */
+export function MedidcationOptions({ selections }: MedidcationOptionsProps) {
+  // The fields start from the selections' names; from then on they lead and the selections follow.
+  const [names, setNames] = useState(() => namesOf(selections));
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      {OFFERED.map((kind) => (
+        <OptionRow
+          key={kind.type}
+          inhalerType={kind.type}
+          enabled={selections[kind.flagKey]}
+          onChanged={(enabled) => {
+            selections[kind.flagKey] = enabled;
+            rerender();
+          }}
+          value={names.get(kind.type) ?? ''}
+          onNameChanged={(name) => {
+            selections[kind.nameKey] = name;
+            setNames((current) => new Map(current).set(kind.type, name));
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function namesOf(selections: MedicationSelections): ReadonlyMap<InhalerType, string> {
+  return new Map(OFFERED.map((kind) => [kind.type, selections[kind.nameKey]]));
+}

@@ -1,0 +1,196 @@
+// A vertically scrolling list of sections, each a header followed by rows of one fixed height,
+// that mounts only what is on screen, so a list of thousands of rows scrolls as lightly as a short
+// one. The header of the section at the top stays pinned there (CSS `position: sticky` inside its
+// section's box) until the next section's header pushes it away.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+
+export interface Section<H, R> {
+  readonly key: string;
+  readonly header: H;
+  readonly rows: readonly R[];
+}
+
+export interface ListMetrics {
+  readonly headerHeight: number;
+  readonly rowHeight: number;
+  /** The divider between neighbouring rows of a section (none after its last row). */
+  readonly dividerHeight: number;
+}
+
+export interface SectionLayout {
+  /** Top of each section within the list. */
+  readonly tops: readonly number[];
+  readonly heights: readonly number[];
+  readonly totalHeight: number;
+}
+
+export function layoutSections(rowCounts: readonly number[], metrics: ListMetrics): SectionLayout {
+  const tops: number[] = [];
+  const heights: number[] = [];
+  let top = 0;
+  for (const count of rowCounts) {
+    const height =
+      metrics.headerHeight +
+      count * metrics.rowHeight +
+      Math.max(count - 1, 0) * metrics.dividerHeight;
+    tops.push(top);
+    heights.push(height);
+    top += height;
+  }
+  return { tops, heights, totalHeight: top };
+}
+
+export interface VisibleSection {
+  readonly index: number;
+  /** First and last row (inclusive) that reach into the window; last < first when none do. */
+  readonly firstRow: number;
+  readonly lastRow: number;
+}
+
+/** The sections and rows that reach into [start, end) of the list. */
+export function visibleRange(
+  layout: SectionLayout,
+  rowCounts: readonly number[],
+  metrics: ListMetrics,
+  start: number,
+  end: number,
+): VisibleSection[] {
+  const visible: VisibleSection[] = [];
+  const pitch = metrics.rowHeight + metrics.dividerHeight;
+  for (let i = firstSectionEndingAfter(layout, start); i < rowCounts.length; i++) {
+    const top = layout.tops[i];
+    if (top >= end) break;
+    const rowsTop = top + metrics.headerHeight;
+    const count = rowCounts[i];
+    const firstRow = Math.max(0, Math.floor((start - rowsTop) / pitch));
+    const lastRow = Math.min(count - 1, Math.floor((end - 1 - rowsTop) / pitch));
+    visible.push({ index: i, firstRow, lastRow });
+  }
+  return visible;
+}
+
+/** Binary search: the first section whose bottom lies below `y`. */
+function firstSectionEndingAfter(layout: SectionLayout, y: number): number {
+  let low = 0;
+  let high = layout.tops.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const bottom = layout.tops[mid] + layout.heights[mid];
+    if (bottom <= y) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+export interface PinnedSectionListProps<H, R> {
+  sections: readonly Section<H, R>[];
+  metrics: ListMetrics;
+  renderHeader: (header: H) => ReactNode;
+  renderRow: (row: R) => ReactNode;
+  rowKey: (row: R, index: number) => string;
+  /** Extra height mounted above and below the visible part, so a quick fling shows no gaps. */
+  overscan?: number;
+  'aria-label'?: string;
+}
+
+export function PinnedSectionList<H, R>({
+  sections,
+  metrics,
+  renderHeader,
+  renderRow,
+  rowKey,
+  overscan = 400,
+  'aria-label': ariaLabel,
+}: PinnedSectionListProps<H, R>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el === null) return undefined;
+    const measure = () => {
+      // Before the first layout (and in environments without one) the window's height serves.
+      setViewport(el.clientHeight || window.innerHeight);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (el !== null) setScrollTop(el.scrollTop);
+  }, []);
+
+  const rowCounts = useMemo(() => sections.map((s) => s.rows.length), [sections]);
+  const layout = useMemo(() => layoutSections(rowCounts, metrics), [rowCounts, metrics]);
+  const visible = visibleRange(
+    layout,
+    rowCounts,
+    metrics,
+    Math.max(0, scrollTop - overscan),
+    scrollTop + viewport + overscan,
+  );
+  const pitch = metrics.rowHeight + metrics.dividerHeight;
+
+  return (
+    <Box
+      ref={scroller}
+      onScroll={onScroll}
+      aria-label={ariaLabel}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <Box sx={{ position: 'relative', height: layout.totalHeight }}>
+        {visible.map(({ index, firstRow, lastRow }) => {
+          const section = sections[index];
+          const rows: ReactNode[] = [];
+          for (let r = firstRow; r <= lastRow; r++) {
+            const row = section.rows[r];
+            const top = metrics.headerHeight + r * pitch;
+            rows.push(
+              <Box
+                key={rowKey(row, r)}
+                sx={{ position: 'absolute', left: 0, right: 0, top, height: metrics.rowHeight }}
+              >
+                {renderRow(row)}
+              </Box>,
+            );
+            if (r < section.rows.length - 1) {
+              rows.push(
+                <Divider
+                  key={`${rowKey(row, r)}-divider`}
+                  sx={{ position: 'absolute', left: 0, right: 0, top: top + metrics.rowHeight }}
+                />,
+              );
+            }
+          }
+          return (
+            <Box
+              key={section.key}
+              sx={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: layout.tops[index],
+                height: layout.heights[index],
+              }}
+            >
+              <Box sx={{ position: 'sticky', top: 0, height: metrics.headerHeight, zIndex: 1 }}>
+                {renderHeader(section.header)}
+              </Box>
+              {rows}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

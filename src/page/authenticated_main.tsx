@@ -1,0 +1,155 @@
+// The screen a signed-in user lives in: the app bar with the person and kind buttons, the drawer,
+// and three pages switched by the bottom bar. It opens on "Add".
+import AddCircle from '@mui/icons-material/AddCircle';
+import Dashboard from '@mui/icons-material/Dashboard';
+import HistoryIcon from '@mui/icons-material/History';
+import Menu from '@mui/icons-material/Menu';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import { useEffect, useState, type ReactNode } from 'react';
+import { PlaceholderText } from '../controls/full_screen_page';
+import { TabPages } from '../controls/tab_pages';
+import { InhalerSelectionButton } from '../controls/type_selection';
+import type { Person } from '../model/person';
+import { NoSelectedPerson } from '../no-selected-person';
+import { StateContainer } from '../state_container';
+import { UserButton } from '../user_button';
+import { History } from './history';
+import { LoadingScreen } from './loading_screen';
+import { MainDrawer } from './main_drawer';
+import { RecordEvent } from './record_event';
+import { useDrawerHistory } from './use_drawer_history';
+
+const TABS = [
+  { key: 'history', label: 'History', icon: <HistoryIcon sx={{ fontSize: 30 }} /> },
+  { key: 'add', label: 'Add', icon: <AddCircle sx={{ fontSize: 30 }} /> },
+  { key: 'stats', label: 'Stats', icon: <Dashboard sx={{ fontSize: 30 }} /> },
+] as const;
+
+const buttonBox = {
+  flexGrow: 0,
+  flexShrink: 1,
+  minWidth: 0,
+  '& > .MuiButton-root': { width: '100%', height: 44 },
+} as const;
+
+export function AuthenticatedMain() {
+  const state = StateContainer.of();
+  if (!state.isLoaded) return <LoadingScreen />;
+  return <Shell />;
+}
+
+function Shell() {
+  const state = StateContainer.of();
+  // The pages start on "History" and slide over to "Add" once shown; the bar highlights "Add" at once.
+  const [page, setPage] = useState(0);
+  const [currentIndex, setCurrentIndex] = useState(1);
+  const drawer = useDrawerHistory();
+
+  useEffect(() => {
+    // After the first frame, so that the move is seen.
+    const frame = requestAnimationFrame(() => {
+      setPage(1);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const animateTo = (i: number) => {
+    setPage(i);
+    setCurrentIndex(i);
+  };
+
+  // After a confirmed save the history shows, and "Add" starts afresh (a new time, the person's
+  // default number, no notes) the next time it is shown, as a newly opened page would.
+  const [recordKey, setRecordKey] = useState(0);
+  const onSaved = () => {
+    animateTo(0);
+    setRecordKey((k) => k + 1);
+  };
+  const pages = _pages(state.person, (person) => (
+    <RecordEvent
+      // Another person's entry starts from that person's defaults.
+      key={`${person.uid ?? ''}:${recordKey}`}
+      person={person}
+      inhalerType={state.selectedInhalerType}
+      onSaved={onSaved}
+    />
+  ));
+
+  return (
+    <Box
+      data-key="rootScaffold"
+      sx={{
+        // Follows the visual viewport, so the on-screen keyboard shrinks the body.
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" enableColorOnDark sx={{ backgroundImage: 'none' }}>
+        <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5 }}>
+          <IconButton
+            color="inherit"
+            aria-label="Open navigation menu"
+            onClick={drawer.open}
+            sx={{ flex: 'none' }}
+          >
+            <Menu />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          {/* Fixed widths on a wide screen; on a phone both give way and their labels fade. */}
+          <Box sx={{ ...buttonBox, flexBasis: 170 }}>
+            <UserButton person={state.person} />
+          </Box>
+          <Box sx={{ ...buttonBox, flexBasis: 180 }}>
+            <InhalerSelectionButton inhalerType={state.selectedInhalerType} />
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <MainDrawer open={drawer.isOpen} onClose={drawer.close} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <TabPages index={page} pages={pages} />
+      </Box>
+      <Paper square elevation={8} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_e, i: number) => {
+            animateTo(i);
+          }}
+        >
+          {TABS.map((tab) => (
+            <BottomNavigationAction key={tab.key} label={tab.label} icon={tab.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+/** The three pages; each is the no-person page while nobody is selected. */
+function _pages(
+  person: Person | null,
+  recordPage: (person: Person) => ReactNode,
+): { key: string; content: ReactNode }[] {
+  if (person === null) {
+    return TABS.map((tab) => ({ key: tab.key, content: <NoSelectedPerson /> }));
+  }
+  const name = person.name ?? '';
+  return [
+    { key: 'history', content: <History /> },
+    { key: 'add', content: recordPage(person) },
+    {
+      key: 'stats',
+      content: <PlaceholderText>The statistics of {name}&apos;s diary come here.</PlaceholderText>,
+    },
+  ];
+}

@@ -1,0 +1,420 @@
+import { useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
+import DeleteIcon from '@mui/icons-material/Delete';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import { DefaultTypeSelection } from '../controls/default_type_selection';
+import { HintTitle } from '../controls/hint_title';
+import { MedidcationOptions } from '../controls/medication_options';
+import { NumberSelection } from '../controls/number_selection';
+import { PeakFlowInput } from '../controls/peakflow_input';
+import { TypeSelection } from '../controls/type_selection';
+import { Database } from '../database';
+import { InhalerType } from '../model/inhaler_type';
+import { MedicationSelections } from '../model/medication_selections';
+import { normaliseEmail } from '../model/normalise_email';
+import { Person } from '../model/person';
+import { useNavigator } from '../platform/navigator';
+import { StateContainer, type StateContainerState } from '../state_container';
+import { Util } from '../util/util';
+
+const newPersonPuffs = 3;
+const newPersonPeakflow = 400;
+
+/** The app's raised button look: button colour, button-text colour, text size 20. */
+export function raisedButtonSx(theme: Theme) {
+  const shadow = theme.shadows[Util.buttonElevation];
+  return {
+    height: '100%',
+    borderRadius: `${Util.buttonBorder}px`,
+    backgroundColor: theme.palette.button,
+    color: theme.typography.button.color,
+    fontSize: 20,
+    boxShadow: shadow,
+    '&:hover': { backgroundColor: theme.palette.primary.dark, boxShadow: shadow },
+  };
+}
+
+/** The name field's text, read whenever the page renders; typing alone does not re-render it. */
+class TextController {
+  constructor(private value: string) {}
+
+  get text(): string {
+    return this.value;
+  }
+
+  setText(text: string): void {
+    this.value = text;
+  }
+}
+
+interface PersonInput {
+  name: string;
+  defaultPuffs: number;
+  defaultPeakflow: number;
+  defaultInhaler: InhalerType;
+  selections: MedicationSelections;
+}
+
+/** An edited person takes the page's values in place; the other fields are written as held. */
+function applyInput(person: Person, input: PersonInput): void {
+  person.defaultInhaler = input.defaultInhaler;
+  person.defaultPuffs = input.defaultPuffs;
+  person.defaultPeakflow = input.defaultPeakflow;
+  person.name = input.name;
+  person.applySelections(input.selections);
+}
+
+/**
+ * The kind chosen as a person's default becomes the selected kind at once, but quietly: the
+ * screens show it at the container's next change.
+ */
+function preselectKind(state: StateContainerState, kind: InhalerType): void {
+  state.selectedInhalerType = kind;
+}
+
+export interface EditPersonProps {
+  /** The person to edit, or null to add one. Saving changes this object in place. */
+  person: Person | null;
+}
+
+/** Creates, changes or deletes a person. */
+export function EditPerson({ person }: EditPersonProps) {
+  const state = StateContainer.of();
+  const navigator = useNavigator();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [_nameController] = useState(() => new TextController(person?.name ?? ''));
+  const [_defaultPuffs, setDefaultPuffs] = useState<number | null>(
+    person?.defaultPuffs ?? newPersonPuffs,
+  );
+  const [_defaultPeakflow, setDefaultPeakflow] = useState<number>(
+    person?.defaultPeakflow ?? newPersonPeakflow,
+  );
+  const [_defaultInhaler, setDefaultInhaler] = useState<InhalerType>(
+    person?.defaultInhaler ?? InhalerType.reliever,
+  );
+  const [_selections] = useState(() =>
+    person ? MedicationSelections.fromPerson(person) : new MedicationSelections(),
+  );
+  // The page closes at once after Save or Yes; a second press must not close the page beneath.
+  const closed = useRef(false);
+  const ids = { name: useId(), kind: useId(), puffs: useId(), peakflow: useId(), more: useId() };
+
+  const _setSelectedPuffs = (n: number) => {
+    setDefaultPuffs(n);
+  };
+
+  const _setSelectedPeakdlow = (n: number) => {
+    setDefaultPeakflow(n);
+  };
+
+  const _pushDefaultSelectionScreen = () => {
+    void navigator.showDialog(() => (
+      <DefaultKindDialog
+        selectedType={_defaultInhaler}
+        selections={_selections}
+        onSelected={(kind) => {
+          setDefaultInhaler(kind);
+          preselectKind(state, kind);
+        }}
+        onClose={() => {
+          navigator.pop();
+        }}
+      />
+    ));
+  };
+
+  const _pushExtraTypesScreen = () => {
+    void navigator
+      .showDialog(() => (
+        <ExtraKindsDialog
+          selections={_selections}
+          onClose={() => {
+            navigator.pop();
+          }}
+        />
+      ))
+      .then(rebuild);
+  };
+
+  const _save = () => {
+    if (closed.current || _defaultPuffs === null) return;
+    const input: PersonInput = {
+      name: _nameController.text,
+      defaultPuffs: _defaultPuffs,
+      defaultPeakflow: _defaultPeakflow,
+      defaultInhaler: _defaultInhaler,
+      selections: _selections,
+    };
+    if (person) {
+      applyInput(person, input);
+      // Not awaited: a write is queued on the device at once and shows through the live queries,
+      // while its promise waits for the server, which may be out of reach.
+      void Database.updatePerson(person);
+      if (state.person !== null && state.person.uid === person.uid) state.setPerson(person);
+    } else {
+      const user = state.user;
+      if (user?.uid == null) {
+        console.warn('cannot add a person: the account record is not loaded');
+        return;
+      }
+      const email = normaliseEmail(user.email);
+      void Database.addPerson(
+        Person.create({
+          ...input,
+          createdByUid: user.uid,
+          uid: crypto.randomUUID(),
+          userEmails: email === null ? [] : [email],
+        }),
+      );
+    }
+    closed.current = true;
+    navigator.pop();
+  };
+
+  const _showDeleteConfirmation = () => {
+    const uid = person?.uid;
+    if (!uid) return;
+    void navigator.showDialog(() => (
+      <DeleteDialog
+        onYes={() => {
+          if (closed.current) return;
+          closed.current = true;
+          void Database.deletePerson(uid);
+          state.clearPerson();
+          // The dialog and the page beneath it.
+          navigator.popMany(2);
+        }}
+        onCancel={() => {
+          navigator.pop();
+        }}
+      />
+    ));
+  };
+
+  const _nameWidget = (
+    <TextField
+      defaultValue={_nameController.text}
+      placeholder="Enter name here..."
+      variant="standard"
+      fullWidth
+      onChange={(event) => {
+        _nameController.setText(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) rebuild();
+      }}
+      slotProps={{
+        htmlInput: {
+          'aria-labelledby': ids.name,
+          autoCapitalize: 'words',
+          enterKeyHint: 'done',
+        },
+      }}
+    />
+  );
+
+  const canDelete = person !== null && typeof person.uid === 'string' && person.uid !== '';
+  const canSave = _defaultPuffs !== null && _nameController.text !== '';
+
+  const _saveRow = (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+      <SaveRowButton
+        icon={<DeleteIcon />}
+        label="Delete"
+        disabled={!canDelete}
+        onClick={_showDeleteConfirmation}
+      />
+      <SaveRowButton icon={<SaveAltIcon />} label="Save" disabled={!canSave} onClick={_save} />
+    </Box>
+  );
+
+  const columnLayout = (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, p: '14px', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '20px' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <HintTitle title="Name" id={ids.name} />
+            {_nameWidget}
+          </Box>
+          <Box sx={{ flex: 'none' }}>
+            <HintTitle title="Default Medication" id={ids.kind} />
+            <DefaultTypeSelection
+              inhalerType={_defaultInhaler}
+              onPressed={_pushDefaultSelectionScreen}
+              aria-labelledby={ids.kind}
+            />
+          </Box>
+        </Box>
+        <Box sx={{ height: 30, flex: 'none' }} />
+        <HintTitle title="Default Number of Puffs " id={ids.puffs} />
+        <NumberSelection
+          value={_defaultPuffs}
+          onSelected={_setSelectedPuffs}
+          aria-label="Default Number of Puffs"
+        />
+        <Box sx={{ height: 20, flex: 'none' }} />
+        <HintTitle title="Default Peakflow" id={ids.peakflow} />
+        <Box role="group" aria-labelledby={ids.peakflow} sx={{ height: 100, flex: 'none' }}>
+          <PeakFlowInput value={_defaultPeakflow} onChanged={_setSelectedPeakdlow} />
+        </Box>
+        <Box sx={{ height: 30, flex: 'none' }} />
+        <HintTitle title="Additional Inhaler Types" id={ids.more} />
+        <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
+          <Button
+            variant="contained"
+            aria-describedby={ids.more}
+            onClick={_pushExtraTypesScreen}
+            sx={raisedButtonSx}
+          >
+            More
+          </Button>
+        </Box>
+      </Box>
+      {_saveRow}
+    </Box>
+  );
+
+  return <Box sx={{ height: '100%', overflowY: 'auto' }}>{columnLayout}</Box>;
+}
+
+interface SaveRowButtonProps {
+  icon: ReactNode;
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+}
+
+function SaveRowButton({ icon, label, disabled, onClick }: SaveRowButtonProps) {
+  return (
+    <Box sx={{ height: Util.buttonHeight, m: '10px', display: 'flex' }}>
+      <Button
+        variant="contained"
+        startIcon={icon}
+        disabled={disabled}
+        onClick={onClick}
+        sx={raisedButtonSx}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
+interface DefaultKindDialogProps {
+  selectedType: InhalerType;
+  selections: MedicationSelections;
+  onSelected: (kind: InhalerType) => void;
+  onClose: () => void;
+}
+
+function DefaultKindDialog({
+  selectedType,
+  selections,
+  onSelected,
+  onClose,
+}: DefaultKindDialogProps) {
+  // An Escape or a second press racing the first close would otherwise pop the page beneath.
+  const closed = useRef(false);
+  const close = (before?: () => void) => {
+    if (closed.current) return;
+    closed.current = true;
+    before?.();
+    onClose();
+  };
+  return (
+    <Dialog
+      open
+      slotProps={{ paper: { 'aria-label': 'Default Medication' } }}
+      onClose={() => {
+        close();
+      }}
+    >
+      <DialogContent sx={{ p: '20px' }}>
+        <TypeSelection
+          selectedType={selectedType}
+          selections={selections}
+          onSelected={(kind) => {
+            close(() => {
+              onSelected(kind);
+            });
+          }}
+        />
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+interface ExtraKindsDialogProps {
+  selections: MedicationSelections;
+  onClose: () => void;
+}
+
+function ExtraKindsDialog({ selections, onClose }: ExtraKindsDialogProps) {
+  const closed = useRef(false);
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose();
+  };
+  const titleId = useId();
+  return (
+    <Dialog open fullWidth aria-labelledby={titleId} onClose={close}>
+      <DialogTitle id={titleId}>Additional Inhalers</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
+        <MedidcationOptions selections={selections} />
+        <Box sx={{ flex: 1, minHeight: 16 }} />
+        <Box sx={{ height: Util.buttonHeight, display: 'flex', flexDirection: 'column' }}>
+          <Button variant="contained" onClick={close} sx={raisedButtonSx}>
+            Continue
+          </Button>
+        </Box>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+interface DeleteDialogProps {
+  onYes: () => void;
+  onCancel: () => void;
+}
+
+function DeleteDialog({ onYes, onCancel }: DeleteDialogProps) {
+  const closed = useRef(false);
+  const once = (action: () => void) => () => {
+    if (closed.current) return;
+    closed.current = true;
+    action();
+  };
+  const textId = useId();
+  return (
+    <Dialog open aria-labelledby={textId} onClose={once(onCancel)}>
+      <DialogContent>
+        <Box
+          sx={{
+            height: 80,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-between',
+          }}
+        >
+          <Typography id={textId}>Delete this user?</Typography>
+          <Typography sx={{ textAlign: 'center' }}>
+            Everyone who shares this user will also be afftected.
+          </Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={once(onYes)}>Yes</Button>
+        <Button onClick={once(onCancel)}>Cancel</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,160 @@
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import NotesIcon from '@mui/icons-material/Notes';
+import { NoUsageText } from '../controls/no_usage';
+import { PinnedSectionList } from '../controls/pinned_section_list';
+import type { ListMetrics, Section } from '../controls/pinned_section_list';
+import type { Event } from '../model/event';
+import { GroupedEvents } from '../model/groupings';
+import { InhalerType } from '../model/inhaler_type';
+import { useNavigator } from '../platform/navigator';
+import { StateContainer } from '../state_container';
+import type { BehaviorStream } from '../util/behavior_stream';
+import { dayText, monthYearText, timeText } from '../util/date_texts';
+import { Navigation } from '../util/navigation';
+import { Util } from '../util/util';
+
+const metrics: ListMetrics = { headerHeight: 60, rowHeight: 56, dividerHeight: 1 };
+const dayColumnWidth = 58;
+
+/** The key of an event's month: local midnight of its first day. */
+function monthKey(e: Event): number {
+  return new Date(e.eventAt.getFullYear(), e.eventAt.getMonth(), 1).getTime();
+}
+
+/** The events of one kind by month, newest month first, each month newest first. */
+export function groupByMonth(events: readonly Event[], kind: InhalerType): GroupedEvents[] {
+  const groups: GroupedEvents[] = [];
+  for (const [key, list] of Util.groupBy(Util.filterEventsByType(events, kind), monthKey)) {
+    Util.sortEvents(list);
+    groups.push(new GroupedEvents(new Date(key), list));
+  }
+  return groups;
+}
+
+/** The latest list the stream delivered, or undefined before its first. */
+function useLatest<T>(stream: BehaviorStream<T>): T | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      stream.listen(() => {
+        onChange();
+      }),
+    [stream],
+  );
+  return useSyncExternalStore(subscribe, () => stream.value);
+}
+
+export function History() {
+  const state = StateContainer.of();
+  const events = useLatest(state.liveEventsStream);
+  const kind = state.selectedInhalerType;
+  // Grouping walks the whole diary: once per delivered list or kind, not on every rebuild.
+  const sections = useMemo<Section<GroupedEvents, Event>[] | null>(
+    () =>
+      events === undefined
+        ? null
+        : groupByMonth(events, kind).map((group) => ({
+            key: String(group.date.getTime()),
+            header: group,
+            rows: group.events,
+          })),
+    [events, kind],
+  );
+
+  return (
+    <Box component="section" aria-label="History" sx={{ height: '100%' }}>
+      {sections === null ? (
+        <Centred>
+          <CircularProgress aria-label="Loading" />
+        </Centred>
+      ) : sections.length === 0 ? (
+        <Centred>
+          <NoUsageText />
+        </Centred>
+      ) : (
+        <PinnedSectionList
+          sections={sections}
+          metrics={metrics}
+          renderHeader={(group) => (
+            <HeaderItem group={group} peakFlow={kind === InhalerType.peakflow} />
+          )}
+          renderRow={(event) => <EventItem event={event} />}
+          rowKey={(event, index) => event.uid ?? `row-${index}`}
+        />
+      )}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow: boolean }) {
+  const figure = peakFlow
+    ? `${Math.round(group.average)} Average`
+    : `${Math.round(group.total)} Puffs`;
+  return (
+    <Box
+      role="heading"
+      aria-level={2}
+      sx={{
+        height: '100%',
+        px: 2,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        bgcolor: 'primary.main',
+        color: '#fff',
+        fontSize: 16,
+        fontWeight: 500,
+      }}
+    >
+      <span>{monthYearText(group.date)}</span>
+      <span>{`${group.events.length} Times`}</span>
+      <span>{figure}</span>
+    </Box>
+  );
+}
+
+export function EventItem({ event }: { event: Event }) {
+  const state = StateContainer.of();
+  const navigator = useNavigator();
+  const person = state.person;
+  return (
+    <ButtonBase
+      disabled={person === null}
+      onClick={() => {
+        if (person !== null) void Navigation.pushEditScreen(person, event, navigator);
+      }}
+      sx={{ width: '100%', height: '100%', px: 2, justifyContent: 'stretch', fontSize: 16 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 0', minWidth: 0 }}>
+        <Box component="span" sx={{ width: dayColumnWidth, flex: 'none', textAlign: 'left' }}>
+          {dayText(event.eventAt)}
+        </Box>
+        {event.notes ? (
+          <NotesIcon
+            fontSize="small"
+            titleAccess="Has notes"
+            sx={{ color: 'text.secondary', ml: '4px' }}
+          />
+        ) : null}
+      </Box>
+      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
+        {timeText(event.eventAt, state.hour24Format)}
+      </Box>
+      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
+        {Math.round(event.number)}
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,187 @@
+// What a user without an account sees: the introduction pages, the last of which signs in.
+import Cloud from '@mui/icons-material/Cloud';
+import DirectionsRun from '@mui/icons-material/DirectionsRun';
+import InsertChart from '@mui/icons-material/InsertChart';
+import SentimentSatisfied from '@mui/icons-material/SentimentSatisfied';
+import Share from '@mui/icons-material/Share';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import { Auth } from '../auth';
+import { IntroPages } from '../controls/intro_pages';
+import type { AuthUser } from '../platform/auth/auth_service';
+import { useNavigator, type NavigatorApi } from '../platform/navigator';
+import { Services } from '../platform/services';
+import { StateContainer, type StateContainerState } from '../state_container';
+import { Util } from '../util/util';
+
+interface IntroPageContent {
+  readonly icon: SvgIconComponent;
+  readonly title: string;
+  readonly text: string;
+}
+
+const PAGES: readonly IntroPageContent[] = [
+  {
+    icon: SentimentSatisfied,
+    title: 'Welcome!',
+    text: 'Easily record inhaler usage in the cloud and share with others.',
+  },
+  {
+    icon: Share,
+    title: 'Share With Others',
+    text: 'Share inhaler usage with other people. They can then view and add new entries in real-time.',
+  },
+  {
+    icon: InsertChart,
+    title: 'Track Usage',
+    text: 'Full history of all events along with charts to see usage clearly.',
+  },
+  {
+    icon: Cloud,
+    title: 'Saved Online',
+    text: 'Uses Google services and Google Sign-In to store your data so it can be shared and used across any Android device.',
+  },
+  {
+    icon: DirectionsRun,
+    title: 'Lets Go!',
+    text: 'Sign in to get started, then add your first user.',
+  },
+];
+
+/** A page's picture: its icon in a white circle. */
+export function LoginLogo({ icon: Icon }: { readonly icon: SvgIconComponent }) {
+  return (
+    <Box
+      sx={{
+        width: 180,
+        height: 180,
+        flex: 'none',
+        borderRadius: '50%',
+        bgcolor: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 100, color: 'primary.main' }} />
+    </Box>
+  );
+}
+
+function IntroPage({ page }: { readonly page: IntroPageContent }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 3,
+        px: 3,
+        // Room for the control row.
+        pb: 'calc(80px + env(safe-area-inset-bottom))',
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
+      <LoginLogo icon={page.icon} />
+      <Typography component="h1" sx={{ color: '#fff', fontSize: 28, fontWeight: 700 }}>
+        {page.title}
+      </Typography>
+      <Typography sx={{ color: '#fff', fontSize: 19 }}>{page.text}</Typography>
+    </Box>
+  );
+}
+
+export function OnBoardingPage() {
+  return (
+    <IntroPages
+      pages={PAGES.map((page) => (
+        <IntroPage key={page.title} page={page} />
+      ))}
+      done={<SignInButton />}
+    />
+  );
+}
+
+function SignInErrorDialog({ onClose }: { readonly onClose: () => void }) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog open onClose={onClose} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>Error!</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>
+          {'There was a problem signing in. Please check your internet connection. For further support email: ' +
+            Services.settings.supportEmail}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ fontSize: 16 }}>
+          Close
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Hands a signed-in account to the state; rejects (state untouched) when that cannot be done. */
+export function loggedIn(state: StateContainerState, account: AuthUser | null): Promise<void> {
+  return Auth.loggedIn(state, account);
+}
+
+export function showErrorDialog(error: unknown, navigator: NavigatorApi): Promise<unknown> {
+  console.debug(`sign-in failed: ${String(error)}`);
+  return navigator.showDialog(() => (
+    <SignInErrorDialog
+      onClose={() => {
+        navigator.pop();
+      }}
+    />
+  ));
+}
+
+export function SignInButton() {
+  const state = StateContainer.of();
+  const navigator = useNavigator();
+  const signIn = () => {
+    void Auth.handleSignIn()
+      .then((account) => loggedIn(state, account))
+      .catch((e: unknown) => showErrorDialog(e, navigator));
+  };
+  return (
+    <Button
+      variant="contained"
+      onClick={signIn}
+      startIcon={
+        <img
+          src={`${import.meta.env.BASE_URL}assets/btn_google.png`}
+          alt=""
+          width={20}
+          height={20}
+        />
+      }
+      sx={{
+        bgcolor: '#fff',
+        color: 'primary.main',
+        // The row beside it holds "Skip" and five dots on a phone's width.
+        fontSize: 16,
+        whiteSpace: 'nowrap',
+        px: 1.5,
+        borderRadius: `${Util.buttonBorder}px`,
+        '&:hover': { bgcolor: '#f5f5f5' },
+      }}
+    >
+      Sign in with Google
+    </Button>
+  );
+}

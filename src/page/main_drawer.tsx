@@ -1,0 +1,162 @@
+// The shell's side drawer: settings, export, review, feedback, release notes and sign-out. A page
+// opened from here lies above the open drawer, which is still open when the user comes back.
+import Description from '@mui/icons-material/Description';
+import Email from '@mui/icons-material/Email';
+import ExitToApp from '@mui/icons-material/ExitToApp';
+import FormatListNumberedRtlRounded from '@mui/icons-material/FormatListNumberedRtlRounded';
+import Settings from '@mui/icons-material/Settings';
+import ThumbUp from '@mui/icons-material/ThumbUp';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import { Auth } from '../auth';
+import { FullScreenPage, PlaceholderText } from '../controls/full_screen_page';
+import { feedbackMailto } from '../platform/mail';
+import { useNavigator, type NavigatorApi } from '../platform/navigator';
+import { Services } from '../platform/services';
+import { openStoreReview } from '../platform/store_review';
+import { StateContainer } from '../state_container';
+import { SettingsView } from './settings';
+
+const DRAWER_WIDTH = 304;
+
+function _pushSettingsScreen(navigator: NavigatorApi): void {
+  void navigator.push(() => (
+    <FullScreenPage title="Settings">
+      <SettingsView />
+    </FullScreenPage>
+  ));
+}
+
+function pushExport(navigator: NavigatorApi): void {
+  void navigator.push(() => (
+    <FullScreenPage title="Export">
+      <PlaceholderText>
+        The export of the selected person&apos;s diary as a CSV file comes here.
+      </PlaceholderText>
+    </FullScreenPage>
+  ));
+}
+
+function _pushReleaseNotes(navigator: NavigatorApi): void {
+  void navigator.push(() => (
+    <FullScreenPage title="Release Notes">
+      <PlaceholderText>The notes of every release come here.</PlaceholderText>
+    </FullScreenPage>
+  ));
+}
+
+interface EntryProps {
+  readonly icon: SvgIconComponent;
+  readonly text: string;
+  readonly color: string;
+  readonly onClick?: () => void;
+  readonly href?: string;
+}
+
+function Entry({ icon: Icon, text, color, onClick, href }: EntryProps) {
+  const content = (
+    <>
+      <ListItemIcon>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: 15, color } } }} />
+    </>
+  );
+  return (
+    <ListItem disablePadding>
+      {href !== undefined ? (
+        <ListItemButton component="a" href={href}>
+          {content}
+        </ListItemButton>
+      ) : (
+        <ListItemButton onClick={onClick}>{content}</ListItemButton>
+      )}
+    </ListItem>
+  );
+}
+
+export interface MainDrawerProps {
+  readonly open: boolean;
+  readonly onClose: () => void;
+}
+
+export function MainDrawer({ open, onClose }: MainDrawerProps) {
+  const state = StateContainer.of();
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const color = theme.typography.h6.color ?? theme.palette.text.primary;
+  const textColor = typeof color === 'string' ? color : theme.palette.text.primary;
+
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { elevation: 16, sx: { width: DRAWER_WIDTH, maxWidth: '85vw' } } }}
+    >
+      <nav aria-label="Menu">
+        <List>
+          <ListItem>
+            <ListItemText
+              primary="Airtally"
+              slotProps={{ primary: { sx: { fontSize: 20, color: textColor } } }}
+            />
+          </ListItem>
+          <Divider component="li" />
+          <Entry
+            icon={Settings}
+            text="Settings/Theme"
+            color={textColor}
+            onClick={() => {
+              _pushSettingsScreen(navigator);
+            }}
+          />
+          <Entry
+            icon={Description}
+            text="Export"
+            color={textColor}
+            onClick={() => {
+              pushExport(navigator);
+            }}
+          />
+          <Entry
+            icon={ThumbUp}
+            text="Review this app"
+            color={textColor}
+            onClick={() => {
+              openStoreReview(Services.settings.storeReviewUrl);
+            }}
+          />
+          <Entry
+            icon={Email}
+            text="Feedback/Support (Email)"
+            color={textColor}
+            href={feedbackMailto(Services.settings.supportEmail)}
+          />
+          <Entry
+            icon={FormatListNumberedRtlRounded}
+            text="Release Notes"
+            color={textColor}
+            onClick={() => {
+              _pushReleaseNotes(navigator);
+            }}
+          />
+          <Entry
+            icon={ExitToApp}
+            text="LogOut"
+            color={textColor}
+            onClick={() => {
+              void Auth.logOut(state, navigator);
+            }}
+          />
+        </List>
+      </nav>
+    </Drawer>
+  );
+}

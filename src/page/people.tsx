@@ -1,0 +1,268 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EditIcon from '@mui/icons-material/Edit';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import ShareIcon from '@mui/icons-material/Share';
+import { FullScreenPage } from '../controls/full_screen_page';
+import { Database } from '../database';
+import { Person } from '../model/person';
+import { User } from '../model/user';
+import type { QueryDocumentSnapshot } from '../platform/store/api';
+import { useNavigator, type NavigatorApi } from '../platform/navigator';
+import { StateContainer, type StateContainerState } from '../state_container';
+import { EditPerson, raisedButtonSx } from './edit_person';
+import { PersonShare } from './share_person';
+
+interface Row {
+  /** The document's id. */
+  readonly id: string;
+  readonly person: Person;
+}
+
+/** The rows of one snapshot, in the query's order; a document that cannot be read is left out. */
+export function peopleRows(docs: readonly QueryDocumentSnapshot[]): Row[] {
+  const rows: Row[] = [];
+  for (const doc of docs) {
+    try {
+      rows.push({ id: doc.id, person: Person.fromJson(doc.data(), doc.id) });
+    } catch (e) {
+      console.warn(`people list: skipping person ${doc.id}: ${String(e)}`);
+    }
+  }
+  return rows;
+}
+
+/** The account record with the person as its default; every other field stays as it was. */
+export function withDefaultPerson(user: User, personUid: string | null): User {
+  return new User({
+    defaultPersonUid: personUid,
+    displayName: user.displayName,
+    email: user.email,
+    uid: user.uid,
+    homepage: user.homepage,
+    personalisedAds: user.personalisedAds,
+    personalisedAdsAsked: user.personalisedAdsAsked,
+  });
+}
+
+function selectPerson(state: StateContainerState, navigator: NavigatorApi, person: Person): void {
+  state.setPerson(person);
+  const user = state.user;
+  if (user !== null) {
+    const next = withDefaultPerson(user, person.uid);
+    void Database.updateUser(next);
+    state.updateUser(next);
+  }
+  navigator.pop();
+}
+
+function _pushEditPerson(navigator: NavigatorApi, person: Person | null): void {
+  const title = person === null ? 'Add Person' : `Editing: ${person.name ?? ''}`;
+  void navigator.push(() => (
+    <FullScreenPage title={title} resizeForKeyboard={false}>
+      <EditPerson person={person} />
+    </FullScreenPage>
+  ));
+}
+
+function _pushSharePerson(navigator: NavigatorApi, person: Person): void {
+  void navigator.push(() => (
+    <FullScreenPage title={`Sharing ${person.name ?? ''} with:`} resizeForKeyboard={false}>
+      <PersonShare person={person} />
+    </FullScreenPage>
+  ));
+}
+
+interface Snapshot {
+  readonly email: string;
+  readonly rows: Row[];
+}
+
+/** Everyone the signed-in account may see; from here a person is selected, added, edited or shared. */
+export function People() {
+  const state = StateContainer.of();
+  const navigator = useNavigator();
+  const email = state.firebaseUser?.email ?? null;
+  const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
+
+  useEffect(() => {
+    // With no address there is nothing to ask for: the progress indicator stays.
+    if (email === null) return undefined;
+    try {
+      return Database.listenForPeople(
+        email,
+        (snap) => {
+          setSnapshot({ email, rows: peopleRows(snap.docs) });
+        },
+        (error) => {
+          console.debug(`people list: ${error.code} ${error.message}`);
+        },
+      );
+    } catch (e) {
+      console.debug(`people list: ${String(e)}`);
+      return undefined;
+    }
+  }, [email]);
+
+  // A snapshot of an account signed in earlier is never shown.
+  const rows = snapshot !== null && snapshot.email === email ? snapshot.rows : null;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PersonList
+          rows={rows}
+          selected={state.person}
+          onSelect={(person) => {
+            selectPerson(state, navigator, person);
+          }}
+          onShare={(person) => {
+            _pushSharePerson(navigator, person);
+          }}
+          onEdit={(person) => {
+            _pushEditPerson(navigator, person);
+          }}
+        />
+      </Box>
+      <AddRow
+        onAdd={() => {
+          _pushEditPerson(navigator, null);
+        }}
+      />
+    </Box>
+  );
+}
+
+interface PersonListProps {
+  rows: readonly Row[] | null;
+  selected: Person | null;
+  onSelect: (person: Person) => void;
+  onShare: (person: Person) => void;
+  onEdit: (person: Person) => void;
+}
+
+/** `_personList`: progress until the first snapshot, then the empty text or the rows. */
+function PersonList({ rows, selected, onSelect, onShare, onEdit }: PersonListProps) {
+  if (rows === null) {
+    return (
+      <Centred>
+        <CircularProgress thickness={4} aria-label="Loading people" />
+      </Centred>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <Centred>
+        <Typography>You have not added any people yet.</Typography>
+      </Centred>
+    );
+  }
+  const selectedUid = selected?.uid ?? null;
+  return (
+    <List aria-label="People" sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', p: '5px' }}>
+      {rows.map((row, index) => (
+        <PersonRow
+          key={row.id}
+          first={index === 0}
+          person={row.person}
+          selected={selectedUid !== null && row.person.uid === selectedUid}
+          onSelect={onSelect}
+          onShare={onShare}
+          onEdit={onEdit}
+        />
+      ))}
+    </List>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+interface PersonRowProps {
+  first: boolean;
+  person: Person;
+  selected: boolean;
+  onSelect: (person: Person) => void;
+  onShare: (person: Person) => void;
+  onEdit: (person: Person) => void;
+}
+
+/** `_buildListItem`: select, name, sharing and editing. */
+function PersonRow({ first, person, selected, onSelect, onShare, onEdit }: PersonRowProps) {
+  return (
+    <>
+      {first ? null : <Divider component="li" />}
+      <ListItem sx={{ p: '5px', gap: '8px' }}>
+        <Tooltip title={selected ? 'Person Selected' : 'Person Not Selected'}>
+          <IconButton
+            aria-pressed={selected}
+            onClick={() => {
+              onSelect(person);
+            }}
+          >
+            {selected ? (
+              <CheckCircleIcon color="primary" />
+            ) : (
+              <RadioButtonUncheckedIcon sx={{ color: 'disabledColor' }} />
+            )}
+          </IconButton>
+        </Tooltip>
+        <ListItemText primary={person.name} sx={{ minWidth: 0 }} />
+        <Box sx={{ width: 120, flex: 'none', display: 'flex', justifyContent: 'space-between' }}>
+          <Tooltip title="Sharing">
+            <IconButton
+              onClick={() => {
+                onShare(person);
+              }}
+            >
+              <ShareIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Edit Person">
+            <IconButton
+              onClick={() => {
+                onEdit(person);
+              }}
+            >
+              <EditIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </ListItem>
+    </>
+  );
+}
+
+/** `_addRow`: the "New User" band. */
+function AddRow({ onAdd }: { onAdd: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: 70,
+        flex: 'none',
+        p: '10px',
+        display: 'flex',
+        justifyContent: 'flex-end',
+      }}
+    >
+      <Button variant="contained" onClick={onAdd} sx={raisedButtonSx}>
+        New User
+      </Button>
+    </Box>
+  );
+}

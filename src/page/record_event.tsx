@@ -1,0 +1,417 @@
+import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import DeleteIcon from '@mui/icons-material/Delete';
+import SaveIcon from '@mui/icons-material/Save';
+import TimerIcon from '@mui/icons-material/Timer';
+import { AnimationDialog, randomSuccessAnimation, successAnimationName } from '../animation_dialog';
+import { FadingLabel } from '../controls/fading_label';
+import { showDatePicker } from '../controls/date_picker_dialog';
+import { NumberSelection } from '../controls/number_selection';
+import { PeakFlowInput } from '../controls/peakflow_input';
+import { showTimePicker } from '../controls/time_picker_dialog';
+import { Database } from '../database';
+import { Event } from '../model/event';
+import { InhalerType } from '../model/inhaler_type';
+import type { Person } from '../model/person';
+import { useNavigator } from '../platform/navigator';
+import { StateContainer } from '../state_container';
+import { dayMonthText, timeText } from '../util/date_texts';
+import { Util } from '../util/util';
+
+/** The first and the last day the date picker offers. */
+export const firstPickableDate = new Date(2015, 7, 1);
+export const lastPickableDate = new Date(2040, 0, 1);
+
+/**
+ * The event moved to the picked day at the same hour and minute, seconds cleared. A pick that is
+ * exactly the current value (only possible when it lies at midnight) changes nothing.
+ */
+export function withDate(selected: Date, picked: Date): Date {
+  if (picked.getTime() === selected.getTime()) return selected;
+  return new Date(
+    picked.getFullYear(),
+    picked.getMonth(),
+    picked.getDate(),
+    selected.getHours(),
+    selected.getMinutes(),
+  );
+}
+
+/** The event's day at the picked hour and minute, seconds cleared. */
+export function withTime(selected: Date, hour: number, minute: number): Date {
+  return new Date(selected.getFullYear(), selected.getMonth(), selected.getDate(), hour, minute);
+}
+
+/** The number a new event starts with: the person's default for the kind the page opened with. */
+export function initialNumber(person: Person, inhalerType: InhalerType): number {
+  return inhalerType === InhalerType.peakflow ? person.defaultPeakflow : person.defaultPuffs;
+}
+
+export interface EventInput {
+  /** The event as it was opened, or null for a new one. */
+  edited: Event | null;
+  personUid: string | null;
+  eventAt: Date;
+  notes: string;
+  number: number;
+  inhalerType: InhalerType;
+  now: Date;
+  newUid: () => string;
+}
+
+/** The whole record to write: an edit keeps its identity and first-recorded time. */
+export function buildEvent(input: EventInput): Event {
+  const { edited } = input;
+  return new Event({
+    uid: edited ? edited.uid : input.newUid(),
+    personUid: input.personUid,
+    eventAt: input.eventAt,
+    notes: input.notes,
+    number: input.number,
+    inhalerType: input.inhalerType,
+    createdAt: edited ? edited.createdAt : input.now,
+    lastUpdated: input.now,
+    live: true,
+  });
+}
+
+/** The event as it was opened, marked deleted; the record held by the app state is not touched. */
+export function deletedEvent(opened: Event): Event {
+  return new Event({
+    uid: opened.uid,
+    personUid: opened.personUid,
+    eventAt: opened.eventAt,
+    notes: opened.notes,
+    number: opened.number,
+    inhalerType: opened.inhalerType,
+    createdAt: opened.createdAt,
+    lastUpdated: opened.lastUpdated,
+    live: false,
+  });
+}
+
+export interface RecordEventProps {
+  person: Person;
+  /** Runs after the user confirms the success dialog. */
+  onSaved: () => void;
+  /** The event to edit; none for a new event. */
+  event?: Event | null;
+  /** The selected kind when the page was made; only a new event's first number depends on it. */
+  inhalerType: InhalerType;
+}
+
+export function RecordEvent({ person, onSaved, event = null, inhalerType }: RecordEventProps) {
+  const state = StateContainer.of();
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const [_editedEvent] = useState<Event | null>(event);
+  const [_selectedDate, setSelectedDate] = useState<Date>(() => event?.eventAt ?? new Date());
+  const [_selectedPuffs, _setSelectedPuffs] = useState<number | null>(() =>
+    event ? event.number : initialNumber(person, inhalerType),
+  );
+  const [notes, setNotes] = useState(() => event?.notes ?? '');
+
+  const selectedPerson = state.person ?? person;
+
+  const _selectDate = async () => {
+    const picked = await showDatePicker(navigator, {
+      initialDate: _selectedDate,
+      firstDate: firstPickableDate,
+      lastDate: lastPickableDate,
+    });
+    if (picked === undefined) return;
+    setSelectedDate((current) => withDate(current, picked));
+  };
+
+  const _selectTime = async () => {
+    const picked = await showTimePicker(navigator, {
+      initialTime: { hour: _selectedDate.getHours(), minute: _selectedDate.getMinutes() },
+      hour24Format: state.hour24Format,
+    });
+    if (picked === undefined) return;
+    setSelectedDate((current) => withTime(current, picked.hour, picked.minute));
+  };
+
+  const _save = () => {
+    if (_selectedPuffs === null) return;
+    const saved = buildEvent({
+      edited: _editedEvent,
+      personUid: selectedPerson.uid,
+      eventAt: _selectedDate,
+      notes,
+      number: _selectedPuffs,
+      inhalerType: state.selectedInhalerType,
+      now: new Date(),
+      newUid: () => crypto.randomUUID(),
+    });
+    void Database.saveEvent(saved);
+    void navigator.showDialog(() => (
+      <AnimationDialog
+        animationAsset={randomSuccessAnimation()}
+        animationName={successAnimationName}
+        title={<Typography sx={{ fontSize: 22, fontWeight: 600 }}>Saved</Typography>}
+        message={
+          <Typography sx={{ textAlign: 'center' }}>
+            {`Inhaler usage for ${selectedPerson.name ?? ''} has been saved.`}
+          </Typography>
+        }
+        buttonColor={theme.palette.button}
+        onPressed={() => {
+          navigator.pop();
+          onSaved();
+        }}
+        onClose={() => {
+          navigator.pop();
+        }}
+      />
+    ));
+  };
+
+  const _showDeleteConfirmation = () => {
+    const opened = _editedEvent;
+    if (opened === null) return;
+    const personUid = selectedPerson.uid;
+    void navigator.showDialog(() => (
+      <DeleteConfirmation
+        onConfirmed={() => {
+          if (personUid) void Database.updateEvent(personUid, deletedEvent(opened));
+          navigator.popMany(2);
+        }}
+        onCancelled={() => {
+          navigator.pop();
+        }}
+      />
+    ));
+  };
+
+  const _numberInput = () =>
+    state.selectedInhalerType === InhalerType.peakflow ? (
+      <PeakFlowInput value={_selectedPuffs ?? 0} onChanged={_setSelectedPuffs} />
+    ) : (
+      <NumberSelection value={_selectedPuffs} onSelected={_setSelectedPuffs} />
+    );
+
+  const _saveButton = () => (
+    <RowButton
+      label="Save"
+      icon={<SaveIcon sx={{ fontSize: 30 }} />}
+      disabled={_selectedPuffs === null}
+      onClick={_save}
+    />
+  );
+
+  const _deleteButton = () => (
+    <RowButton
+      label="Delete"
+      icon={<DeleteIcon sx={{ fontSize: 30 }} />}
+      disabled={!selectedPerson.uid}
+      onClick={_showDeleteConfirmation}
+    />
+  );
+
+  const dateText = dayMonthText(_selectedDate);
+  const time = timeText(_selectedDate, state.hour24Format);
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+          alignItems: 'stretch',
+        }}
+      >
+        <Box sx={{ p: '5px', display: 'flex', gap: '5px', justifyContent: 'space-evenly' }}>
+          <ValueCard
+            label={`Date, ${dateText}`}
+            icon={<CalendarTodayIcon sx={{ fontSize: 50 }} />}
+            text={dateText}
+            onClick={() => {
+              void _selectDate();
+            }}
+          />
+          <ValueCard
+            label={`Time, ${time}`}
+            icon={<TimerIcon sx={{ fontSize: 50 }} />}
+            text={time}
+            onClick={() => {
+              void _selectTime();
+            }}
+          />
+        </Box>
+        <Box sx={{ p: '8px' }}>{_numberInput()}</Box>
+        <Box sx={{ px: '8px', py: '12px' }}>
+          <NotesView value={notes} onChange={setNotes} />
+        </Box>
+        <Box sx={{ height: Util.buttonHeight, m: '8px', display: 'flex', gap: '10px' }}>
+          {_editedEvent !== null && _deleteButton()}
+          {_saveButton()}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+interface ValueCardProps {
+  label: string;
+  icon: ReactNode;
+  text: string;
+  onClick: () => void;
+}
+
+function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
+  return (
+    <Card
+      elevation={Util.buttonElevation}
+      sx={{ flex: '1 1 0', minWidth: 0, bgcolor: 'primary.main' }}
+    >
+      <CardActionArea
+        aria-label={label}
+        onClick={onClick}
+        sx={(theme) => ({
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '16px',
+          p: 1,
+          color: theme.typography.button.color,
+        })}
+      >
+        {icon}
+        <FadingLabel>{text}</FadingLabel>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function NotesView({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <TextField
+      variant="outlined"
+      fullWidth
+      multiline
+      minRows={2}
+      maxRows={10}
+      placeholder="Notes..."
+      value={value}
+      onChange={(e) => {
+        onChange(e.target.value);
+      }}
+      onKeyDown={(e) => {
+        // The keyboard's action key is "done": it ends the entry instead of adding a line.
+        if (e.key === 'Enter' && !e.shiftKey) e.preventDefault();
+      }}
+      slotProps={{
+        htmlInput: {
+          'aria-label': 'Notes',
+          autoCapitalize: 'sentences',
+          autoCorrect: 'on',
+          spellCheck: true,
+          enterKeyHint: 'done',
+          inputMode: 'text',
+        },
+      }}
+    />
+  );
+}
+
+interface RowButtonProps {
+  label: string;
+  icon: ReactNode;
+  disabled: boolean;
+  onClick: () => void;
+}
+
+function RowButton({ label, icon, disabled, onClick }: RowButtonProps) {
+  return (
+    <Button
+      variant="contained"
+      disabled={disabled}
+      onClick={onClick}
+      startIcon={icon}
+      sx={(theme) => ({
+        flex: '1 1 0',
+        minWidth: 0,
+        height: '100%',
+        borderRadius: `${Util.buttonBorder}px`,
+        backgroundColor: theme.palette.button,
+        color: theme.typography.button.color,
+        containerType: 'inline-size',
+        boxShadow: theme.shadows[Util.buttonElevation],
+        '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 30 },
+      })}
+    >
+      <Box
+        component="span"
+        sx={(theme) => ({
+          ...theme.typography.button,
+          // Shrinks with the button so the label always fits on one line.
+          fontSize: 'min(20px, 22cqi)',
+          whiteSpace: 'nowrap',
+        })}
+      >
+        {label}
+      </Box>
+    </Button>
+  );
+}
+
+function DeleteConfirmation({
+  onConfirmed,
+  onCancelled,
+}: {
+  onConfirmed: () => void;
+  onCancelled: () => void;
+}) {
+  // One answer only: a second press racing the first would close the page beneath as well.
+  const settled = useRef(false);
+  const settle = (action: () => void) => {
+    if (settled.current) return;
+    settled.current = true;
+    action();
+  };
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        settle(onCancelled);
+      }}
+      aria-describedby="delete-event-text"
+    >
+      <DialogContent>
+        <DialogContentText id="delete-event-text">Delete this event?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            settle(onConfirmed);
+          }}
+        >
+          Yes
+        </Button>
+        <Button
+          onClick={() => {
+            settle(onCancelled);
+          }}
+        >
+          Cancel
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

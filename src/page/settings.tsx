@@ -1,0 +1,83 @@
+// The settings page: four switches, each with the word for its current choice. It holds no copy
+// of the preferences; every value is read from the app state, and every change goes through it.
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import { StateContainer } from '../state_container';
+
+interface SwitchRowProps {
+  readonly title: string;
+  readonly checked: boolean;
+  readonly word: string;
+  readonly disabled?: boolean;
+  readonly onChange: (value: boolean) => void;
+}
+
+function SwitchRow({ title, checked, word, disabled = false, onChange }: SwitchRowProps) {
+  const titleId = useId();
+  return (
+    <ListItem sx={{ display: 'block', py: 1 }}>
+      <Typography id={titleId} variant="body1">
+        {title}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', ml: '-12px' }}>
+        <Switch
+          checked={checked}
+          disabled={disabled}
+          color="primary"
+          onChange={(e) => {
+            onChange(e.target.checked);
+          }}
+          slotProps={{ input: { 'aria-labelledby': titleId } }}
+        />
+        <Typography variant="body2" color="text.secondary">
+          {word}
+        </Typography>
+      </Box>
+    </ListItem>
+  );
+}
+
+export function SettingsView() {
+  const state = StateContainer.of();
+  const ads = state.user?.personalisedAds ?? false;
+  return (
+    <Box sx={{ p: '5px' }}>
+      <List disablePadding>
+        <SwitchRow
+          title="Theme"
+          checked={state.isDark}
+          word={state.isDark ? 'Dark' : 'Light'}
+          onChange={(v) => void state.updateDarkTheme(v)}
+        />
+        <Divider component="li" />
+        {/* On means counting times used, so the switch is the inverse of the stored value. */}
+        <SwitchRow
+          title="Statistics Mode"
+          checked={!state.puffsViewMode}
+          word={state.puffsViewMode ? 'Puffs' : 'Times'}
+          onChange={(v) => void state.updatePuffsViewMode(!v)}
+        />
+        <SwitchRow
+          title="Personalised Ads"
+          checked={ads}
+          word={ads ? 'Yes' : 'No'}
+          disabled={state.user === null}
+          onChange={(v) => {
+            state.changeAdPreference(v);
+          }}
+        />
+        <SwitchRow
+          title="Time Format"
+          checked={state.hour24Format}
+          word={state.hour24Format ? '24 Hour' : 'AM/PM'}
+          onChange={(v) => void state.updateHour24Format(v)}
+        />
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,205 @@
+// Assembles the back end the app runs on, chosen at start-up: our own server (the default), or
+// an in-process memory store with one fixed account for a demo without a server
+// (`?backend=memory`).
+import type { AccountChoice } from './auth/account_chooser';
+import type { AuthService, AuthUser } from './auth/auth_service';
+import { LocalAuth, type ServerConfig } from './auth/local_auth';
+import type { AppSettings, Backend } from './services';
+import type { CloudStore } from './store/api';
+import type { MemoryServer } from './store/memory';
+import { createLocalStore, defaultStoreUrl } from './store/local/local_store';
+import { assertNever } from '../util/assert_never';
+
+type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+const CONFIG_KEY = 'airtally.config';
+const CONFIG_TIMEOUT_MS = 5000;
+
+/** Used where no server says otherwise (the memory back end). */
+export const DEFAULT_SETTINGS: AppSettings = {
+  supportEmail: 'support@airtally.app',
+  storeReviewUrl: 'https://play.google.com/store/apps/details?id=app.airtally',
+};
+
+/** The account the memory back end signs in. */
+export const MEMORY_ACCOUNT: AuthUser = {
+  uid: 'memory-test-user',
+  email: 'test@airtally.app',
+  displayName: 'Test User',
+};
+
+export class BackendStartError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BackendStartError';
+  }
+}
+
+export function isServerConfig(v: unknown): v is ServerConfig {
+  if (typeof v !== 'object' || v === null) return false;
+  const o = v as Record<string, unknown>;
+  return (
+    (o.googleClientId === null || typeof o.googleClientId === 'string') &&
+    typeof o.chooser === 'boolean' &&
+    typeof o.supportEmail === 'string' &&
+    typeof o.storeReviewUrl === 'string'
+  );
+}
+
+function keptConfig(storage: KeyValueStore | null): ServerConfig | null {
+  try {
+    const text = storage?.getItem(CONFIG_KEY);
+    if (text == null) return null;
+    const value = JSON.parse(text) as unknown;
+    return isServerConfig(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface ConfigOptions {
+  readonly fetch?: typeof fetch;
+  readonly storage?: KeyValueStore | null;
+  readonly timeoutMs?: number;
+}
+
+/**
+ * The server's settings for the app. The last good answer is kept, so an installed app starts
+ * offline (or with the server unreachable) on what it was told last time.
+ */
+export async function loadServerConfig(options: ConfigOptions = {}): Promise<ServerConfig> {
+  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  const storage =
+    options.storage !== undefined
+      ? options.storage
+      : typeof localStorage === 'undefined'
+        ? null
+        : localStorage;
+  const abort = new AbortController();
+  const timer = setTimeout(() => {
+    abort.abort();
+  }, options.timeoutMs ?? CONFIG_TIMEOUT_MS);
+  try {
+    const res = await fetchFn('/api/config', {
+      credentials: 'same-origin',
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const body = (await res.json()) as unknown;
+    if (!isServerConfig(body)) throw new Error('settings this app does not understand');
+    try {
+      storage?.setItem(CONFIG_KEY, JSON.stringify(body));
+    } catch {
+      // Storage full or blocked: only an offline start is affected.
+    }
+    return body;
+  } catch (e) {
+    const kept = keptConfig(storage);
+    if (kept) {
+      console.debug(`server settings unavailable (${String(e)}); using the kept ones`);
+      return kept;
+    }
+    throw new BackendStartError(`The server's settings could not be read: ${String(e)}`, {
+      cause: e,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface Closable extends CloudStore {
+  close(): void;
+}
+
+/** Every open store is closed when its account signs out or another one opens. */
+function storeRegistry(open: (user: AuthUser) => Closable) {
+  const opened = new Set<Closable>();
+  return {
+    openStore(user: AuthUser): CloudStore {
+      const store = open(user);
+      opened.add(store);
+      return store;
+    },
+    closeStore(store: CloudStore): void {
+      for (const s of opened) {
+        if (s === store) {
+          opened.delete(s);
+          s.close();
+        }
+      }
+    },
+  };
+}
+
+export function createLocalBackend(
+  config: ServerConfig,
+  options: { chooseAccount?: () => Promise<AccountChoice | null> } = {},
+): Backend {
+  return {
+    name: 'local',
+    auth: new LocalAuth(
+      options.chooseAccount === undefined ? {} : { chooseAccount: options.chooseAccount },
+    ),
+    settings: { supportEmail: config.supportEmail, storeReviewUrl: config.storeReviewUrl },
+    ...storeRegistry((user) => createLocalStore({ url: defaultStoreUrl(), account: user })),
+  };
+}
+
+/** Signs in one fixed account, at once; nothing is kept over a reload (nor is the data). */
+export class MemoryAuth implements AuthService {
+  private signedIn = false;
+
+  constructor(private readonly account: AuthUser = MEMORY_ACCOUNT) {}
+
+  currentUser(): Promise<AuthUser | null> {
+    return Promise.resolve(this.signedIn ? this.account : null);
+  }
+
+  signIn(): Promise<AuthUser | null> {
+    this.signedIn = true;
+    return Promise.resolve(this.account);
+  }
+
+  signOut(): Promise<void> {
+    this.signedIn = false;
+    return Promise.resolve();
+  }
+}
+
+export interface MemoryBackendOptions {
+  readonly auth?: AuthService;
+  /** The in-process server; tests pass theirs to look at what was stored. */
+  readonly server?: MemoryServer;
+  readonly settings?: AppSettings;
+}
+
+export async function createMemoryBackend(options: MemoryBackendOptions = {}): Promise<Backend> {
+  // Loaded only when asked for: the server-side engine is not part of the usual app.
+  const { createMemoryServer, createMemoryStore } = await import('./store/memory');
+  const server = options.server ?? createMemoryServer();
+  return {
+    name: 'memory',
+    auth: options.auth ?? new MemoryAuth(),
+    settings: options.settings ?? DEFAULT_SETTINGS,
+    ...storeRegistry((user) => createMemoryStore(server, user)),
+  };
+}
+
+export type BackendName = 'local' | 'memory';
+
+export function chosenBackend(search: string = location.search): BackendName {
+  return new URLSearchParams(search).get('backend') === 'memory' ? 'memory' : 'local';
+}
+
+/** The back end for this start; rejects when it cannot be made (the launch screen stays). */
+export async function startBackend(name: BackendName = chosenBackend()): Promise<Backend> {
+  switch (name) {
+    case 'memory':
+      return createMemoryBackend();
+    case 'local':
+      return createLocalBackend(await loadServerConfig());
+    default:
+      return assertNever(name);
+  }
+}

@@ -1,0 +1,116 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Analytics } from './analytics';
+import { NavigatorProvider, useNavigator, type NavigatorApi } from './navigator';
+
+afterEach(() => {
+  Analytics.setSink(null);
+});
+
+let nav: NavigatorApi | null = null;
+
+function Capture({ onNavigator }: { onNavigator: (n: NavigatorApi) => void }) {
+  const n = useNavigator();
+  useEffect(() => {
+    onNavigator(n);
+  }, [n, onNavigator]);
+  return <p>root screen</p>;
+}
+
+function navigator(): NavigatorApi {
+  if (!nav) throw new Error('not rendered');
+  return nav;
+}
+
+function Page({ name }: { name: string }) {
+  return <h1>{name}</h1>;
+}
+
+function renderNavigator() {
+  render(
+    <NavigatorProvider>
+      <Capture
+        onNavigator={(n) => {
+          nav = n;
+        }}
+      />
+    </NavigatorProvider>,
+  );
+}
+
+describe('screen views', () => {
+  it('reports a named route when it becomes the top one, and never an unnamed one', async () => {
+    const sink = vi.fn();
+    Analytics.setSink(sink);
+    renderNavigator();
+    act(() => {
+      void navigator().push(() => <Page name="settings" />, { name: 'settings' });
+    });
+    act(() => {
+      void navigator().push(() => <Page name="unnamed" />);
+    });
+    act(() => {
+      void navigator().showDialog(
+        () => (
+          <Dialog open>
+            <p>kind</p>
+          </Dialog>
+        ),
+        { name: 'kinds' },
+      );
+    });
+    expect(sink.mock.calls).toEqual([['settings'], ['kinds']]);
+
+    act(() => {
+      navigator().pop();
+    });
+    act(() => {
+      navigator().pop();
+    });
+    // Uncovered again.
+    await waitFor(() => {
+      expect(sink.mock.calls).toEqual([['settings'], ['kinds'], ['settings']]);
+    });
+  });
+});
+
+describe('pages', () => {
+  it('cover the root screen, which leaves the reading order until the page is closed', async () => {
+    renderNavigator();
+    act(() => {
+      void navigator().push(() => <Page name="Settings" />);
+    });
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    expect(screen.queryByText('root screen')?.closest('[aria-hidden="true"]')).not.toBeNull();
+
+    fireEvent.keyDown(screen.getByRole('heading', { name: 'Settings' }), { key: 'Escape' });
+    await waitFor(() => {
+      expect(screen.queryByRole('heading', { name: 'Settings' })).toBeNull();
+    });
+    expect(screen.getByText('root screen').closest('[aria-hidden="true"]')).toBeNull();
+  });
+
+  it('hand the reading order back to the page after a dialog over it closes', async () => {
+    renderNavigator();
+    act(() => {
+      void navigator().push(() => <Page name="Settings" />);
+    });
+    act(() => {
+      void navigator().showDialog(() => (
+        <Dialog open>
+          <Button>OK</Button>
+        </Dialog>
+      ));
+    });
+    expect(screen.queryByRole('heading', { name: 'Settings' })).toBeNull();
+    act(() => {
+      navigator().pop();
+    });
+    await waitFor(() => {
+      expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    });
+  });
+});

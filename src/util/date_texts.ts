@@ -1,0 +1,27 @@
+// The date and time texts of the screens, with English names whatever the device's language.
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+
+function formatted(date: Date, pattern: string): string {
+  return format(date, pattern, { locale: enUS });
+}
+
+/** "Mon 5 Jan". */
+export function dayMonthText(date: Date): string {
+  return formatted(date, 'E d MMM');
+}
+
+/** "Tue 5". */
+export function dayText(date: Date): string {
+  return formatted(date, 'E d');
+}
+
+/** "March 2021". */
+export function monthYearText(date: Date): string {
+  return formatted(date, 'MMMM y');
+}
+
+/** "13:05", or in 12-hour form "1:05 PM" with hours 0 to 11 (half past noon is "0:30 PM"). */
+export function timeText(date: Date, hour24Format: boolean): string {
+  return formatted(date, hour24Format ? 'HH:mm' : 'K:mm a');
+}
