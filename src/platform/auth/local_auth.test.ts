@@ -154,6 +154,30 @@ describe('LocalAuth', () => {
     expect(await auth.currentUser()).toBeNull();
   });
 
+  it('starts on the kept account when the server accepts but never answers', async () => {
+    const storage = memoryStorage();
+    let hang = false;
+    const fetchFn = (_input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
+      hang
+        ? new Promise((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => {
+              reject(new TypeError('aborted'));
+            });
+          })
+        : Promise.resolve(json(200, ANN));
+    const auth = new LocalAuth({ fetch: fetchFn, storage });
+    expect(await auth.currentUser()).toEqual(ANN);
+    hang = true;
+    vi.useFakeTimers();
+    try {
+      const restored = auth.currentUser();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await restored).toEqual(ANN);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the sign-in when signing out fails', async () => {
     const storage = memoryStorage();
     let online = true;

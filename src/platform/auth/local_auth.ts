@@ -38,6 +38,9 @@ export interface LocalAuthOptions {
 }
 
 const KEPT_ACCOUNT_KEY = 'airtally.account';
+const REQUEST_TIMEOUT_MS = 15_000;
+/** At start the kept account is used when the server is this slow to say who is signed in. */
+const SESSION_TIMEOUT_MS = 5_000;
 
 export class LocalAuth implements AuthService {
   private readonly baseUrl: string;
@@ -78,7 +81,7 @@ export class LocalAuth implements AuthService {
   async currentUser(): Promise<AuthUser | null> {
     let res: Response;
     try {
-      res = await this.request('GET', '/api/session');
+      res = await this.request('GET', '/api/session', undefined, SESSION_TIMEOUT_MS);
     } catch {
       // Offline start: the kept account opens its device cache; the store connects later.
       return this.kept();
@@ -122,11 +125,23 @@ export class LocalAuth implements AuthService {
     googleIdentityLoaded()?.disableAutoSelect();
   }
 
-  private async request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Response> {
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+  ): Promise<Response> {
+    // A server that accepts the connection but never answers must not hold the app at its
+    // launch screen: give up and treat it as unreachable.
+    const abort = new AbortController();
+    const timer = setTimeout(() => {
+      abort.abort(new Error(`no answer within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
     try {
       return await this.fetchFn(`${this.baseUrl}${path}`, {
         method,
         credentials: 'same-origin',
+        signal: abort.signal,
         ...(method === 'POST'
           ? {
               headers: { 'Content-Type': 'application/json' },
@@ -139,6 +154,8 @@ export class LocalAuth implements AuthService {
         `Could not reach the Airtally server (${e instanceof Error ? e.message : String(e)})`,
         'unavailable',
       );
+    } finally {
+      clearTimeout(timer);
     }
   }
 
