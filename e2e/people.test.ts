@@ -167,24 +167,24 @@ test('sharing with "  B@Example.com ": stored normalised at the end, live on B, 
   await expect(deviceB.page.getByRole('button', { name: 'Remove' })).toHaveCount(0);
 
   // Whatever B's app shows, the server refuses B's change of the list.
-  const a = await storeSocket(page.context(), server);
+  const storeB = await storeSocket(deviceB.context, server);
   const queryId = 1_000_000;
-  a.socket.send({
+  storeB.socket.send({
     type: 'query',
     id: queryId,
     query: encodeQuery(query('people', where('userEmails', 'array-contains', b.email))),
   });
-  const rows = await a.socket.reply(queryId);
+  const rows = await storeB.socket.reply(queryId);
   const personPath = rows.type === 'result' ? rows.docs?.[0]?.path : undefined;
   if (personPath === undefined) throw new Error(`no shared person: ${JSON.stringify(rows)}`);
-  const storeB = await storeSocket(deviceB.context, server);
   await expect(storeB.write('update', personPath, { userEmails: [b.email] })).rejects.toThrow(
     /^permission-denied/,
   );
+  expect((await storeB.get(personPath))?.userEmails).toEqual([
+    expect.stringMatching(/^a-/),
+    b.email,
+  ]);
   storeB.close();
-  const stored = await a.get(personPath);
-  expect(stored?.userEmails).toEqual([expect.stringMatching(/^a-/), b.email]);
-  a.close();
   await deviceB.context.close();
 });
 
@@ -283,7 +283,7 @@ test('a new default kind selects that kind; deleting removes the person for ever
   await diary.store.write(
     'set',
     `people/${diary.personUid}/events/${eventUid}`,
-    eventDocument(diary.personUid, { eventAt: new Date() }),
+    eventDocument(diary.personUid, { eventAt: new Date() }, eventUid),
   );
 
   const editPerson = async () => {
