@@ -5,7 +5,7 @@ import { Event } from './model/event';
 import { InhalerType } from './model/inhaler_type';
 import { MedicationSelections } from './model/medication_selections';
 import { Person } from './model/person';
-import { User } from './model/user';
+import type { User } from './model/user';
 import type { AuthService, AuthUser } from './platform/auth/auth_service';
 import { Services, type Backend } from './platform/services';
 import type { CloudStore, Query, QuerySnapshot } from './platform/store/api';
@@ -16,7 +16,7 @@ import {
   type MemoryServer,
   type MemoryStore,
 } from './platform/store/memory';
-import { StateContainerState } from './state_container';
+import { StateContainerState, firstSignInRecord } from './state_container';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -108,18 +108,7 @@ afterEach(() => {
 function signedIn(account: AuthUser): StateContainerState {
   const state = new StateContainerState();
   Services.activate(account);
-  state.loggedIn(
-    new User({
-      defaultPersonUid: null,
-      displayName: account.displayName,
-      email: account.email,
-      uid: account.uid,
-      homepage: 'NavigationPage.record',
-      personalisedAds: false,
-      personalisedAdsAsked: false,
-    }),
-    account,
-  );
+  state.loggedIn(firstSignInRecord(account), account);
   return state;
 }
 
@@ -451,15 +440,9 @@ function bind(store: MemoryStore): CloudStore {
 }
 
 function signedInRecord(account: AuthUser, defaultPersonUid: string): User {
-  return new User({
-    defaultPersonUid,
-    displayName: account.displayName,
-    email: account.email,
-    uid: account.uid,
-    homepage: 'NavigationPage.record',
-    personalisedAds: false,
-    personalisedAdsAsked: false,
-  });
+  const record = firstSignInRecord(account);
+  record.defaultPersonUid = defaultPersonUid;
+  return record;
 }
 
 describe('sinceOf', () => {
