@@ -51,7 +51,7 @@ const MARK_FIRST_HISTORY_PAINT = `
     const found = () => {
       const history = document.querySelector('section[aria-label="History"]');
       if (!history) return false;
-      return history.querySelector('[role="button"]') !== null ||
+      return history.querySelector('button') !== null ||
         /usage recorded yet/.test(history.textContent || '');
     };
     const observer = new MutationObserver(() => {
@@ -229,9 +229,9 @@ async function main(): Promise<void> {
     const e = median(emptyRuns);
     const f = median(fullRuns);
     console.log(`start to first painted history, median of ${RUNS} reloads:`);
-    console.log(`  empty diary:      ${ms(e)}`);
+    console.log(`  empty diary:  ${ms(e)}`);
     console.log(`  ${full.label}: ${ms(f)}`);
-    console.log(`  ratio:            ${ratio(f, e)}`);
+    console.log(`  ratio (${full.label} / empty): ${ratio(f, e)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -26,6 +26,8 @@ export interface TestServer {
   readonly log: readonly string[];
   /** Stops the server, for tests of an unreachable one; its data stays until `dispose`. */
   stop(): Promise<void>;
+  /** Starts a stopped server again on the same port and data folder: the server coming back. */
+  restart(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -58,18 +60,21 @@ export async function startTestServer(): Promise<TestServer> {
     storeReviewUrl: DEFAULTS.storeReviewUrl,
     distDir: dist,
   };
-  let running: RunningServer | null = await startServer(config, {
-    log: { info: (l) => log.push(l), error: (l) => log.push(l) },
-  });
+  const options = { log: { info: (l: string) => log.push(l), error: (l: string) => log.push(l) } };
+  let running: RunningServer | null = await startServer(config, options);
+  const { url, port } = running;
   const stop = async () => {
     await running?.close();
     running = null;
   };
   return {
-    url: running.url,
+    url,
     dataDir,
     log,
     stop,
+    restart: async () => {
+      running ??= await startServer({ ...config, port }, options);
+    },
     dispose: async () => {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });

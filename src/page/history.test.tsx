@@ -2,6 +2,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Database } from '../database';
 import type { Event } from '../model/event';
 import type { InhalerType } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
@@ -179,6 +180,22 @@ describe('History', () => {
     await waitFor(() => {
       expect(screen.queryByRole('heading', { name: 'Edit Event' })).not.toBeInTheDocument();
     });
+  });
+
+  it('closes the "Edit Event" screen after "OK" on the success dialog', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(Database, 'saveEvent').mockResolvedValue();
+    setUp({ events: [at(new Date(2024, 4, 10, 8, 0))] });
+    await user.click(within(screen.getByLabelText('History')).getByRole('button'));
+    await user.click(await screen.findByRole('button', { name: 'Save' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'Saved' })).getByRole('button', { name: 'OK' }),
+    );
+    await waitFor(() => {
+      expect(screen.queryByRole('heading', { name: 'Edit Event' })).not.toBeInTheDocument();
+    });
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.getByLabelText('History')).toBeVisible();
   });
 
   it('renders only a window of a 10,000-event diary and groups it once per list', () => {

@@ -118,9 +118,15 @@ export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow
         fontWeight: 500,
       }}
     >
-      <span>{monthYearText(group.date)}</span>
-      <span>{`${group.events.length} Times`}</span>
-      <span>{figure}</span>
+      <Box component="span" sx={{ flex: '1 1 0', whiteSpace: 'nowrap' }}>
+        {monthYearText(group.date)}
+      </Box>
+      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
+        {`${group.events.length} Times`}
+      </Box>
+      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
+        {figure}
+      </Box>
     </Box>
   );
 }

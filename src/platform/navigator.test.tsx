@@ -114,3 +114,51 @@ describe('pages', () => {
     });
   });
 });
+
+describe('history', () => {
+  const depth = () => (window.history.state as { airtallyDepth?: number } | null)?.airtallyDepth;
+
+  it('two pops in one task close exactly two routes and leave the history at the root', async () => {
+    renderNavigator();
+    await waitFor(() => {
+      expect(depth()).toBe(0);
+    });
+    act(() => {
+      void navigator().push(() => <Page name="Edit Event" />);
+    });
+    act(() => {
+      void navigator().showDialog(() => (
+        <Dialog open>
+          <p>Saved</p>
+        </Dialog>
+      ));
+    });
+    await waitFor(() => {
+      expect(depth()).toBe(2);
+    });
+    act(() => {
+      navigator().pop();
+      navigator().pop();
+    });
+    expect(screen.queryByRole('heading', { name: 'Edit Event' })).toBeNull();
+    await waitFor(() => {
+      expect(depth()).toBe(0);
+    });
+
+    // The back action still closes exactly the top page afterwards.
+    act(() => {
+      void navigator().push(() => <Page name="Users" />);
+    });
+    await waitFor(() => {
+      expect(depth()).toBe(1);
+    });
+    act(() => {
+      window.history.back();
+    });
+    await waitFor(() => {
+      expect(screen.queryByRole('heading', { name: 'Users' })).toBeNull();
+    });
+    expect(screen.getByText('root screen')).toBeInTheDocument();
+    expect(navigator().depth).toBe(0);
+  });
+});

@@ -111,27 +111,63 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     [apply],
   );
 
-  useEffect(() => {
-    // A reload starts with an empty stack; align the history entry with it.
+  // The browser's history is brought in line with the stack one traversal at a time: several pops
+  // in one task (a dialog, then the page under it) would otherwise race their own popstates.
+  const historyAt = useRef<number | null>(null);
+  const goingTo = useRef<number | null>(null);
+  if (historyAt.current === null) {
+    // A reload starts with an empty stack; align the current entry with it before any child can
+    // push a page from its first effect.
     if (historyDepth(window.history.state) !== 0) {
       window.history.replaceState({ ...(window.history.state as object), [HISTORY_KEY]: 0 }, '');
     }
+    historyAt.current = 0;
+  }
+
+  const syncHistory = useCallback(() => {
+    if (goingTo.current !== null) return;
+    const want = routesRef.current.length;
+    let at = historyAt.current ?? 0;
+    if (at > want) {
+      goingTo.current = want;
+      window.history.go(want - at);
+      return;
+    }
+    while (at < want) {
+      at++;
+      window.history.pushState({ [HISTORY_KEY]: at }, '');
+    }
+    historyAt.current = at;
+  }, []);
+
+  useEffect(() => {
     const onPop = (e: PopStateEvent) => {
       const depth = historyDepth(e.state);
+      historyAt.current = depth;
+      if (goingTo.current !== null) {
+        const target = goingTo.current;
+        goingTo.current = null;
+        if (depth === target) {
+          // Our own traversal arrived; the stack may have changed again meanwhile.
+          syncHistory();
+          return;
+        }
+      }
       const current = routesRef.current.length;
       if (depth < current) {
+        // The platform's back action.
         const top = routesRef.current.at(-1);
         truncate(depth, undefined, top?.kind === 'page');
       } else if (depth > current) {
         // Forward navigation to a route that no longer exists: go back to where we are.
-        window.history.go(current - depth);
+        syncHistory();
       }
     };
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);
     };
-  }, [truncate]);
+  }, [truncate, syncHistory]);
 
   const pushRoute = useCallback(
     <T,>(
@@ -147,11 +183,10 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           render,
           resolve: resolve as (r: unknown) => void,
         };
-        const next = [...routesRef.current, route];
-        window.history.pushState({ [HISTORY_KEY]: next.length }, '');
-        apply(next, kind === 'page');
+        apply([...routesRef.current, route], kind === 'page');
+        syncHistory();
       }),
-    [apply],
+    [apply, syncHistory],
   );
 
   const popMany = useCallback(
@@ -161,10 +196,9 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       if (n <= 0) return;
       const top = routesRef.current.at(-1);
       truncate(current - n, result, top?.kind === 'page' || n > 1);
-      // The stack already changed; the resulting popstate finds nothing left to close.
-      window.history.go(-n);
+      syncHistory();
     },
-    [truncate],
+    [truncate, syncHistory],
   );
 
   const api = useMemo<NavigatorApi>(

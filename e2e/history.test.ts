@@ -1,0 +1,104 @@
+import { expect, screenshot, test } from './fixtures';
+import { historyHeaders, historyRows, seedEvents, sharedDiary, tab } from './diary_support';
+
+test('the history: months newest first, their figures, rows in both time forms, empty kinds', async ({
+  browser,
+  server,
+}) => {
+  const diary = await sharedDiary(browser, server);
+  const page = diary.carers[0].page;
+  try {
+    await seedEvents(diary.store, diary.personUid, [
+      { eventAt: new Date(2024, 4, 20, 0, 15), number: 2, notes: 'Cough at night' },
+      { eventAt: new Date(2024, 4, 3, 13, 5), number: 1.6 },
+      { eventAt: new Date(2024, 2, 9, 8, 0), number: 3.4 },
+      { eventAt: new Date(2023, 11, 31, 23, 0), number: 2 },
+      // Other kinds: no April section for the reliever.
+      { eventAt: new Date(2024, 3, 5, 9, 0), number: 1, inhalerType: 'preventer' },
+      { eventAt: new Date(2024, 4, 1, 9, 0), number: 400, inhalerType: 'peakflow' },
+      { eventAt: new Date(2024, 4, 2, 9, 0), number: 450, inhalerType: 'peakflow' },
+    ]);
+    await tab(page, 'History').click();
+
+    await expect(historyHeaders(page)).toHaveText([
+      'May 20242 Times4 Puffs',
+      'March 20241 Times3 Puffs',
+      'December 20231 Times2 Puffs',
+    ]);
+    await expect(historyRows(page)).toHaveText([
+      'Mon 20Has notes00:152',
+      'Fri 313:052',
+      'Sat 908:003',
+      'Sun 3123:002',
+    ]);
+    await expect(historyRows(page).first().getByRole('img', { name: 'Has notes' })).toHaveCount(1);
+    await expect(historyRows(page).nth(1).getByRole('img', { name: 'Has notes' })).toHaveCount(0);
+    await screenshot(page, 'history-24-hour');
+
+    // 12-hour times: hours 0 to 11.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Settings/Theme' }).click();
+    await page.getByRole('switch', { name: 'Time Format' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.keyboard.press('Escape');
+    await expect(historyRows(page).first()).toHaveText('Mon 20Has notes0:15 AM2');
+    await expect(historyRows(page).nth(1)).toHaveText('Fri 31:05 PM2');
+
+    const kinds = page.getByRole('banner').getByRole('button', { name: 'Reliever' });
+    await kinds.click();
+    await page
+      .getByRole('dialog', { name: 'Choose medication' })
+      .getByRole('button', { name: 'Peak flow' })
+      .click();
+    await expect(historyHeaders(page)).toHaveText(['May 20242 Times425 Average']);
+
+    await page.getByRole('banner').getByRole('button', { name: 'Peak flow' }).click();
+    await page
+      .getByRole('dialog', { name: 'Choose medication' })
+      .getByRole('button', { name: 'Nebuliser' })
+      .click();
+    await expect(page.getByText('No Nebuliser usage recorded yet.')).toBeVisible();
+    await expect(historyHeaders(page)).toHaveCount(0);
+  } finally {
+    await diary.close();
+  }
+});
+
+test('a long diary scrolls with its month header pinned and pushed by the next', async ({
+  browser,
+  server,
+}) => {
+  const diary = await sharedDiary(browser, server);
+  const page = diary.carers[0].page;
+  try {
+    // Two months of three events a day.
+    const seeds = [];
+    for (let d = 0; d < 61; d++) {
+      for (const hour of [8, 13, 20]) seeds.push({ eventAt: new Date(2024, 3, 1 + d, hour, 0) });
+    }
+    await seedEvents(diary.store, diary.personUid, seeds);
+    await tab(page, 'History').click();
+    await expect(historyHeaders(page).first()).toHaveText('May 202493 Times186 Puffs');
+    // Only what is on screen is mounted.
+    expect(await historyRows(page).count()).toBeLessThan(40);
+
+    const list = page.getByLabel('History', { exact: true }).locator('> div');
+    const listTop = (await list.boundingBox())?.y ?? 0;
+    // Half-way down May: its header stays at the top of the list.
+    await list.evaluate((el) => {
+      el.scrollTop = 40 * 57;
+    });
+    const may = historyHeaders(page).filter({ hasText: 'May 2024' });
+    await expect.poll(async () => (await may.boundingBox())?.y).toBeCloseTo(listTop, 0);
+    // Just before April's header reaches the top, it pushes May's header up and out.
+    await list.evaluate((el) => {
+      el.scrollTop = 60 + 93 * 56 + 92 - 20;
+    });
+    const april = historyHeaders(page).filter({ hasText: 'April 2024' });
+    await expect.poll(async () => (await april.boundingBox())?.y).toBeCloseTo(listTop + 20, 0);
+    await expect.poll(async () => (await may.boundingBox())?.y).toBeCloseTo(listTop + 20 - 60, 0);
+    await screenshot(page, 'history-pinned-header');
+  } finally {
+    await diary.close();
+  }
+});
