@@ -17,10 +17,8 @@ import SaveIcon from '@mui/icons-material/Save';
 import TimerIcon from '@mui/icons-material/Timer';
 import { AnimationDialog, randomSuccessAnimation, successAnimationName } from '../animation_dialog';
 import { FadingLabel } from '../controls/fading_label';
-import { showDatePicker } from '../controls/date_picker_dialog';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
-import { showTimePicker } from '../controls/time_picker_dialog';
 import { Database } from '../database';
 import { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
@@ -126,6 +124,8 @@ export function RecordEvent({ person, onSaved, event = null, inhalerType }: Reco
   const selectedPerson = state.person ?? person;
 
   const _selectDate = async () => {
+    // The pickers are a large part of the bundle; they load on first use, not at start.
+    const { showDatePicker } = await import('../controls/date_picker_dialog');
     const picked = await showDatePicker(navigator, {
       initialDate: _selectedDate,
       firstDate: firstPickableDate,
@@ -136,6 +136,7 @@ export function RecordEvent({ person, onSaved, event = null, inhalerType }: Reco
   };
 
   const _selectTime = async () => {
+    const { showTimePicker } = await import('../controls/time_picker_dialog');
     const picked = await showTimePicker(navigator, {
       initialTime: { hour: _selectedDate.getHours(), minute: _selectedDate.getMinutes() },
       hour24Format: state.hour24Format,
