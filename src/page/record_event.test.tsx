@@ -354,6 +354,11 @@ describe('date and time', () => {
     expect(result.getTime()).toBe(expected.getTime());
   });
 
+  /** The pickers load on first use, so they appear a moment after the tap. */
+  function findPicker(name?: string): Promise<HTMLElement> {
+    return screen.findByRole('dialog', name === undefined ? {} : { name }, { timeout: 5000 });
+  }
+
   async function saveAndGetEventAt(
     user: ReturnType<typeof userEvent.setup>,
     saveEvent: MockInstance<typeof Database.saveEvent>,
@@ -365,7 +370,7 @@ describe('date and time', () => {
   it('moves the event to a day picked in the calendar at the same time', async () => {
     const { saveEvent, user } = setUp({ event: makeEvent({ eventAt: at1437 }) });
     await user.click(screen.getByRole('button', { name: 'Date, Fri 10 May' }));
-    const picker = screen.getByRole('dialog', { name: 'Choose date' });
+    const picker = await findPicker('Choose date');
     await user.click(within(picker).getByRole('gridcell', { name: '3' }));
     await user.click(within(picker).getByRole('button', { name: 'OK' }));
 
@@ -378,7 +383,7 @@ describe('date and time', () => {
   it('offers no day before 1 August 2015', async () => {
     const { user } = setUp({ event: makeEvent({ eventAt: new Date(2015, 7, 20, 10, 0) }) });
     await user.click(screen.getByRole('button', { name: 'Date, Thu 20 Aug' }));
-    const picker = screen.getByRole('dialog', { name: 'Choose date' });
+    const picker = await findPicker('Choose date');
     expect(within(picker).getByRole('gridcell', { name: '1' })).toBeEnabled();
     expect(within(picker).getByRole('button', { name: 'Previous month' })).toBeDisabled();
   });
@@ -389,7 +394,7 @@ describe('date and time', () => {
   ])('leaves date, time and seconds untouched after $what', async ({ picker }) => {
     const { saveEvent, user } = setUp({ event: makeEvent({ eventAt: at1437 }) });
     await user.click(screen.getByRole('button', { name: new RegExp(`^${picker}, `) }));
-    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await user.click(within(await findPicker()).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => {
       expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     });
@@ -401,7 +406,7 @@ describe('date and time', () => {
     async (picker) => {
       const { saveEvent, user } = setUp({ event: makeEvent({ eventAt: at1437 }) });
       await user.click(screen.getByRole('button', { name: new RegExp(`^${picker}, `) }));
-      await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
+      await user.click(within(await findPicker()).getByRole('button', { name: 'OK' }));
       await waitFor(() => {
         expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
       });
@@ -412,7 +417,7 @@ describe('date and time', () => {
   it('shows the time picker in 12-hour form when the preference says so', async () => {
     const { user } = setUp({ event: makeEvent({ eventAt: at1437 }), hour24Format: false });
     await user.click(screen.getByRole('button', { name: 'Time, 2:37 PM' }));
-    const picker = screen.getByRole('dialog', { name: 'Choose time' });
+    const picker = await findPicker('Choose time');
     expect(within(picker).getByRole('button', { name: 'PM' })).toBeInTheDocument();
   });
 });
