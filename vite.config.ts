@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pwaOptions } from './src/pwa_options';
+import { pwaOptions } from './src/pwa_options.ts';
 
 // `npm run dev` serves the app with hot reload; the store server (`npm run server`) answers the
 // rest.
@@ -9,7 +9,9 @@ const server = 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions)],
-  build: { outDir: 'dist', sourcemap: true },
+  // React, MUI and zod make one ~240 kB (gzip) chunk that the service worker keeps; the pickers
+  // load on first use.
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1024 },
   server: {
     proxy: {
       '/api': { target: server, changeOrigin: false },
