@@ -1,5 +1,6 @@
-import { useId, useRef } from 'react';
+import { useId } from 'react';
 import type { ReactNode } from 'react';
+import { useRouteClose } from './platform/navigator';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,10 +27,8 @@ export interface AnimationDialogProps {
   title: ReactNode;
   message: ReactNode;
   buttonColor: string;
-  /** Runs on "OK"; without it "OK" does nothing. */
+  /** Runs on "OK" once the dialog has closed; without it "OK" does nothing. */
   onPressed?: () => void;
-  /** A tap outside the dialog or the Escape key. */
-  onClose: () => void;
 }
 
 /**
@@ -48,22 +47,15 @@ export function AnimationDialog({
   message,
   buttonColor,
   onPressed,
-  onClose,
 }: AnimationDialogProps) {
   const titleId = useId();
-  // One close only: a second "OK" or a tap outside racing the first would close what lies beneath.
-  const settled = useRef(false);
-  const settle = (action: () => void) => {
-    if (settled.current) return;
-    settled.current = true;
-    action();
-  };
+  const close = useRouteClose();
 
   return (
     <Dialog
       open
       onClose={() => {
-        settle(onClose);
+        close();
       }}
       maxWidth={false}
       aria-labelledby={titleId}
@@ -100,7 +92,8 @@ export function AnimationDialog({
           <Button
             variant="contained"
             onClick={() => {
-              if (onPressed) settle(onPressed);
+              // A second "OK" finds the dialog closed and runs nothing.
+              if (onPressed && close()) onPressed();
             }}
             sx={{
               color: '#fff',

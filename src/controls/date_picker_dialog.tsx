@@ -1,10 +1,10 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import type { NavigatorApi } from '../platform/navigator';
-import { useNavigator } from '../platform/navigator';
+import { useRouteClose } from '../platform/navigator';
 import { PickerLocalization } from './picker_localization';
 
 export interface DatePickerOptions {
@@ -28,15 +28,9 @@ function clamp(date: Date, first: Date, last: Date): Date {
 }
 
 function DatePickerDialog({ initialDate, firstDate, lastDate }: DatePickerOptions) {
-  const navigator = useNavigator();
+  const close = useRouteClose();
   // A date outside the offered range opens the calendar at the nearer end instead of nowhere.
   const [value, setValue] = useState(() => clamp(initialDate, firstDate, lastDate));
-  const closed = useRef(false);
-  const close = (result?: Date) => {
-    if (closed.current) return;
-    closed.current = true;
-    navigator.pop(result);
-  };
 
   return (
     <Dialog

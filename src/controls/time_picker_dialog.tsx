@@ -1,10 +1,10 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import type { NavigatorApi } from '../platform/navigator';
-import { useNavigator } from '../platform/navigator';
+import { useRouteClose } from '../platform/navigator';
 import { PickerLocalization } from './picker_localization';
 
 export interface TimeOfDay {
@@ -27,17 +27,11 @@ export function showTimePicker(
 }
 
 function TimePickerDialog({ initialTime, hour24Format }: TimePickerOptions) {
-  const navigator = useNavigator();
+  const close = useRouteClose();
   // Only the hour and minute matter; the day is an arbitrary carrier for the picker.
   const [value, setValue] = useState(
     () => new Date(2000, 0, 1, initialTime.hour, initialTime.minute),
   );
-  const closed = useRef(false);
-  const close = (result?: TimeOfDay) => {
-    if (closed.current) return;
-    closed.current = true;
-    navigator.pop(result);
-  };
 
   return (
     <Dialog

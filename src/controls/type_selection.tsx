@@ -1,11 +1,10 @@
-import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import { InhalerType, inhalerTypeLabel } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
-import { useNavigator, useSharedTag } from '../platform/navigator';
+import { useNavigator, useRouteClose, useSharedTag } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { Util } from '../util/util';
 import { FadingLabel } from './fading_label';
@@ -56,18 +55,10 @@ interface SelectionDialogProps {
   selectedType: InhalerType;
   selections: MedicationSelections;
   onSelected: (inhalerType: InhalerType) => void;
-  onClose: () => void;
 }
 
-function SelectionDialog({ selectedType, selections, onSelected, onClose }: SelectionDialogProps) {
-  // A second press or an Escape racing the first close would otherwise pop the page beneath.
-  const closed = useRef(false);
-  const closeOnce = (before?: () => void) => {
-    if (closed.current) return;
-    closed.current = true;
-    before?.();
-    onClose();
-  };
+function SelectionDialog({ selectedType, selections, onSelected }: SelectionDialogProps) {
+  const close = useRouteClose();
 
   return (
     <Dialog
@@ -75,7 +66,7 @@ function SelectionDialog({ selectedType, selections, onSelected, onClose }: Sele
       // No visible title: the kinds speak for themselves, but assistive technology needs a name.
       slotProps={{ paper: { 'aria-label': 'Choose medication', 'aria-labelledby': undefined } }}
       onClose={() => {
-        closeOnce();
+        close();
       }}
     >
       <DialogContent sx={{ p: `${buttonGap}px` }}>
@@ -83,9 +74,8 @@ function SelectionDialog({ selectedType, selections, onSelected, onClose }: Sele
           selectedType={selectedType}
           selections={selections}
           onSelected={(kind) => {
-            closeOnce(() => {
-              onSelected(kind);
-            });
+            // A second press racing the first finds the dialog closed and changes nothing.
+            if (close()) onSelected(kind);
           }}
         />
       </DialogContent>
@@ -115,9 +105,6 @@ export function InhalerSelectionButton({ inhalerType }: InhalerSelectionButtonPr
         selections={selections}
         onSelected={(kind) => {
           state.updateSelectedInhalerType(kind);
-        }}
-        onClose={() => {
-          navigator.pop();
         }}
       />
     ));

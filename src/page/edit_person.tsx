@@ -1,4 +1,4 @@
-import { useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useId, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -21,7 +21,7 @@ import { InhalerType } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import { normaliseEmail } from '../model/normalise_email';
 import { Person } from '../model/person';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
 
@@ -103,8 +103,8 @@ export function EditPerson({ person }: EditPersonProps) {
   const [_selections] = useState(() =>
     person ? MedicationSelections.fromPerson(person) : new MedicationSelections(),
   );
-  // The page closes at once after Save or Yes; a second press must not close the page beneath.
-  const closed = useRef(false);
+  // The page closes at once after Save or Yes; a second press finds it closed and does nothing.
+  const closePage = useRouteClose();
   const ids = { name: useId(), kind: useId(), puffs: useId(), peakflow: useId(), more: useId() };
 
   const _setSelectedPuffs = (n: number) => {
@@ -124,28 +124,16 @@ export function EditPerson({ person }: EditPersonProps) {
           setDefaultInhaler(kind);
           preselectKind(state, kind);
         }}
-        onClose={() => {
-          navigator.pop();
-        }}
       />
     ));
   };
 
   const _pushExtraTypesScreen = () => {
-    void navigator
-      .showDialog(() => (
-        <ExtraKindsDialog
-          selections={_selections}
-          onClose={() => {
-            navigator.pop();
-          }}
-        />
-      ))
-      .then(rebuild);
+    void navigator.showDialog(() => <ExtraKindsDialog selections={_selections} />).then(rebuild);
   };
 
   const _save = () => {
-    if (closed.current || _defaultPuffs === null) return;
+    if (_defaultPuffs === null) return;
     const input: PersonInput = {
       name: _nameController.text,
       defaultPuffs: _defaultPuffs,
@@ -175,8 +163,7 @@ export function EditPerson({ person }: EditPersonProps) {
         }),
       );
     }
-    closed.current = true;
-    navigator.pop();
+    closePage();
   };
 
   const _showDeleteConfirmation = () => {
@@ -185,15 +172,9 @@ export function EditPerson({ person }: EditPersonProps) {
     void navigator.showDialog(() => (
       <DeleteDialog
         onYes={() => {
-          if (closed.current) return;
-          closed.current = true;
+          if (!closePage()) return;
           void Database.deletePerson(uid);
           state.clearPerson();
-          // The dialog and the page beneath it.
-          navigator.popMany(2);
-        }}
-        onCancel={() => {
-          navigator.pop();
         }}
       />
     ));
@@ -312,23 +293,10 @@ interface DefaultKindDialogProps {
   selectedType: InhalerType;
   selections: MedicationSelections;
   onSelected: (kind: InhalerType) => void;
-  onClose: () => void;
 }
 
-function DefaultKindDialog({
-  selectedType,
-  selections,
-  onSelected,
-  onClose,
-}: DefaultKindDialogProps) {
-  // An Escape or a second press racing the first close would otherwise pop the page beneath.
-  const closed = useRef(false);
-  const close = (before?: () => void) => {
-    if (closed.current) return;
-    closed.current = true;
-    before?.();
-    onClose();
-  };
+function DefaultKindDialog({ selectedType, selections, onSelected }: DefaultKindDialogProps) {
+  const close = useRouteClose();
   return (
     <Dialog
       open
@@ -342,9 +310,7 @@ function DefaultKindDialog({
           selectedType={selectedType}
           selections={selections}
           onSelected={(kind) => {
-            close(() => {
-              onSelected(kind);
-            });
+            if (close()) onSelected(kind);
           }}
         />
       </DialogContent>
@@ -354,15 +320,12 @@ function DefaultKindDialog({
 
 interface ExtraKindsDialogProps {
   selections: MedicationSelections;
-  onClose: () => void;
 }
 
-function ExtraKindsDialog({ selections, onClose }: ExtraKindsDialogProps) {
-  const closed = useRef(false);
+function ExtraKindsDialog({ selections }: ExtraKindsDialogProps) {
+  const routeClose = useRouteClose();
   const close = () => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose();
+    routeClose();
   };
   const titleId = useId();
   return (
@@ -383,19 +346,20 @@ function ExtraKindsDialog({ selections, onClose }: ExtraKindsDialogProps) {
 
 interface DeleteDialogProps {
   onYes: () => void;
-  onCancel: () => void;
 }
 
-function DeleteDialog({ onYes, onCancel }: DeleteDialogProps) {
-  const closed = useRef(false);
-  const once = (action: () => void) => () => {
-    if (closed.current) return;
-    closed.current = true;
-    action();
-  };
+/** "Yes" closes the dialog, then runs `onYes`; a second press finds it closed. */
+function DeleteDialog({ onYes }: DeleteDialogProps) {
+  const close = useRouteClose();
   const textId = useId();
   return (
-    <Dialog open aria-labelledby={textId} onClose={once(onCancel)}>
+    <Dialog
+      open
+      aria-labelledby={textId}
+      onClose={() => {
+        close();
+      }}
+    >
       <DialogContent>
         <Box
           sx={{
@@ -412,8 +376,20 @@ function DeleteDialog({ onYes, onCancel }: DeleteDialogProps) {
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={once(onYes)}>Yes</Button>
-        <Button onClick={once(onCancel)}>Cancel</Button>
+        <Button
+          onClick={() => {
+            if (close()) onYes();
+          }}
+        >
+          Yes
+        </Button>
+        <Button
+          onClick={() => {
+            close();
+          }}
+        >
+          Cancel
+        </Button>
       </DialogActions>
     </Dialog>
   );

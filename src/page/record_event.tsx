@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,7 +23,7 @@ import { Database } from '../database';
 import { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
 import { Util } from '../util/util';
@@ -169,13 +169,7 @@ export function RecordEvent({ person, onSaved, event = null, inhalerType }: Reco
           </Typography>
         }
         buttonColor={theme.palette.button}
-        onPressed={() => {
-          navigator.pop();
-          onSaved();
-        }}
-        onClose={() => {
-          navigator.pop();
-        }}
+        onPressed={onSaved}
       />
     ));
   };
@@ -188,9 +182,6 @@ export function RecordEvent({ person, onSaved, event = null, inhalerType }: Reco
       <DeleteConfirmation
         onConfirmed={() => {
           if (personUid) void Database.updateEvent(personUid, deletedEvent(opened));
-          navigator.popMany(2);
-        }}
-        onCancelled={() => {
           navigator.pop();
         }}
       />
@@ -372,25 +363,14 @@ function RowButton({ label, icon, disabled, onClick }: RowButtonProps) {
   );
 }
 
-function DeleteConfirmation({
-  onConfirmed,
-  onCancelled,
-}: {
-  onConfirmed: () => void;
-  onCancelled: () => void;
-}) {
-  // One answer only: a second press racing the first would close the page beneath as well.
-  const settled = useRef(false);
-  const settle = (action: () => void) => {
-    if (settled.current) return;
-    settled.current = true;
-    action();
-  };
+/** "Yes" closes the dialog, then runs `onConfirmed`; a second press finds it closed. */
+function DeleteConfirmation({ onConfirmed }: { onConfirmed: () => void }) {
+  const close = useRouteClose();
   return (
     <Dialog
       open
       onClose={() => {
-        settle(onCancelled);
+        close();
       }}
       aria-describedby="delete-event-text"
     >
@@ -400,14 +380,14 @@ function DeleteConfirmation({
       <DialogActions>
         <Button
           onClick={() => {
-            settle(onConfirmed);
+            if (close()) onConfirmed();
           }}
         >
           Yes
         </Button>
         <Button
           onClick={() => {
-            settle(onCancelled);
+            close();
           }}
         >
           Cancel

@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Analytics } from './analytics';
-import { NavigatorProvider, useNavigator, type NavigatorApi } from './navigator';
+import { NavigatorProvider, useNavigator, useRouteClose, type NavigatorApi } from './navigator';
 
 afterEach(() => {
   Analytics.setSink(null);
@@ -160,5 +160,48 @@ describe('history', () => {
     });
     expect(screen.getByText('root screen')).toBeInTheDocument();
     expect(navigator().depth).toBe(0);
+  });
+});
+
+describe('closing a route', () => {
+  function Closer({ label }: { label: string }) {
+    const close = useRouteClose();
+    return (
+      <Dialog open>
+        <Button
+          onClick={() => {
+            // A double press: the second must find the dialog closed and leave the page alone.
+            const first = close('chosen');
+            const second = close('again');
+            closes.push(first, second);
+          }}
+        >
+          {label}
+        </Button>
+      </Dialog>
+    );
+  }
+  const closes: boolean[] = [];
+
+  it('closes only its own route, once, with its result', async () => {
+    renderNavigator();
+    act(() => {
+      void navigator().push(() => <Page name="Edit Person" />);
+    });
+    let result: unknown = null;
+    act(() => {
+      void navigator()
+        .showDialog(() => <Closer label="Yes" />)
+        .then((r) => {
+          result = r;
+        });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    await waitFor(() => {
+      expect(result).toBe('chosen');
+    });
+    expect(closes).toEqual([true, false]);
+    expect(screen.getByRole('heading', { name: 'Edit Person' })).toBeInTheDocument();
+    expect(navigator().depth).toBe(1);
   });
 });

@@ -43,18 +43,25 @@ export interface NavigatorApi {
   popMany(count: number): void;
   /** Closes everything above the root screen (e.g. on sign-out). */
   popToRoot(): void;
+  /**
+   * Closes the route with this id and whatever lies above it. False when it is already closed, so
+   * a second press of a dialog's button cannot close what lies beneath.
+   */
+  closeRoute(id: number, result?: unknown): boolean;
   readonly depth: number;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 /** Depth of the layer a component lives in: 0 for the root screen, then one per route. */
 interface Layer {
+  /** The route's id; 0 for the root screen. */
+  readonly routeId: number;
   readonly depth: number;
   readonly kind: RouteKind | 'root';
   /** Depth of the topmost page (0 when only the root screen is shown). */
   readonly topPage: number;
 }
-const LayerContext = createContext<Layer>({ depth: 0, kind: 'root', topPage: 0 });
+const LayerContext = createContext<Layer>({ routeId: 0, depth: 0, kind: 'root', topPage: 0 });
 
 const HISTORY_KEY = 'airtallyDepth';
 
@@ -105,7 +112,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       const removed = current.slice(depth);
       apply(current.slice(0, depth), animate);
       removed.forEach((r, i) => {
-        r.resolve(i === 0 && removed.length === 1 ? result : undefined);
+        r.resolve(i === 0 ? result : undefined);
       });
     },
     [apply],
@@ -214,6 +221,12 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       popToRoot: () => {
         popMany(routesRef.current.length);
       },
+      closeRoute: (id: number, result?: unknown) => {
+        const at = routesRef.current.findIndex((r) => r.id === id);
+        if (at < 0) return false;
+        popMany(routesRef.current.length - at, result);
+        return true;
+      },
       depth: routes.length,
     }),
     [pushRoute, popMany, routes.length],
@@ -235,11 +248,14 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   });
   return (
     <NavigatorContext.Provider value={api}>
-      <LayerContext.Provider value={{ depth: 0, kind: 'root', topPage }}>
+      <LayerContext.Provider value={{ routeId: 0, depth: 0, kind: 'root', topPage }}>
         {children}
       </LayerContext.Provider>
       {routes.map((r, i) => (
-        <LayerContext.Provider key={r.id} value={{ depth: i + 1, kind: r.kind, topPage }}>
+        <LayerContext.Provider
+          key={r.id}
+          value={{ routeId: r.id, depth: i + 1, kind: r.kind, topPage }}
+        >
           {r.kind === 'page' ? (
             <PageLayer
               onEscape={
@@ -282,6 +298,16 @@ function PageLayer({ children, onEscape }: { children: ReactNode; onEscape?: () 
       <div style={{ position: 'fixed', inset: 0, outline: 'none' }}>{children}</div>
     </Modal>
   );
+}
+
+/**
+ * Closes the route the caller lives in, with a result; answers whether this call closed it. Use it
+ * in dialogs and pages instead of `pop()`, which closes whatever is on top at that moment.
+ */
+export function useRouteClose(): (result?: unknown) => boolean {
+  const nav = useNavigator();
+  const { routeId } = useContext(LayerContext);
+  return useCallback((result?: unknown) => nav.closeRoute(routeId, result), [nav, routeId]);
 }
 
 export function useNavigator(): NavigatorApi {
