@@ -3,7 +3,7 @@
 // (`?backend=memory`).
 import type { AccountChoice } from './auth/account_chooser';
 import type { AuthService, AuthUser } from './auth/auth_service';
-import { LocalAuth, type ServerConfig } from './auth/local_auth';
+import { LocalAuth, isServerConfig, type ServerConfig } from './auth/local_auth';
 import type { AppSettings, Backend } from './services';
 import type { CloudStore } from './store/api';
 import type { MemoryServer } from './store/memory';
@@ -33,17 +33,6 @@ export class BackendStartError extends Error {
     super(message, options);
     this.name = 'BackendStartError';
   }
-}
-
-export function isServerConfig(v: unknown): v is ServerConfig {
-  if (typeof v !== 'object' || v === null) return false;
-  const o = v as Record<string, unknown>;
-  return (
-    (o.googleClientId === null || typeof o.googleClientId === 'string') &&
-    typeof o.chooser === 'boolean' &&
-    typeof o.supportEmail === 'string' &&
-    typeof o.storeReviewUrl === 'string'
-  );
 }
 
 function keptConfig(storage: KeyValueStore | null): ServerConfig | null {

@@ -198,7 +198,8 @@ function isAuthUser(v: unknown): v is AuthUser {
   );
 }
 
-function isServerConfig(v: unknown): v is ServerConfig {
+/** Whether a value has the shape of the server's `/api/config` answer. */
+export function isServerConfig(v: unknown): v is ServerConfig {
   if (typeof v !== 'object' || v === null) return false;
   const o = v as Record<string, unknown>;
   return (
