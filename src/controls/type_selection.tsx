@@ -51,20 +51,29 @@ export function TypeSelection({ selectedType, onSelected, selections }: TypeSele
   );
 }
 
-interface SelectionDialogProps {
+export interface KindSelectionDialogProps {
   selectedType: InhalerType;
   selections: MedicationSelections;
+  /** Called once the dialog has closed, with the chosen kind. */
   onSelected: (inhalerType: InhalerType) => void;
+  /** The dialog's name for assistive technology (it has no visible title). */
+  ariaLabel: string;
 }
 
-function SelectionDialog({ selectedType, selections, onSelected }: SelectionDialogProps) {
+/** A modal column of kinds; choosing one closes it. */
+export function KindSelectionDialog({
+  selectedType,
+  selections,
+  onSelected,
+  ariaLabel,
+}: KindSelectionDialogProps) {
   const close = useRouteClose();
 
   return (
     <Dialog
       open
       // No visible title: the kinds speak for themselves, but assistive technology needs a name.
-      slotProps={{ paper: { 'aria-label': 'Choose medication', 'aria-labelledby': undefined } }}
+      slotProps={{ paper: { 'aria-label': ariaLabel, 'aria-labelledby': undefined } }}
       onClose={() => {
         close();
       }}
@@ -100,7 +109,8 @@ export function InhalerSelectionButton({ inhalerType }: InhalerSelectionButtonPr
       ? MedicationSelections.fromPerson(state.person)
       : new MedicationSelections();
     void navigator.showDialog(() => (
-      <SelectionDialog
+      <KindSelectionDialog
+        ariaLabel="Choose medication"
         selectedType={selectedType}
         selections={selections}
         onSelected={(kind) => {

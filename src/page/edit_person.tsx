@@ -2,7 +2,6 @@ import { useId, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
@@ -10,12 +9,13 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import { ConfirmDialog } from '../controls/confirm_dialog';
 import { DefaultTypeSelection } from '../controls/default_type_selection';
 import { HintTitle } from '../controls/hint_title';
 import { MedidcationOptions } from '../controls/medication_options';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
-import { TypeSelection } from '../controls/type_selection';
+import { KindSelectionDialog } from '../controls/type_selection';
 import { Database } from '../database';
 import { InhalerType } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
@@ -117,7 +117,8 @@ export function EditPerson({ person }: EditPersonProps) {
 
   const _pushDefaultSelectionScreen = () => {
     void navigator.showDialog(() => (
-      <DefaultKindDialog
+      <KindSelectionDialog
+        ariaLabel="Default Medication"
         selectedType={_defaultInhaler}
         selections={_selections}
         onSelected={(kind) => {
@@ -170,7 +171,23 @@ export function EditPerson({ person }: EditPersonProps) {
     const uid = person?.uid;
     if (!uid) return;
     void navigator.showDialog(() => (
-      <DeleteDialog
+      <ConfirmDialog
+        ariaLabel="Delete this user?"
+        content={
+          <Box
+            sx={{
+              height: 80,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'space-between',
+            }}
+          >
+            <Typography>Delete this user?</Typography>
+            <Typography sx={{ textAlign: 'center' }}>
+              Everyone who shares this user will also be afftected.
+            </Typography>
+          </Box>
+        }
         onYes={() => {
           if (!closePage()) return;
           void Database.deletePerson(uid);
@@ -289,35 +306,6 @@ function SaveRowButton({ icon, label, disabled, onClick }: SaveRowButtonProps) {
   );
 }
 
-interface DefaultKindDialogProps {
-  selectedType: InhalerType;
-  selections: MedicationSelections;
-  onSelected: (kind: InhalerType) => void;
-}
-
-function DefaultKindDialog({ selectedType, selections, onSelected }: DefaultKindDialogProps) {
-  const close = useRouteClose();
-  return (
-    <Dialog
-      open
-      slotProps={{ paper: { 'aria-label': 'Default Medication' } }}
-      onClose={() => {
-        close();
-      }}
-    >
-      <DialogContent sx={{ p: '20px' }}>
-        <TypeSelection
-          selectedType={selectedType}
-          selections={selections}
-          onSelected={(kind) => {
-            if (close()) onSelected(kind);
-          }}
-        />
-      </DialogContent>
-    </Dialog>
-  );
-}
-
 interface ExtraKindsDialogProps {
   selections: MedicationSelections;
 }
@@ -340,57 +328,6 @@ function ExtraKindsDialog({ selections }: ExtraKindsDialogProps) {
           </Button>
         </Box>
       </DialogContent>
-    </Dialog>
-  );
-}
-
-interface DeleteDialogProps {
-  onYes: () => void;
-}
-
-/** "Yes" closes the dialog, then runs `onYes`; a second press finds it closed. */
-function DeleteDialog({ onYes }: DeleteDialogProps) {
-  const close = useRouteClose();
-  const textId = useId();
-  return (
-    <Dialog
-      open
-      aria-labelledby={textId}
-      onClose={() => {
-        close();
-      }}
-    >
-      <DialogContent>
-        <Box
-          sx={{
-            height: 80,
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'space-between',
-          }}
-        >
-          <Typography id={textId}>Delete this user?</Typography>
-          <Typography sx={{ textAlign: 'center' }}>
-            Everyone who shares this user will also be afftected.
-          </Typography>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            if (close()) onYes();
-          }}
-        >
-          Yes
-        </Button>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Cancel
-        </Button>
-      </DialogActions>
     </Dialog>
   );
 }

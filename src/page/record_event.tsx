@@ -4,9 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -16,6 +13,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
 import TimerIcon from '@mui/icons-material/Timer';
 import { AnimationDialog, randomSuccessAnimation, successAnimationName } from '../animation_dialog';
+import { ConfirmDialog } from '../controls/confirm_dialog';
 import { FadingLabel } from '../controls/fading_label';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
@@ -23,7 +21,7 @@ import { Database } from '../database';
 import { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
-import { useNavigator, useRouteClose } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
 import { Util } from '../util/util';
@@ -179,8 +177,9 @@ export function RecordEvent({ person, onSaved, event = null, inhalerType }: Reco
     if (opened === null) return;
     const personUid = selectedPerson.uid;
     void navigator.showDialog(() => (
-      <DeleteConfirmation
-        onConfirmed={() => {
+      <ConfirmDialog
+        content={<DialogContentText>Delete this event?</DialogContentText>}
+        onYes={() => {
           if (personUid) void Database.updateEvent(personUid, deletedEvent(opened));
           navigator.pop();
         }}
@@ -360,39 +359,5 @@ function RowButton({ label, icon, disabled, onClick }: RowButtonProps) {
         {label}
       </Box>
     </Button>
-  );
-}
-
-/** "Yes" closes the dialog, then runs `onConfirmed`; a second press finds it closed. */
-function DeleteConfirmation({ onConfirmed }: { onConfirmed: () => void }) {
-  const close = useRouteClose();
-  return (
-    <Dialog
-      open
-      onClose={() => {
-        close();
-      }}
-      aria-describedby="delete-event-text"
-    >
-      <DialogContent>
-        <DialogContentText id="delete-event-text">Delete this event?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            if (close()) onConfirmed();
-          }}
-        >
-          Yes
-        </Button>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Cancel
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
