@@ -67,6 +67,21 @@ describe('loadServerConfig', () => {
     ).rejects.toBeInstanceOf(BackendStartError);
   });
 
+  it("starts at once on kept settings, and keeps the server's new answer for the next start", async () => {
+    const storage = memoryStorage({ 'airtally.config': JSON.stringify(CONFIG) });
+    const changed = { ...CONFIG, supportEmail: 'care@example.org' };
+    let answer: (r: Response) => void = () => undefined;
+    const slow: typeof fetch = () =>
+      new Promise<Response>((resolve) => {
+        answer = resolve;
+      });
+    await expect(loadServerConfig({ fetch: slow, storage })).resolves.toEqual(CONFIG);
+    answer(new Response(JSON.stringify(changed), { status: 200 }));
+    await vi.waitFor(() => {
+      expect(JSON.parse(storage.getItem('airtally.config') ?? 'null')).toEqual(changed);
+    });
+  });
+
   it('ignores kept settings that are damaged', async () => {
     const storage = memoryStorage({ 'airtally.config': '{"chooser":' });
     const offline: typeof fetch = () => Promise.reject(new TypeError('Failed to fetch'));

@@ -53,8 +53,9 @@ export interface ConfigOptions {
 }
 
 /**
- * The server's settings for the app. The last good answer is kept, so an installed app starts
- * offline (or with the server unreachable) on what it was told last time.
+ * The server's settings for the app. The last good answer is kept: a start with kept settings
+ * goes on at once on them (offline too, or with a slow server) while the server's current answer
+ * is fetched and kept for the next start; only a first start waits for the server.
  */
 export async function loadServerConfig(options: ConfigOptions = {}): Promise<ServerConfig> {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
@@ -64,10 +65,35 @@ export async function loadServerConfig(options: ConfigOptions = {}): Promise<Ser
       : typeof localStorage === 'undefined'
         ? null
         : localStorage;
+  const fresh = fetchConfig(fetchFn, options.timeoutMs ?? CONFIG_TIMEOUT_MS).then((config) => {
+    try {
+      storage?.setItem(CONFIG_KEY, JSON.stringify(config));
+    } catch {
+      // Storage full or blocked: only an offline start is affected.
+    }
+    return config;
+  });
+  const kept = keptConfig(storage);
+  if (kept) {
+    fresh.catch((e: unknown) => {
+      console.debug(`server settings unavailable (${String(e)}); using the kept ones`);
+    });
+    return kept;
+  }
+  try {
+    return await fresh;
+  } catch (e) {
+    throw new BackendStartError(`The server's settings could not be read: ${String(e)}`, {
+      cause: e,
+    });
+  }
+}
+
+async function fetchConfig(fetchFn: typeof fetch, timeoutMs: number): Promise<ServerConfig> {
   const abort = new AbortController();
   const timer = setTimeout(() => {
     abort.abort();
-  }, options.timeoutMs ?? CONFIG_TIMEOUT_MS);
+  }, timeoutMs);
   try {
     const res = await fetchFn('/api/config', {
       credentials: 'same-origin',
@@ -77,21 +103,7 @@ export async function loadServerConfig(options: ConfigOptions = {}): Promise<Ser
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const body = (await res.json()) as unknown;
     if (!isServerConfig(body)) throw new Error('settings this app does not understand');
-    try {
-      storage?.setItem(CONFIG_KEY, JSON.stringify(body));
-    } catch {
-      // Storage full or blocked: only an offline start is affected.
-    }
     return body;
-  } catch (e) {
-    const kept = keptConfig(storage);
-    if (kept) {
-      console.debug(`server settings unavailable (${String(e)}); using the kept ones`);
-      return kept;
-    }
-    throw new BackendStartError(`The server's settings could not be read: ${String(e)}`, {
-      cause: e,
-    });
   } finally {
     clearTimeout(timer);
   }
