@@ -295,6 +295,31 @@ describe('synchronising the selected person', () => {
     writer.close();
   });
 
+  it("never offers the previous person's events as the next person's", async () => {
+    const writer = createMemoryStore(server, alice);
+    await put(writer, event('p1-event', 'p1', new Date(2026, 0, 1)));
+    writer.close();
+    useBackend(server);
+    const state = signedIn(alice);
+    state.setPerson(person('p1', []));
+    await settle(() => {
+      expect(state.liveEventsStream.value?.map((e) => e.uid)).toEqual(['p1-event']);
+    });
+    const seen: string[][] = [];
+    const stop = state.liveEventsStream.subscribe(() => {
+      seen.push((state.liveEventsStream.value ?? []).map((e) => e.uid ?? ''));
+    });
+    state.setPerson(person('p2', [], 'peakflow'));
+    expect(state.liveEventsStream.value).toBeUndefined();
+    await settle(() => {
+      expect(state.liveEventsStream.value).toEqual([]);
+    });
+    stop();
+    expect(seen.flat()).not.toContain('p1-event');
+    state.clearPerson();
+    expect(state.liveEventsStream.value).toBeUndefined();
+  });
+
   it('clears the selection when the account is taken off the person', async () => {
     useBackend(server);
     const state = signedIn(bob);

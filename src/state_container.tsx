@@ -234,6 +234,8 @@ export class StateContainerState implements EventSink {
   setPerson(p: Person): void {
     this.eventSubscription?.cancel();
     const selection = ++this.selection;
+    // The previous person's list must not stand for this person's until its own batch arrives.
+    this.liveEventsStream.reset();
     this.setState(() => {
       this.person = p;
       this.selectedInhalerType = p.defaultInhaler;
@@ -245,6 +247,7 @@ export class StateContainerState implements EventSink {
   clearPerson(): void {
     this.eventSubscription?.cancel();
     this.selection++;
+    this.liveEventsStream.reset();
     this.setState(() => {
       this.eventSubscription = null;
       this.person = null;

@@ -35,15 +35,9 @@ export function groupByMonth(events: readonly Event[], kind: InhalerType): Group
   return groups;
 }
 
-/** The latest list the stream delivered, or undefined before its first. */
+/** The latest list the stream delivered, or undefined before its first (or after a reset). */
 function useLatest<T>(stream: BehaviorStream<T>): T | undefined {
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      stream.listen(() => {
-        onChange();
-      }),
-    [stream],
-  );
+  const subscribe = useCallback((onChange: () => void) => stream.subscribe(onChange), [stream]);
   return useSyncExternalStore(subscribe, () => stream.value);
 }
 
