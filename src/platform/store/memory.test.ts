@@ -397,6 +397,34 @@ describe('SyncClient over the memory back end', () => {
     d.store.close();
   });
 
+  it('keeps nothing of a collection on the device once access to it is refused', async () => {
+    const server = createMemoryServer();
+    const alice = account('Alice');
+    const bob = account('Bob');
+    const p = await seedPerson(server, alice, [bob]);
+    const owner = createMemoryStore(server, alice);
+    const older = eventFixture(p.uid);
+    await owner.setDoc(older.path, older.data);
+
+    const d = device(server, bob);
+    const all = query(p.events, orderBy('eventAt', 'desc'));
+    expect((await d.store.getDocs(all)).size).toBe(1);
+    const since = (await d.store.getDoc(older.path, { source: 'cache' })).data()?.lastUpdated;
+    if (!(since instanceof Timestamp)) throw new Error('no lastUpdated');
+    // The app's listener asks only for what changed after the newest cached event.
+    const rec = new SnapshotRecorder(
+      d.store,
+      query(p.events, orderBy('lastUpdated', 'desc'), where('lastUpdated', '>', since)),
+    );
+    expect((await rec.next()).size).toBe(0);
+
+    await owner.updateDoc(p.path, { userEmails: [p.person.userEmails[0]] });
+    expect((await rec.error()).code).toBe('permission-denied');
+    expect((await d.store.getDocs(all, { source: 'cache' })).size).toBe(0);
+    owner.close();
+    d.store.close();
+  });
+
   it("estimates pending server timestamps from the server's clock, not only the device's", async () => {
     const hour = 3_600_000;
     const server = createMemoryServer({ now: () => Date.now() + hour });

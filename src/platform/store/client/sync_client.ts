@@ -822,7 +822,13 @@ export class SyncClient implements CloudStore {
     l.active = false;
     this.detach(l);
     const batch = new Batch();
-    for (const p of this.cachedMatches(l.q)) this.dropServerDoc(p, Infinity, batch);
+    // Refused access covers the whole collection (a person's events are readable all together or
+    // not at all), so nothing of it stays on the device, not only what this query matched.
+    const dropped: Query =
+      error.code === 'permission-denied'
+        ? { collection: l.q.collection, filters: [], orderBy: [] }
+        : l.q;
+    for (const p of this.cachedMatches(dropped)) this.dropServerDoc(p, Infinity, batch);
     if (this.queryRecords.delete(l.key)) batch.queries.set(l.key, null);
     void this.commit(batch);
     this.flush();
