@@ -87,6 +87,12 @@ test('the road of one event: recorded on "Add", shown in the history, seen by a 
 
     const dialog = page.getByRole('dialog', { name: 'Saved' });
     await expect(dialog).toContainText(`Inhaler usage for ${diary.name} has been saved.`);
+    // The check mark is drawn in the dialog, and finishes drawing.
+    const mark = dialog.locator('svg .check');
+    await expect(mark).toBeVisible();
+    await expect
+      .poll(() => mark.evaluate((el) => getComputedStyle(el).strokeDashoffset))
+      .toMatch(/^0(px)?$/);
     await screenshot(page, 'record-saved');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(dialog).toBeHidden();

@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
+import { SUCCESS_ANIMATIONS } from './controls/success_animation';
 import { useRouteClose } from './platform/navigator';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,8 +8,8 @@ import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 
 /** The success animations, one picked at random per dialog. */
-export const successAnimations: readonly string[] = ['assets/BlueSuccess.svg'];
-/** The animation inside each of them that is played (the asset's fragment that starts it). */
+export const successAnimations: readonly string[] = Object.keys(SUCCESS_ANIMATIONS);
+/** The animation inside each of them that is played. */
 export const successAnimationName = 'draw';
 
 export function randomSuccessAnimation(random: () => number = Math.random): string {
@@ -20,7 +21,7 @@ export function randomSuccessAnimation(random: () => number = Math.random): stri
 }
 
 export interface AnimationDialogProps {
-  /** Path of the animation file, below the app's base. */
+  /** Which of the success animations to show. */
   animationAsset: string;
   /** The animation in the file to play. */
   animationName: string;
@@ -29,15 +30,6 @@ export interface AnimationDialogProps {
   buttonColor: string;
   /** Runs on "OK" once the dialog has closed; without it "OK" does nothing. */
   onPressed?: () => void;
-}
-
-/**
- * The address that plays `name` in `asset`. Shown in its own document (an `<object>`), the drawing
- * starts afresh at every showing and follows the reduced-motion setting itself; a cached `<img>`
- * would show the last frame of the first showing.
- */
-export function animationSource(asset: string, name: string): string {
-  return `${import.meta.env.BASE_URL}${asset}#${name}`;
 }
 
 export function AnimationDialog({
@@ -50,6 +42,8 @@ export function AnimationDialog({
 }: AnimationDialogProps) {
   const titleId = useId();
   const close = useRouteClose();
+  const Animation = SUCCESS_ANIMATIONS[animationAsset] as
+    (typeof SUCCESS_ANIMATIONS)[string] | undefined;
 
   return (
     <Dialog
@@ -75,13 +69,7 @@ export function AnimationDialog({
               justifyContent: 'center',
             }}
           >
-            <object
-              type="image/svg+xml"
-              data={animationSource(animationAsset, animationName)}
-              aria-hidden
-              tabIndex={-1}
-              style={{ width: '100%', height: '100%', pointerEvents: 'none', display: 'block' }}
-            />
+            {Animation && <Animation animationName={animationName} />}
           </Card>
         </Box>
         <Box id={titleId} sx={{ textAlign: 'center', mt: 1 }}>
