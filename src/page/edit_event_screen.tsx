@@ -1,7 +1,7 @@
 import { FullScreenPage } from '../controls/full_screen_page';
 import type { Event } from '../model/event';
 import type { Person } from '../model/person';
-import { useNavigator } from '../platform/navigator';
+import { useRouteClose } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { RecordEvent } from './record_event';
 
@@ -13,7 +13,7 @@ export interface EditEventScreenProps {
 /** The record page for one existing event; saving it closes the screen. */
 export function EditEventScreen({ person, event }: EditEventScreenProps) {
   const state = StateContainer.of();
-  const navigator = useNavigator();
+  const closeScreen = useRouteClose();
   return (
     <FullScreenPage title="Edit Event">
       <RecordEvent
@@ -21,7 +21,7 @@ export function EditEventScreen({ person, event }: EditEventScreenProps) {
         event={event}
         inhalerType={state.selectedInhalerType}
         onSaved={() => {
-          navigator.pop();
+          closeScreen();
         }}
       />
     </FullScreenPage>

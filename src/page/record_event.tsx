@@ -21,7 +21,7 @@ import { Database } from '../database';
 import { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
 import { Util } from '../util/util';
@@ -111,6 +111,8 @@ export interface RecordEventProps {
 export function RecordEvent({ person, onSaved, event = null, inhalerType }: RecordEventProps) {
   const state = StateContainer.of();
   const navigator = useNavigator();
+  // The "Edit Event" screen this page fills, when it fills one (on "Add" there is none to close).
+  const closeScreen = useRouteClose();
   const theme = useTheme();
   const [_editedEvent] = useState<Event | null>(event);
   const [_selectedDate, setSelectedDate] = useState<Date>(() => event?.eventAt ?? new Date());
@@ -181,7 +183,7 @@ export function RecordEvent({ person, onSaved, event = null, inhalerType }: Reco
         content={<DialogContentText>Delete this event?</DialogContentText>}
         onYes={() => {
           if (personUid) void Database.updateEvent(personUid, deletedEvent(opened));
-          navigator.pop();
+          closeScreen();
         }}
       />
     ));
