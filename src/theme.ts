@@ -1,5 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
+import { Util } from './util/util';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -65,4 +66,20 @@ export const darkTheme: Theme = buildTheme({
 /** The theme follows the app's own setting only; the device's dark mode is deliberately ignored. */
 export function themeFor(isDark: boolean): Theme {
   return isDark ? darkTheme : lightTheme;
+}
+
+/**
+ * The look every raised button shares: filled with `fill` (the button colour unless given),
+ * button-text colour, rounded corners, and an elevation that stays while pressed or hovered.
+ */
+export function raisedButtonStyle(theme: Theme, fill: string = theme.palette.button) {
+  const shadow = theme.shadows[Util.buttonElevation];
+  return {
+    minWidth: 0,
+    borderRadius: `${Util.buttonBorder}px`,
+    backgroundColor: fill,
+    color: theme.typography.button.color,
+    boxShadow: shadow,
+    '&:hover, &:active, &:focus-visible': { backgroundColor: fill, boxShadow: shadow },
+  } as const;
 }

@@ -5,7 +5,7 @@ import type { Person } from './model/person';
 import { useNavigator, useSharedTag } from './platform/navigator';
 import { IconUtil } from './util/IconUtil';
 import { Navigation } from './util/navigation';
-import { Util } from './util/util';
+import { raisedButtonStyle } from './theme';
 
 export interface UserButtonProps {
   readonly person: Person | null;
@@ -22,21 +22,7 @@ export function UserButton({ person }: UserButtonProps) {
         void Navigation.pushUserScreen(navigator);
       }}
       startIcon={<PersonIcon sx={{ viewTransitionName: tag }} />}
-      sx={(theme) => {
-        const shadow = theme.shadows[Util.buttonElevation];
-        return {
-          minWidth: 0,
-          maxWidth: '100%',
-          borderRadius: `${Util.buttonBorder}px`,
-          backgroundColor: theme.palette.button,
-          color: theme.typography.button.color,
-          boxShadow: shadow,
-          '&:hover, &:active, &:focus-visible': {
-            backgroundColor: theme.palette.button,
-            boxShadow: shadow,
-          },
-        };
-      }}
+      sx={(theme) => ({ ...raisedButtonStyle(theme), maxWidth: '100%' })}
     >
       <FadingLabel>{person?.name ?? 'Users'}</FadingLabel>
     </Button>

@@ -1,11 +1,7 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import type { NavigatorApi } from '../platform/navigator';
-import { useRouteClose } from '../platform/navigator';
-import { PickerLocalization } from './picker_localization';
+import { isUsableDate, PickerDialog } from './picker_dialog';
 
 export interface DatePickerOptions {
   initialDate: Date;
@@ -28,46 +24,24 @@ function clamp(date: Date, first: Date, last: Date): Date {
 }
 
 function DatePickerDialog({ initialDate, firstDate, lastDate }: DatePickerOptions) {
-  const close = useRouteClose();
   // A date outside the offered range opens the calendar at the nearer end instead of nowhere.
   const [value, setValue] = useState(() => clamp(initialDate, firstDate, lastDate));
 
   return (
-    <Dialog
-      open
-      onClose={() => {
-        close();
-      }}
-      slotProps={{ paper: { 'aria-label': 'Choose date' } }}
+    <PickerDialog
+      ariaLabel="Choose date"
+      result={() => new Date(value.getFullYear(), value.getMonth(), value.getDate())}
     >
-      <PickerLocalization>
-        <StaticDatePicker
-          displayStaticWrapperAs="mobile"
-          value={value}
-          minDate={firstDate}
-          maxDate={lastDate}
-          onChange={(next) => {
-            if (next !== null && !Number.isNaN(next.getTime())) setValue(next);
-          }}
-          slotProps={{ actionBar: { actions: [] } }}
-        />
-      </PickerLocalization>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Cancel
-        </Button>
-        <Button
-          onClick={() => {
-            close(new Date(value.getFullYear(), value.getMonth(), value.getDate()));
-          }}
-        >
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <StaticDatePicker
+        displayStaticWrapperAs="mobile"
+        value={value}
+        minDate={firstDate}
+        maxDate={lastDate}
+        onChange={(next) => {
+          if (isUsableDate(next)) setValue(next);
+        }}
+        slotProps={{ actionBar: { actions: [] } }}
+      />
+    </PickerDialog>
   );
 }

@@ -4,9 +4,9 @@ import { inhalerTypeLabel } from '../model/inhaler_type';
 import type { InhalerType } from '../model/inhaler_type';
 import { useSharedTag } from '../platform/navigator';
 import { StateContainer } from '../state_container';
-import { Util } from '../util/util';
 import { FadingLabel } from './fading_label';
 import { InhalerImage } from './inhaler_image';
+import { raisedButtonStyle } from '../theme';
 
 const iconSide = 30;
 
@@ -50,21 +50,13 @@ export function InhalerTypeButton({
       onClick={() => {
         onPressed(inhalerType);
       }}
-      sx={(theme) => {
-        const fill = selected ? theme.palette.button : theme.palette.disabledColor;
-        const shadow = theme.shadows[Util.buttonElevation];
-        return {
-          width: '100%',
-          height: '100%',
-          minWidth: 0,
-          px: '16px',
-          gap: '8px',
-          borderRadius: `${Util.buttonBorder}px`,
-          backgroundColor: fill,
-          boxShadow: shadow,
-          '&:hover, &:active, &:focus-visible': { backgroundColor: fill, boxShadow: shadow },
-        };
-      }}
+      sx={(theme) => ({
+        ...raisedButtonStyle(theme, selected ? theme.palette.button : theme.palette.disabledColor),
+        width: '100%',
+        height: '100%',
+        px: '16px',
+        gap: '8px',
+      })}
     >
       <Box component="span" sx={{ width: iconSide, height: iconSide, flex: 'none' }}>
         <InhalerImage inhalerType={inhalerType} height={iconSide} viewTransitionName={tag} />

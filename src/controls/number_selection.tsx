@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { keyframes } from '@mui/material/styles';
 import { Util } from '../util/util';
+import { raisedButtonStyle } from '../theme';
 
 const numbers: readonly number[] = Array.from({ length: 15 }, (_, i) => i + 1);
 const gap = 10;
@@ -99,19 +100,14 @@ function NumberButton({ n, selected, highlighted, onPress, onHighlightEnd }: Num
       }}
       sx={(theme) => {
         const fill = selected ? theme.palette.button : theme.palette.disabledColor;
-        const shadow = theme.shadows[Util.buttonElevation];
         return {
+          ...raisedButtonStyle(theme, fill),
           height: '100%',
           aspectRatio: '1.17',
-          minWidth: 0,
           p: 0,
           position: 'relative',
           overflow: 'hidden',
           containerType: 'inline-size',
-          borderRadius: `${Util.buttonBorder}px`,
-          backgroundColor: fill,
-          boxShadow: shadow,
-          '&:hover, &:active': { backgroundColor: fill, boxShadow: shadow },
           '&::after': highlighted
             ? {
                 content: '""',

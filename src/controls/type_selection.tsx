@@ -10,6 +10,7 @@ import { Util } from '../util/util';
 import { FadingLabel } from './fading_label';
 import { InhalerImage } from './inhaler_image';
 import { InhalerTypeButton } from './inhaler_type_button';
+import { raisedButtonStyle } from '../theme';
 
 const buttonWidth = 230;
 const buttonGap = 20;
@@ -124,22 +125,7 @@ export function InhalerSelectionButton({ inhalerType }: InhalerSelectionButtonPr
     <Button
       variant="contained"
       onClick={_pushSelectionScreen}
-      sx={(theme) => {
-        const shadow = theme.shadows[Util.buttonElevation];
-        return {
-          minWidth: 0,
-          maxWidth: '100%',
-          gap: '8px',
-          borderRadius: `${Util.buttonBorder}px`,
-          backgroundColor: theme.palette.button,
-          color: theme.typography.button.color,
-          boxShadow: shadow,
-          '&:hover, &:active, &:focus-visible': {
-            backgroundColor: theme.palette.button,
-            boxShadow: shadow,
-          },
-        };
-      }}
+      sx={(theme) => ({ ...raisedButtonStyle(theme), maxWidth: '100%', gap: '8px' })}
     >
       <InhalerImage inhalerType={inhalerType} viewTransitionName={tag} />
       <FadingLabel>{inhalerTypeLabel(inhalerType, state.medicationSelections)}</FadingLabel>

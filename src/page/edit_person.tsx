@@ -24,22 +24,14 @@ import { Person } from '../model/person';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
+import { raisedButtonStyle } from '../theme';
 
 const newPersonPuffs = 3;
 const newPersonPeakflow = 400;
 
 /** The app's raised button look: button colour, button-text colour, text size 20. */
 export function raisedButtonSx(theme: Theme) {
-  const shadow = theme.shadows[Util.buttonElevation];
-  return {
-    height: '100%',
-    borderRadius: `${Util.buttonBorder}px`,
-    backgroundColor: theme.palette.button,
-    color: theme.typography.button.color,
-    fontSize: 20,
-    boxShadow: shadow,
-    '&:hover': { backgroundColor: theme.palette.primary.dark, boxShadow: shadow },
-  };
+  return { ...raisedButtonStyle(theme), height: '100%', fontSize: 20 };
 }
 
 /** The name field's text, read whenever the page renders; typing alone does not re-render it. */

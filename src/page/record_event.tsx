@@ -25,6 +25,7 @@ import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
 import { Util } from '../util/util';
+import { raisedButtonStyle } from '../theme';
 
 /** The first and the last day the date picker offers. */
 export const firstPickableDate = new Date(2015, 7, 1);
@@ -338,14 +339,10 @@ function RowButton({ label, icon, disabled, onClick }: RowButtonProps) {
       onClick={onClick}
       startIcon={icon}
       sx={(theme) => ({
+        ...raisedButtonStyle(theme),
         flex: '1 1 0',
-        minWidth: 0,
         height: '100%',
-        borderRadius: `${Util.buttonBorder}px`,
-        backgroundColor: theme.palette.button,
-        color: theme.typography.button.color,
         containerType: 'inline-size',
-        boxShadow: theme.shadows[Util.buttonElevation],
         '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 30 },
       })}
     >
