@@ -1,40 +1,21 @@
-// How long the first sync of a long diary takes to merge into the state container: all changes of
-// one listener snapshot merged at once, against merging them one at a time, each against one plain
-// sort of the same list.
+// The first sync of a long diary on a new phone: 10,000 events reach an empty device through the
+// events listener (memory back end). Prints the time our container takes to merge that snapshot
+// (all its changes at once) and the time of merging the same changes one at a time, each against
+// one plain sort of the same list.
+import { Paths } from '../src/database';
 import { Event } from '../src/model/event';
 import { InhalerType } from '../src/model/inhaler_type';
-import { StateContainerState } from '../src/state_container';
+import { MedicationSelections } from '../src/model/medication_selections';
+import { Person } from '../src/model/person';
+import type { AuthUser } from '../src/platform/auth/auth_service';
+import { Services } from '../src/platform/services';
+import { createMemoryServer, createMemoryStore } from '../src/platform/store/memory';
+import { StateContainerState, firstSignInRecord } from '../src/state_container';
 import { Util } from '../src/util/util';
 
 const N = Number(process.env.BENCH_EVENTS ?? 10_000);
 const DAY = 24 * 60 * 60 * 1000;
-
-function makeEvents(n: number): Event[] {
-  const now = Date.now();
-  let seed = 42;
-  const rnd = () => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
-  const out: Event[] = [];
-  for (let i = 0; i < n; i++) {
-    out.push(
-      new Event({
-        uid: `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`,
-        personUid: 'p1',
-        eventAt: new Date(now - Math.floor(rnd() * 5 * 365 * DAY)),
-        notes: '',
-        number: 1 + Math.floor(rnd() * 4),
-        inhalerType: InhalerType.reliever,
-        createdAt: new Date(now),
-        lastUpdated: new Date(now - (n - i)),
-        live: true,
-      }),
-    );
-  }
-  // The listener delivers in lastUpdated order, newest first.
-  return out.reverse();
-}
+const carer: AuthUser = { uid: 'carer', email: 'carer@example.com', displayName: 'Carer' };
 
 function time(run: () => void): number {
   const t0 = performance.now();
@@ -42,33 +23,99 @@ function time(run: () => void): number {
   return performance.now() - t0;
 }
 
-const events = makeEvents(N);
+async function main(): Promise<void> {
+  const server = createMemoryServer();
+  const writer = createMemoryStore(server, carer);
+  const person = Person.create({
+    createdByUid: carer.uid,
+    name: 'Kid',
+    uid: 'p1',
+    defaultPuffs: 2,
+    defaultPeakflow: 400,
+    defaultInhaler: InhalerType.reliever,
+    userEmails: [carer.email ?? ''],
+    selections: new MedicationSelections(),
+  });
+  await writer.setDoc(Paths.person('p1'), person.toJson());
+  let seed = 42;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const now = Date.now();
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < N; i++) {
+    const e = new Event({
+      uid: `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`,
+      personUid: 'p1',
+      eventAt: new Date(now - Math.floor(rnd() * 5 * 365 * DAY)),
+      notes: '',
+      number: 1 + Math.floor(rnd() * 4),
+      inhalerType: InhalerType.reliever,
+      createdAt: null,
+      lastUpdated: new Date(now),
+      live: true,
+    });
+    writes.push(writer.setDoc(Paths.event('p1', e.uid ?? ''), e.toJson()));
+  }
+  await Promise.all(writes);
+  writer.close();
 
-const sortMs = time(() => {
-  Util.sortEvents([...events]);
-});
+  // A new phone: empty cache, the events arrive through the listener.
+  Services.init({
+    name: 'memory',
+    auth: {
+      currentUser: () => Promise.resolve(carer),
+      signIn: () => Promise.resolve(carer),
+      signOut: () => Promise.resolve(),
+    },
+    settings: { supportEmail: 'help@example.com', storeReviewUrl: 'https://example.com' },
+    openStore: (user) => createMemoryStore(server, user),
+    closeStore: () => undefined,
+  });
+  Services.activate(carer);
+  const state = new StateContainerState();
+  state.loggedIn(firstSignInRecord(carer), carer);
+  let delivered: Event[] = [];
+  let mergeMs = 0;
+  const merge = state.updateEventsFromListener.bind(state);
+  const arrived = new Promise<void>((resolve) => {
+    state.updateEventsFromListener = (list, selection) => {
+      delivered = list;
+      let merged = false;
+      mergeMs = time(() => {
+        merged = merge(list, selection);
+      });
+      resolve();
+      return merged;
+    };
+  });
+  state.setPerson(person);
+  await arrived;
+  Services.deactivate();
+  if (delivered.length !== N || state.events.length !== N) {
+    throw new Error(`expected ${N} events, got ${delivered.length} / ${state.events.length}`);
+  }
 
-const batched = new StateContainerState();
-const batchMs = time(() => {
-  batched.updateEventsFromListener(events);
-});
+  const sortMs = time(() => {
+    Util.sortEvents([...delivered]);
+  });
+  const oneByOne = new StateContainerState();
+  const singleMs = time(() => {
+    for (const e of delivered) oneByOne.updateEvents(e);
+  });
+  if (oneByOne.events.length !== N) throw new Error('the one-at-a-time merge lost events');
 
-const oneByOne = new StateContainerState();
-const singleMs = time(() => {
-  for (const e of events) oneByOne.updateEvents(e);
-});
-
-if (batched.events.length !== N || oneByOne.events.length !== N) {
-  throw new Error('merge lost events');
+  const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+  console.log(`first sync of ${N} events through the listener, merged into the state container`);
+  console.log(`  one plain sort of the list        ${fmt(sortMs)}`);
+  console.log(
+    `  one merge per snapshot (ours)     ${fmt(mergeMs)}  ratio ${(mergeMs / sortMs).toFixed(1)}×`,
+  );
+  console.log(
+    `  one merge per change              ${fmt(singleMs)}  ratio ${(singleMs / sortMs).toFixed(1)}×`,
+  );
+  console.log(`  ours is ${(singleMs / mergeMs).toFixed(0)}× faster than one merge per change`);
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-console.log(`merge of ${N} events delivered by one listener snapshot`);
-console.log(`  one batch sort of the list       ${fmt(sortMs)}`);
-console.log(
-  `  one merge per snapshot (ours)    ${fmt(batchMs)}  ratio ${(batchMs / sortMs).toFixed(1)}×`,
-);
-console.log(
-  `  one merge per change             ${fmt(singleMs)}  ratio ${(singleMs / sortMs).toFixed(1)}×`,
-);
-console.log(`  speed-up of ours over per-change ${(singleMs / batchMs).toFixed(0)}×`);
+await main();
