@@ -83,17 +83,38 @@ export function decodeData(data: WireData, depth = 0): DocumentData {
 
 // ---- messages ---------------------------------------------------------------------------------
 
-const wireValue: z.ZodType<WireValue> = z.lazy(() =>
-  z.union([
-    z.null(),
-    z.boolean(),
-    z.number(),
-    z.string(),
-    z.array(wireValue),
-    z.record(z.string(), wireValue),
-  ]),
-);
-const wireData = z.record(z.string(), wireValue);
+// Checked by hand rather than with a recursive zod union: a first sync carries thousands of
+// documents, and the union made validating them several times slower than parsing the JSON.
+function isWireValue(v: unknown, depth: number): boolean {
+  if (v === null) return true;
+  switch (typeof v) {
+    case 'boolean':
+    case 'string':
+      return true;
+    case 'number':
+      return Number.isFinite(v);
+    case 'object':
+      if (depth > MAX_DEPTH) return false;
+      if (Array.isArray(v)) return v.every((x) => isWireValue(x, depth + 1));
+      return isWireData(v, depth + 1);
+    default:
+      return false;
+  }
+}
+
+function isWireData(v: unknown, depth: number): boolean {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(v).every((x) => isWireValue(x, depth));
+}
+
+const wireValue = z.custom<WireValue>((v) => isWireValue(v, 0), {
+  error: 'Expected a JSON value',
+});
+const wireData = z.custom<WireData>((v) => isWireData(v, 0), {
+  error: 'Expected a JSON object',
+});
 
 const requestId = z.number().int().nonnegative();
 const path = z.string().min(1).max(1500);
