@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { orderBy, query, Timestamp, where, type DocumentData } from './api';
+import { canonicalQuery } from './engine/query';
 import { MemoryCache } from './client/local_cache';
 import {
   cloudStoreContract,
@@ -394,6 +395,35 @@ describe('SyncClient over the memory back end', () => {
       code: 'unavailable',
     });
     owner.close();
+    d.store.close();
+  });
+
+  it('keeps the sync records of the last hundred queries, and those still listened to', async () => {
+    const server = createMemoryServer();
+    const alice = account('Alice');
+    const p = await seedPerson(server, alice);
+    const cache = new MemoryCache();
+    const d = device(server, alice, { cache });
+    const held = new SnapshotRecorder(d.store, query(p.events, where('number', '==', -1)));
+    await held.next();
+    // Like the app's events listener, each selection asks with a new `since`.
+    for (let i = 1; i <= 110; i++) {
+      const rec = new SnapshotRecorder(
+        d.store,
+        query(p.events, where('lastUpdated', '>', Timestamp.fromMillis(i))),
+      );
+      await rec.next();
+      rec.stop();
+    }
+    await d.store.flushed();
+    const keys = (await cache.load()).queries.map((r) => r.key);
+    expect(keys).toHaveLength(100);
+    expect(keys.some((k) => k.includes('"number"'))).toBe(true);
+    const newest = query(p.events, where('lastUpdated', '>', Timestamp.fromMillis(110)));
+    const oldest = query(p.events, where('lastUpdated', '>', Timestamp.fromMillis(1)));
+    expect(keys).toContain(canonicalQuery(newest));
+    expect(keys).not.toContain(canonicalQuery(oldest));
+    held.stop();
     d.store.close();
   });
 

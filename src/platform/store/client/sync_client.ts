@@ -180,6 +180,8 @@ class Batch {
 
 /** Retry delays for a write the server could not store, in ms. */
 const WRITE_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+/** Sync records kept on the device, most recently synced first. */
+const MAX_QUERY_RECORDS = 100;
 /** Room in a frame for everything of a write message but its data. */
 const WRITE_FRAME_OVERHEAD = 512;
 const MAX_DEPTH = 20;
@@ -810,10 +812,30 @@ export class SyncClient implements CloudStore {
     };
     this.queryRecords.set(l.key, record);
     batch.queries.set(l.key, record);
+    this.forgetStaleQueries(batch);
     if (!l.emitted && !l.firstDue) l.firstDue = true;
     this.dirty.add(l);
     void this.commit(batch);
     this.flush();
+  }
+
+  /**
+   * Keeps the sync records of the queries synced most recently. The app's events query carries the
+   * newest cached time, so each selection of a person adds a record that is never used again.
+   */
+  private forgetStaleQueries(batch: Batch): void {
+    if (this.queryRecords.size <= MAX_QUERY_RECORDS) return;
+    const inUse = new Set([...this.listeners].map((l) => l.key));
+    while (this.queryRecords.size > MAX_QUERY_RECORDS) {
+      let oldest: QueryRecord | undefined;
+      for (const r of this.queryRecords.values()) {
+        if (inUse.has(r.key)) continue;
+        if (oldest === undefined || r.resumeAfter < oldest.resumeAfter) oldest = r;
+      }
+      if (oldest === undefined) return;
+      this.queryRecords.delete(oldest.key);
+      batch.queries.set(oldest.key, null);
+    }
   }
 
   /** The listen was refused or ended: the account may no longer read what it held. */
