@@ -149,6 +149,11 @@ export async function startServer(
       case 'GET /api/session': {
         const auth = authenticate(req);
         if (!auth) throw new HttpError(401, 'unauthenticated', 'Not signed in');
+        // The app asks at every start: a session in use keeps going.
+        const maxAgeSeconds = sessions.renewSession(auth.sessionId);
+        if (maxAgeSeconds !== null) {
+          res.setHeader('Set-Cookie', sessionCookie(auth.sessionId, maxAgeSeconds, isSecure(req)));
+        }
         sendJson(res, 200, auth.account);
         return;
       }

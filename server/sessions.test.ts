@@ -65,6 +65,24 @@ describe('SessionStore', () => {
     now += 1;
     expect(s.accountForSession(id)).toBeUndefined();
   });
+
+  it('renews a session in use once half its lifetime is gone, and never a lapsed one', () => {
+    let now = 1_000_000;
+    const s = store(() => now);
+    const account = s.signInAccount('google', 'sub', 'a@b.co', null);
+    const { id } = s.createSession(account.uid);
+    now += 400;
+    expect(s.renewSession(id)).toBeNull();
+    now += 200;
+    expect(s.renewSession(id)).toBe(1);
+    // Renewed at 600 ms: live until 1,600 ms, well past the first expiry at 1,000 ms.
+    now += 900;
+    expect(s.accountForSession(id)?.uid).toBe(account.uid);
+    now += 100;
+    expect(s.accountForSession(id)).toBeUndefined();
+    expect(s.renewSession(id)).toBeNull();
+    expect(s.accountForSession(id)).toBeUndefined();
+  });
 });
 
 describe('session cookie', () => {

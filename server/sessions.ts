@@ -53,6 +53,9 @@ export class SessionStore {
          WHERE s.id_hash = ? AND s.expires > ?`,
       ),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?'),
+      renewSession: db.prepare<[number, string, number, number]>(
+        'UPDATE sessions SET expires = ? WHERE id_hash = ? AND expires > ? AND expires < ?',
+      ),
       purge: db.prepare<[number]>('DELETE FROM sessions WHERE expires <= ?'),
     };
   }
@@ -92,6 +95,21 @@ export class SessionStore {
   accountForSession(id: string): Account | undefined {
     const row = this.stmts.sessionAccount.get(hashId(id), this.now());
     return row && toAccount(row);
+  }
+
+  /**
+   * Extends a live session that has used up half its lifetime, so an account in regular use is
+   * never signed out; answers the cookie's new max age when it did, else null.
+   */
+  renewSession(id: string): number | null {
+    const now = this.now();
+    const renewed = this.stmts.renewSession.run(
+      now + this.ttlMs,
+      hashId(id),
+      now,
+      now + this.ttlMs / 2,
+    );
+    return renewed.changes > 0 ? Math.floor(this.ttlMs / 1000) : null;
   }
 
   deleteSession(id: string): void {
