@@ -1,7 +1,7 @@
 import { Timestamp } from '../platform/store/api';
 import type { DocumentData } from '../platform/store/api';
 import { EXTRA_KINDS, inhalerTypeName } from './inhaler_type';
-import type { InhalerType } from './inhaler_type';
+import type { ExtraFlagKey, ExtraNameKey, InhalerType } from './inhaler_type';
 import { extraKindName } from './medication_selections';
 import type { MedicationSelections } from './medication_selections';
 import { parseRecord } from './schemas';
@@ -16,24 +16,8 @@ export type PersonFields = Pick<
   | 'defaultInhaler'
   | 'bothInhalers'
   | 'defaultPeakflow'
-  | 'relieverTwo'
-  | 'relieverThree'
-  | 'relieverFour'
-  | 'preventerTwo'
-  | 'preventerThree'
-  | 'preventerFour'
-  | 'nebuliserTwo'
-  | 'nebuliserThree'
-  | 'nebuliserFour'
-  | 'relieverTwoName'
-  | 'relieverThreeName'
-  | 'relieverFourName'
-  | 'preventerTwoName'
-  | 'preventerThreeName'
-  | 'preventerFourName'
-  | 'nebuliserTwoName'
-  | 'nebuliserThreeName'
-  | 'nebuliserFourName'
+  | ExtraFlagKey
+  | ExtraNameKey
   | 'createdAt'
   | 'live'
 >;
