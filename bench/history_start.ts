@@ -11,9 +11,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
-import { DEFAULTS, type Config } from '../server/config';
 import { SESSION_COOKIE } from '../server/sessions';
-import { RawSocket, storeUrl } from '../server/test_support';
+import { RawSocket, storeUrl, testConfig } from '../server/test_support';
 import { Event } from '../src/model/event';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
@@ -198,17 +197,7 @@ function median(xs: readonly number[]): number {
 async function main(): Promise<void> {
   ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'airtally-bench-'));
-  const config: Config = {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    googleClientId: null,
-    googleJwksUrl: DEFAULTS.googleJwksUrl,
-    allowedOrigins: null,
-    supportEmail: DEFAULTS.supportEmail,
-    storeReviewUrl: DEFAULTS.storeReviewUrl,
-    distDir: dist,
-  };
+  const config = testConfig({ dataDir, distDir: dist });
   const server = await startServer(config, {
     log: { info: () => undefined, error: console.error },
   });

@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/app';
-import { DEFAULTS, type Config } from '../server/config';
-import { RawSocket, storeUrl } from '../server/test_support';
+import { RawSocket, storeUrl, testConfig } from '../server/test_support';
 import { SESSION_COOKIE } from '../server/sessions';
 import { InhalerType } from '../src/model/inhaler_type';
 import { MedicationSelections } from '../src/model/medication_selections';
@@ -49,17 +48,7 @@ export async function startTestServer(): Promise<TestServer> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'airtally-e2e-'));
   const log: string[] = [];
-  const config: Config = {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    googleClientId: null,
-    googleJwksUrl: DEFAULTS.googleJwksUrl,
-    allowedOrigins: null,
-    supportEmail: SUPPORT_EMAIL,
-    storeReviewUrl: DEFAULTS.storeReviewUrl,
-    distDir: dist,
-  };
+  const config = testConfig({ dataDir, supportEmail: SUPPORT_EMAIL, distDir: dist });
   const options = { log: { info: (l: string) => log.push(l), error: (l: string) => log.push(l) } };
   let running: RunningServer | null = await startServer(config, options);
   const { url, port } = running;

@@ -41,18 +41,19 @@ export function fakeDist(): string {
   return dir;
 }
 
+/** Settings for a server on a free loopback port; folders are made only where none is given. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     port: 0,
     host: '127.0.0.1',
-    dataDir: tempDir('airtally-data-'),
     googleClientId: null,
     googleJwksUrl: DEFAULTS.googleJwksUrl,
     allowedOrigins: null,
     supportEmail: DEFAULTS.supportEmail,
     storeReviewUrl: DEFAULTS.storeReviewUrl,
-    distDir: fakeDist(),
     ...overrides,
+    dataDir: overrides.dataDir ?? tempDir('airtally-data-'),
+    distDir: overrides.distDir ?? fakeDist(),
   };
 }
 
