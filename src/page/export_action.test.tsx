@@ -1,49 +1,58 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Database } from '../database';
 import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
 import { makeEvent } from '../model/test_fixtures';
 import { Permissions } from '../platform/permissions';
 import { ExportError } from '../util/csv_export';
 import { Util } from '../util/util';
-import { account, FakeAuth, renderApp } from '../test/app_harness';
+import { createMemoryBackend } from '../platform/backends';
+import { NavigatorProvider } from '../platform/navigator';
+import { Services } from '../platform/services';
+import { StateContainer, StateContainerState } from '../state_container';
+import { lightTheme } from '../theme';
+import { MainDrawer } from './main_drawer';
 
 afterEach(() => {
   localStorage.clear();
   vi.restoreAllMocks();
 });
 
+/** The open drawer over an app state with, or without, a selected person and held events. */
 async function shell(withPerson: boolean) {
-  const auth = new FakeAuth();
-  auth.kept = account(1);
-  const app = await renderApp({ auth });
-  await screen.findAllByRole('heading', { name: 'No user selected' });
+  Services.init(await createMemoryBackend());
+  const state = new StateContainerState();
+  vi.spyOn(state, 'initState').mockImplementation(() => undefined);
   if (withPerson) {
-    // The events are the test's own; no store listener replaces them.
-    vi.spyOn(Database, 'updateCachedEvents').mockImplementation(() => undefined);
     const selections = new MedicationSelections();
     selections.relieverTwoName = 'School inhaler';
-    app.state.setPerson(
-      Person.create({
-        createdByUid: 'account-1',
-        name: 'Ada',
-        uid: 'p1',
-        defaultPuffs: 2,
-        defaultPeakflow: 400,
-        defaultInhaler: 'reliever',
-        userEmails: ['carer1@example.org'],
-        selections,
-      }),
-    );
-    app.state.updateEventsInBatch([
+    state.person = Person.create({
+      createdByUid: 'account-1',
+      name: 'Ada',
+      uid: 'p1',
+      defaultPuffs: 2,
+      defaultPeakflow: 400,
+      defaultInhaler: 'reliever',
+      userEmails: ['carer1@example.org'],
+      selections,
+    });
+    state.events = [
       makeEvent({ uid: 'a', eventAt: new Date(2024, 5, 2) }),
       makeEvent({ uid: 'b', eventAt: new Date(2024, 5, 1), live: false }),
-    ]);
+    ];
   }
-  await userEvent.click(screen.getByRole('button', { name: 'Open navigation menu' }));
-  return app;
+  render(
+    <ThemeProvider theme={lightTheme}>
+      <StateContainer state={state}>
+        <NavigatorProvider>
+          <MainDrawer open onClose={() => undefined} />
+        </NavigatorProvider>
+      </StateContainer>
+    </ThemeProvider>,
+  );
+  return { state };
 }
 
 const exportEntry = () => screen.findByRole('button', { name: 'Export' });
