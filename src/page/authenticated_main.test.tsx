@@ -167,8 +167,7 @@ describe('the drawer', () => {
 
   it.each([
     ['Settings/Theme', 'Settings', 'Theme'],
-    ['Export', 'Export', 'CSV'],
-    ['Release Notes', 'Release Notes', 'release'],
+    ['Release Notes', 'Release Notes', '4.1.1'],
   ])(
     '"%s" opens a page titled "%s" above the drawer, which is open again after it',
     async (entry, title, body) => {

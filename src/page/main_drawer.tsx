@@ -16,12 +16,14 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import { Auth } from '../auth';
-import { FullScreenPage, PlaceholderText } from '../controls/full_screen_page';
+import { FullScreenPage } from '../controls/full_screen_page';
+import { ReleaseNotes, RELEASES } from '../controls/release_notes';
 import { feedbackMailto } from '../platform/mail';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { Services } from '../platform/services';
 import { openStoreReview } from '../platform/store_review';
 import { StateContainer } from '../state_container';
+import { exportCsv } from './export_action';
 import { SettingsView } from './settings';
 
 const DRAWER_WIDTH = 304;
@@ -34,20 +36,10 @@ function _pushSettingsScreen(navigator: NavigatorApi): void {
   ));
 }
 
-function pushExport(navigator: NavigatorApi): void {
-  void navigator.push(() => (
-    <FullScreenPage title="Export">
-      <PlaceholderText>
-        The export of the selected person&apos;s diary as a CSV file comes here.
-      </PlaceholderText>
-    </FullScreenPage>
-  ));
-}
-
 function _pushReleaseNotes(navigator: NavigatorApi): void {
   void navigator.push(() => (
     <FullScreenPage title="Release Notes">
-      <PlaceholderText>The notes of every release come here.</PlaceholderText>
+      <ReleaseNotes releases={RELEASES} />
     </FullScreenPage>
   ));
 }
@@ -122,7 +114,7 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
             text="Export"
             color={textColor}
             onClick={() => {
-              pushExport(navigator);
+              void exportCsv(state, navigator);
             }}
           />
           <Entry

@@ -11,18 +11,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderSettings() {
+function renderSettings({ signedIn = true } = {}) {
   const state = new StateContainerState();
   vi.spyOn(state, 'initState').mockImplementation(() => undefined);
-  state.user = new User({
-    defaultPersonUid: 'p1',
-    displayName: 'Carer',
-    email: 'carer@example.org',
-    uid: 'account-1',
-    homepage: 'NavigationPage.record',
-    personalisedAds: false,
-    personalisedAdsAsked: false,
-  });
+  if (signedIn) {
+    state.user = new User({
+      defaultPersonUid: 'p1',
+      displayName: 'Carer',
+      email: 'carer@example.org',
+      uid: 'account-1',
+      homepage: 'NavigationPage.record',
+      personalisedAds: false,
+      personalisedAdsAsked: false,
+    });
+  }
   render(
     <StateContainer state={state}>
       <SettingsView />
@@ -91,5 +93,33 @@ describe('SettingsView', () => {
       uid: 'account-1',
     });
     expect(state.user?.personalisedAds).toBe(true);
+  });
+
+  it.each([
+    ['Theme', 'Light', 'Dark'],
+    ['Statistics Mode', 'Times', 'Puffs'],
+    ['Personalised Ads', 'No', 'Yes'],
+    ['Time Format', '24 Hour', 'AM/PM'],
+  ])('tapping the title or the word of "%s" flips it like its switch', async (title, off, on) => {
+    vi.spyOn(Database, 'updateUser').mockResolvedValue(undefined);
+    renderSettings();
+    const checked = () => (row(title).control as HTMLInputElement).checked;
+    const before = checked();
+    await userEvent.click(screen.getByText(title));
+    expect(await row(title).item.findByText(on)).toBeInTheDocument();
+    expect(checked()).toBe(!before);
+    await userEvent.click(row(title).item.getByText(on));
+    expect(await row(title).item.findByText(off)).toBeInTheDocument();
+    expect(checked()).toBe(before);
+  });
+
+  it('without an account record the ads row cannot be flipped, by its switch or its text', async () => {
+    const updateUser = vi.spyOn(Database, 'updateUser').mockResolvedValue(undefined);
+    renderSettings({ signedIn: false });
+    await userEvent.click(screen.getByText('Personalised Ads'));
+    await userEvent.click(row('Personalised Ads').item.getByText('No'));
+    expect(row('Personalised Ads').control).toBeDisabled();
+    expect(row('Personalised Ads').item.getByText('No')).toBeInTheDocument();
+    expect(updateUser).not.toHaveBeenCalled();
   });
 });

@@ -19,9 +19,21 @@ interface SwitchRowProps {
 
 function SwitchRow({ title, checked, word, disabled = false, onChange }: SwitchRowProps) {
   const titleId = useId();
+  const inputId = useId();
+  // The title and the word are labels of the switch, so tapping either flips it too.
+  const label = {
+    component: 'label',
+    htmlFor: inputId,
+    sx: { cursor: disabled ? 'default' : 'pointer' },
+  } as const;
   return (
     <ListItem sx={{ display: 'block', py: 1 }}>
-      <Typography id={titleId} variant="body1">
+      <Typography
+        id={titleId}
+        variant="body1"
+        {...label}
+        sx={{ ...label.sx, display: 'block', width: 'fit-content' }}
+      >
         {title}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', ml: '-12px' }}>
@@ -32,9 +44,9 @@ function SwitchRow({ title, checked, word, disabled = false, onChange }: SwitchR
           onChange={(e) => {
             onChange(e.target.checked);
           }}
-          slotProps={{ input: { 'aria-labelledby': titleId } }}
+          slotProps={{ input: { id: inputId, 'aria-labelledby': titleId } }}
         />
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="text.secondary" {...label}>
           {word}
         </Typography>
       </Box>

@@ -1,8 +1,10 @@
 // Ordering, filtering, grouping and the sums and counts behind the statistics screens and charts.
 // Every date rule works in the device's local time. Nothing here keeps state or changes its input
-// (except `sortEvents`, which sorts in place).
+// (except `sortEvents`, which sorts in place). The CSV export lives in csv_export and is reached
+// here as `Util.exportCsv`.
 import type { Event } from '../model/event';
 import type { InhalerType } from '../model/inhaler_type';
+import { exportCsv } from './csv_export';
 import { DateMap } from './date_map';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -168,4 +170,6 @@ export const Util = {
   _puffsBetweenHours,
   _timesBetweenHours,
   betweenHours,
+  /** The person's diary as "InhalerData.csv", handed to the share sheet. */
+  exportCsv,
 } as const;
