@@ -4,7 +4,8 @@
 // cost of one more socket (the slope of the last delivery from the fewest sockets to the most).
 // The baseline, in the same runs and taking turns with the server, is a bare `ws` server that
 // relays each write to the same sockets as one frame serialised once. The listening sockets
-// belong to accounts of ten sockets each, all sharing the person. BENCH_RUNS sets the runs.
+// belong to accounts of ten sockets each (BENCH_SOCKETS_PER_ACCOUNT), all sharing the person.
+// BENCH_SOCKETS sets the sizes (e.g. 100,1000), BENCH_RUNS the runs.
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import type { ChildMessage, ParentMessage } from './fanout_listeners_support';
@@ -23,9 +24,9 @@ import {
 import { fixed, percentile, printTable, RUNS, spread } from './table_support';
 
 const SIZES = (process.env.BENCH_SOCKETS ?? '100,1000,3000').split(',').map(Number);
-const SOCKETS_PER_ACCOUNT = 10;
+const SOCKETS_PER_ACCOUNT = Number(process.env.BENCH_SOCKETS_PER_ACCOUNT ?? 10);
 const WARM_UP = 5;
-const PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));
+const PROCESSES = Math.max(2, Math.min(4, availableParallelism() - 2));
 const writesFor = (sockets: number): number => (sockets <= 100 ? 200 : sockets <= 1000 ? 100 : 50);
 
 // ---- the listening processes ---------------------------------------------------------------------
