@@ -1,5 +1,5 @@
-// Shared pieces of the benchmarks: percentiles, a plain WebSocket echo server as the baseline,
-// and a store server child process with a shared person.
+// Shared pieces of the latency benchmarks: p50 / p99 summaries, a plain WebSocket echo server as
+// the baseline, and a store server child process with a shared person.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
@@ -12,24 +12,17 @@ import {
   type ChildServer,
   type Signed,
 } from '../server/test_support';
+import { nowMs } from './server_support';
+import { percentile } from './table_support';
 
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i] ?? NaN;
-}
+export { nowMs };
 
 export function summary(samples: readonly number[]): { p50: number; p99: number; n: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99), n: samples.length };
 }
 
 export const ms = (x: number): string => `${x.toFixed(3)} ms`;
 export const ratio = (a: number, b: number): string => `${(a / b).toFixed(1)}×`;
-
-export function nowMs(): number {
-  return Number(process.hrtime.bigint()) / 1e6;
-}
 
 const checkout = fileURLToPath(new URL('..', import.meta.url));
 
