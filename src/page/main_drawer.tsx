@@ -93,6 +93,8 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
   const theme = useTheme();
   const color = theme.typography.h6.color ?? theme.palette.text.primary;
   const textColor = typeof color === 'string' ? color : theme.palette.text.primary;
+  // Without a store page of our own there is nothing to review on.
+  const reviewUrl = Services.settings.storeReviewUrl;
 
   return (
     <Drawer
@@ -125,14 +127,16 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
               pushExport(navigator);
             }}
           />
-          <Entry
-            icon={ThumbUp}
-            text="Review this app"
-            color={textColor}
-            onClick={() => {
-              openStoreReview(Services.settings.storeReviewUrl);
-            }}
-          />
+          {reviewUrl !== null && (
+            <Entry
+              icon={ThumbUp}
+              text="Review this app"
+              color={textColor}
+              onClick={() => {
+                openStoreReview(reviewUrl);
+              }}
+            />
+          )}
           <Entry
             icon={Email}
             text="Feedback/Support (Email)"
