@@ -4,12 +4,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { enUS } from 'date-fns/locale/en-US';
 import { LaunchScreen } from './launch_screen';
 import { AuthenticatedMain } from './page/authenticated_main';
 import { OnBoardingPage } from './page/login';
 import { NavigatorProvider } from './platform/navigator';
 import { StateContainer } from './state_container';
+import { appLocale } from './util/date_texts';
 import { themeFor } from './theme';
 
 export function MyApp() {
@@ -18,7 +18,7 @@ export function MyApp() {
     // Only the app's own setting picks the theme; the device's dark mode is not consulted.
     <ThemeProvider theme={themeFor(state.isDark)}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={appLocale}>
         <NavigatorProvider>
           <MyHomePage />
         </NavigatorProvider>
