@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { WriteRefusalSnackbar } from './controls/write_refusal_snackbar';
 import { LaunchScreen } from './launch_screen';
 import { AuthenticatedMain } from './page/authenticated_main';
 import { OnBoardingPage } from './page/login';
@@ -32,5 +33,10 @@ export function MyHomePage() {
   if (!state.authChecked) return <LaunchScreen />;
   if (!state.firebaseUser) return <OnBoardingPage />;
   // A new shell per account, so every sign-in opens on "Add" with a closed drawer.
-  return <AuthenticatedMain key={state.firebaseUser.uid} />;
+  return (
+    <>
+      <AuthenticatedMain key={state.firebaseUser.uid} />
+      <WriteRefusalSnackbar />
+    </>
+  );
 }
