@@ -302,8 +302,8 @@ export const Database = {
         const removed: string[] = [];
         for (const change of snap.docChanges()) {
           if (change.type === 'removed') {
-            // Events are never removed from the store: this is a write of this device that the
-            // store refused, so the entry must not stay shown as saved.
+            // Events are never removed from the store, so one that leaves the view is a write of
+            // this device that the store refused: it must not stay shown as saved.
             debug(`event removed: ${change.doc.id}`);
             removed.push(change.doc.id);
             continue;
