@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,6 +26,7 @@ import { MAX_NOTES_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
+import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
 import { raisedButtonStyle } from '../theme';
 
@@ -63,37 +64,6 @@ type NumberSort = 'puffs' | 'peakflow';
 
 function sortOf(inhalerType: InhalerType): NumberSort {
   return inhalerType === InhalerType.peakflow ? 'peakflow' : 'puffs';
-}
-
-/** Milliseconds from `now` to the start of the next minute. */
-export function untilNextMinute(now: Date): number {
-  return 60_000 - (now.getTime() % 60_000);
-}
-
-/**
- * While `follow` holds, `onTick` gets the current moment at once, at every new minute, and when the
- * app comes back to the foreground.
- */
-function useFollowClock(follow: boolean, onTick: (now: Date) => void): void {
-  useEffect(() => {
-    if (!follow) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = () => {
-      const now = new Date();
-      onTick(now);
-      clearTimeout(timer);
-      timer = setTimeout(tick, untilNextMinute(now));
-    };
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') tick();
-    };
-    tick();
-    document.addEventListener('visibilitychange', onVisible);
-    return () => {
-      clearTimeout(timer);
-      document.removeEventListener('visibilitychange', onVisible);
-    };
-  }, [follow, onTick]);
 }
 
 export interface EventInput {
