@@ -326,8 +326,9 @@ export class StateContainerState implements EventSink {
   }
 
   /**
-   * The person's document was deleted or this account was taken off its `userEmails` elsewhere:
-   * stop showing that diary.
+   * The events listener ended. Refused access means the person's document was deleted or this
+   * account was taken off its `userEmails` elsewhere: stop showing that diary. Any other failure
+   * is kept for the history, which offers a retry instead of waiting for ever.
    */
   eventsListenerFailed(error: StoreError, selection?: number): void {
     if (!this.isCurrent(selection) || !this.person) return;
