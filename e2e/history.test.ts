@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, screenshot, test } from './fixtures';
 import { historyHeaders, historyRows, seedEvents, sharedDiary, tab } from './diary_support';
 
@@ -98,6 +99,70 @@ test('a long diary scrolls with its month header pinned and pushed by the next',
     await expect.poll(async () => (await april.boundingBox())?.y).toBeCloseTo(listTop + 20, 0);
     await expect.poll(async () => (await may.boundingBox())?.y).toBeCloseTo(listTop + 20 - 60, 0);
     await screenshot(page, 'history-pinned-header');
+  } finally {
+    await diary.close();
+  }
+});
+
+/**
+ * Damages one document in the device's cache as a failing disk or an older app might: its
+ * `eventAt` is no longer a time. True once done, false while the document is not cached yet.
+ */
+function damageCachedDoc(page: Page, database: string, path: string): Promise<boolean> {
+  return page.evaluate(
+    ({ database, path }) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onerror = () => {
+          reject(new Error(String(open.error)));
+        };
+        open.onsuccess = () => {
+          const db = open.result;
+          const docs = db.transaction('docs', 'readwrite').objectStore('docs');
+          const read = docs.get(path);
+          read.onsuccess = () => {
+            const doc = read.result as { data: Record<string, unknown> | null } | undefined;
+            if (doc?.data == null) {
+              db.close();
+              resolve(false);
+              return;
+            }
+            doc.data.eventAt = 'yesterday';
+            const write = docs.put(doc);
+            write.onsuccess = () => {
+              db.close();
+              resolve(true);
+            };
+          };
+        };
+      }),
+    { database, path },
+  );
+}
+
+test('a device cache that cannot be read: the history shows the diary from the server', async ({
+  browser,
+  server,
+}) => {
+  const diary = await sharedDiary(browser, server);
+  const carer = diary.carers[0];
+  const page = carer.page;
+  try {
+    const [first] = await seedEvents(diary.store, diary.personUid, [
+      { eventAt: new Date(2024, 4, 20, 8, 15), number: 2 },
+      { eventAt: new Date(2024, 4, 3, 13, 5), number: 1 },
+    ]);
+    const rows = ['Mon 2008:152', 'Fri 313:051'];
+    await tab(page, 'History').click();
+    await expect(historyRows(page)).toHaveText(rows);
+
+    const path = `people/${diary.personUid}/events/${first}`;
+    await expect.poll(() => damageCachedDoc(page, `airtally-${carer.uid}`, path)).toBe(true);
+    await page.reload();
+    await tab(page, 'History').click();
+    // Not a progress indicator for ever: the server's copy takes the damaged one's place.
+    await expect(historyRows(page)).toHaveText(rows);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
   } finally {
     await diary.close();
   }

@@ -82,7 +82,7 @@ async function secondDevice(browser: Browser, server: TestServer, account: Accou
   return { context, page };
 }
 
-test('a new person: its defaults, Save after a name and "done", then selected across a reload', async ({
+test('a new person: its defaults, Save as soon as a name is typed, then selected across a reload', async ({
   page,
 }) => {
   await signInFresh(page);
@@ -111,9 +111,8 @@ test('a new person: its defaults, Save after a name and "done", then selected ac
   await expect(save).toBeDisabled();
   await screenshot(page, 'add-person');
 
-  await name.fill('Ada Lovelace');
-  await expect(save).toBeDisabled();
-  await name.press('Enter');
+  // Typing alone enables Save: no "done", no other input.
+  await name.pressSequentially('Ada Lovelace');
   await expect(save).toBeEnabled();
   await save.click();
 
@@ -327,4 +326,67 @@ test('a new default kind selects that kind; deleting removes the person for ever
   );
   expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid)).toEqual([eventUid]);
   await diary.close();
+});
+
+test('two devices edit and share one person at once: no address is lost, no rename reverts', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const a = await signInFresh(page, 'A');
+  const b = freshAccount('B');
+  const uid = await storePerson(page, server, [a, b], 'Ada');
+  const otherDeviceOfA = await secondDevice(browser, server, a);
+  const deviceB = await secondDevice(browser, server, b);
+  const [c, d] = [freshAccount('C'), freshAccount('D')];
+
+  const other = otherDeviceOfA.page;
+  await openPeople(other);
+  /** Adds an address on the sharing page of A's other device. */
+  const share = async (account: Account) => {
+    await personRow(other, 'Ada').getByRole('button', { name: 'Sharing' }).click();
+    const field = other.getByRole('textbox', { name: 'Email to share with' });
+    await field.fill(account.email);
+    await field.press('Enter');
+    await expect(sharedWith(other).last()).toHaveText(account.email);
+    await other.goBack();
+  };
+  const store = await storeSocket(page.context(), server);
+  const stored = () => store.get(`people/${uid}`);
+
+  // The creator's edit page stays open while the other device shares the person with C.
+  await openPeople(page);
+  await personRow(page, 'Ada').getByRole('button', { name: 'Edit Person' }).click();
+  await page
+    .getByRole('group', { name: 'Default Number of Puffs' })
+    .getByRole('button', { name: '5', exact: true })
+    .click();
+  await share(c);
+  await expect.poll(async () => (await stored())?.userEmails).toContain(c.email);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect.poll(async () => (await stored())?.defaultPuffs).toBe(5);
+  expect((await stored())?.userEmails).toEqual([a.email, b.email, c.email]);
+
+  // A sharer renames the person while the creator shares it with D.
+  await openPeople(deviceB.page);
+  await personRow(deviceB.page, 'Ada').getByRole('button', { name: 'Edit Person' }).click();
+  const name = deviceB.page.getByRole('textbox', { name: 'Name' });
+  await name.fill('Ada L.');
+  await share(d);
+  await expect.poll(async () => (await stored())?.userEmails).toContain(d.email);
+  await deviceB.page.getByRole('button', { name: 'Save' }).click();
+  await expect(personRow(deviceB.page, 'Ada L.')).toBeVisible();
+  await expect.poll(async () => (await stored())?.name).toBe('Ada L.');
+  expect(await stored()).toMatchObject({
+    name: 'Ada L.',
+    defaultPuffs: 5,
+    userEmails: [a.email, b.email, c.email, d.email],
+  });
+  // Nothing was refused, so nothing is reported.
+  await expect(deviceB.page.getByRole('alert')).toHaveCount(0);
+  await expect(personRow(page, 'Ada L.')).toBeVisible();
+
+  store.close();
+  await otherDeviceOfA.context.close();
+  await deviceB.context.close();
 });

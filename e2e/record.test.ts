@@ -222,7 +222,7 @@ test('editing keeps uid and createdAt; the pickers keep what they do not change;
   }
 });
 
-test('peak flow starts at the person’s reading; switching kinds keeps the number', async ({
+test('peak flow starts at the person’s reading, also when the kind is switched to it on "Add"', async ({
   browser,
   server,
 }) => {
@@ -238,26 +238,122 @@ test('peak flow starts at the person’s reading; switching kinds keeps the numb
     await flow.close();
   }
 
-  const puffs = await sharedDiary(browser, server, { defaultPuffs: 2 });
+  const puffs = await sharedDiary(browser, server, { defaultPuffs: 3, defaultPeakflow: 380 });
   try {
     const page = puffs.carers[0].page;
     const strip = page.getByRole('group', { name: 'Number of puffs' });
-    await expect(strip.getByRole('button', { name: '2', exact: true })).toHaveAttribute(
+    await expect(strip.getByRole('button', { name: '3', exact: true })).toHaveAttribute(
       'aria-pressed',
       'true',
     );
-    await strip.getByRole('button', { name: '5', exact: true }).click();
+    // Untouched, the puff count must not become a reading of 3 L/min: one tap would store it.
     await page.getByRole('banner').getByRole('button', { name: 'Reliever' }).click();
     await page
       .getByRole('dialog', { name: 'Choose medication' })
       .getByRole('button', { name: 'Peak flow' })
       .click();
-    await expect(page.getByRole('status')).toHaveText('5');
+    await expect(page.getByRole('status')).toHaveText('380');
+    await expect(page.getByRole('slider', { name: 'Peak flow' })).toHaveValue('380');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+    await expect(historyHeaders(page)).toHaveText([/1 Times380 Average$/]);
     const [stored] = await storedEvents(puffs.store, puffs.personUid);
-    expect(stored).toMatchObject({ number: 5, inhalerType: 'peakflow' });
+    expect(stored).toMatchObject({ number: 380, inhalerType: 'peakflow' });
   } finally {
     await puffs.close();
+  }
+});
+
+/** The date card's text fits its card: nothing is cut or faded. */
+async function expectWhole(page: Page): Promise<void> {
+  const label = dateCard(page).locator('span').first();
+  await expect(label).not.toHaveAttribute('data-overflowing');
+  expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+}
+
+test('"Add" shows and saves the moment it is entered, not the one the app opened at', async ({
+  browser,
+  server,
+}) => {
+  const diary = await sharedDiary(browser, server);
+  const page = diary.carers[0].page;
+  try {
+    // Opened at eight in the morning on a day with a long name and a wide month.
+    const morning = new Date(2026, 8, 30, 8, 0);
+    await page.clock.setFixedTime(morning);
+    await page.reload();
+    await expect(timeCard(page)).toHaveText('08:00');
+    await expect(dateCard(page)).toHaveText('Wed 30 Sep');
+    await tab(page, 'History').click();
+    await expect(page.getByText('No Reliever usage recorded yet.')).toBeVisible();
+
+    // Ten hours later the carer taps "Add".
+    const evening = new Date(2026, 8, 30, 18, 0);
+    await page.clock.setFixedTime(evening);
+    await tab(page, 'Add').click();
+    await expect(timeCard(page)).toHaveText('18:00');
+    for (const [width, height] of [
+      [360, 640],
+      [393, 851],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await expectWhole(page);
+      await screenshot(page, `add-long-date-${width}x${height}`);
+    }
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+    await expect(historyRows(page)).toHaveText(['Wed 3018:002']);
+    const [stored] = await storedEvents(diary.store, diary.personUid);
+    expect(stored.eventAt).toEqual(evening);
+
+    // The edit screen shows the entry's own date, whole, at both sizes.
+    await historyRows(page).first().click();
+    await expect(page.getByRole('heading', { name: 'Edit Event' })).toBeVisible();
+    await expect(dateCard(page)).toHaveText('Wed 30 Sep');
+    for (const [width, height] of [
+      [360, 640],
+      [393, 851],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await expectWhole(page);
+      await screenshot(page, `edit-long-date-${width}x${height}`);
+    }
+  } finally {
+    await diary.close();
+  }
+});
+
+test('a 150,000-character paste into the notes is cut to their limit, saved, and kept', async ({
+  browser,
+  server,
+}) => {
+  const diary = await sharedDiary(browser, server);
+  const carer = diary.carers[0];
+  const page = carer.page;
+  try {
+    await carer.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const pasted = 'Coughing at night. '.repeat(7895).slice(0, 150_000);
+    expect(pasted).toHaveLength(150_000);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    const notes = page.getByRole('textbox', { name: 'Notes' });
+    await notes.click();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect(notes).toHaveValue(pasted.slice(0, 5000));
+    await expect(page.getByText('5,000 / 5,000: the rest of the text was left out')).toBeVisible();
+    await screenshot(page, 'add-notes-at-limit');
+    // The field scrolling its caret into view does not shift the page sideways.
+    expect((await notes.boundingBox())?.x).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+    await expect(historyRows(page)).toHaveCount(1);
+    await page.reload();
+    await tab(page, 'History').click();
+    await expect(historyRows(page)).toHaveCount(1);
+    const [stored] = await storedEvents(diary.store, diary.personUid);
+    expect(stored.notes).toBe(pasted.slice(0, 5000));
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  } finally {
+    await diary.close();
   }
 });

@@ -193,8 +193,8 @@ describe('local account chooser and the HTTP surface', () => {
     expect(reply.json()).toEqual({
       googleClientId: null,
       chooser: true,
-      supportEmail: 'support@airtally.app',
-      storeReviewUrl: expect.stringMatching(/^https:\/\//) as unknown,
+      supportEmail: null,
+      storeReviewUrl: null,
     });
     expect(lines.some((l) => l.includes(base) && l.includes('local account chooser on'))).toBe(
       true,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULTS, isLoopbackHost, loadConfig } from './config';
 
 describe('loadConfig', () => {
-  it('has a default for everything but the Google client id', () => {
+  it('has a default for everything but the Google client id, the support address and the store page', () => {
     expect(loadConfig({})).toEqual({
       port: 8080,
       host: '127.0.0.1',
@@ -10,8 +10,10 @@ describe('loadConfig', () => {
       googleClientId: null,
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       allowedOrigins: null,
-      supportEmail: 'support@airtally.app',
-      storeReviewUrl: DEFAULTS.storeReviewUrl,
+      // Neither is ours to guess: without them the feedback mail has no recipient and there is no
+      // review entry.
+      supportEmail: null,
+      storeReviewUrl: null,
       distDir: DEFAULTS.distDir,
     });
   });

@@ -1,5 +1,6 @@
 // Server settings, read from environment variables. Every setting has a default except the Google
-// client id, whose absence switches sign-in to the local account chooser.
+// client id, whose absence switches sign-in to the local account chooser, and the support address
+// and the store page, which are the deployer's to give.
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
@@ -12,8 +13,10 @@ export interface Config {
   readonly googleJwksUrl: string;
   /** Origins allowed to post and to open the store socket; null means the server's own origins. */
   readonly allowedOrigins: readonly string[] | null;
-  readonly supportEmail: string;
-  readonly storeReviewUrl: string;
+  /** Where feedback mail goes; without one the mail opens with no recipient. */
+  readonly supportEmail: string | null;
+  /** Where "Review this app" leads; without one the entry is not offered. */
+  readonly storeReviewUrl: string | null;
   /** The built app. Not an environment setting: it is always the checkout's `dist/`. */
   readonly distDir: string;
 }
@@ -25,8 +28,6 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   dataDir: resolve(checkout, 'data'),
   googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
-  supportEmail: 'support@airtally.app',
-  storeReviewUrl: 'https://play.google.com/store/apps/details?id=app.airtally',
   distDir: resolve(checkout, 'dist'),
 } as const;
 
@@ -94,13 +95,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (allowedOrigins.length === 0) problems.push('AIRTALLY_ALLOWED_ORIGINS lists no origin');
   }
 
-  const supportEmail = get('AIRTALLY_SUPPORT_EMAIL') ?? DEFAULTS.supportEmail;
-  if (!EMAIL_SHAPE.test(supportEmail)) {
+  const supportEmail = get('AIRTALLY_SUPPORT_EMAIL') ?? null;
+  if (supportEmail !== null && !EMAIL_SHAPE.test(supportEmail)) {
     problems.push(`AIRTALLY_SUPPORT_EMAIL must be an e-mail address, not "${supportEmail}"`);
   }
 
-  const storeReviewUrl = get('AIRTALLY_STORE_REVIEW_URL') ?? DEFAULTS.storeReviewUrl;
-  if (!isHttpUrl(storeReviewUrl)) {
+  const storeReviewUrl = get('AIRTALLY_STORE_REVIEW_URL') ?? null;
+  if (storeReviewUrl !== null && !isHttpUrl(storeReviewUrl)) {
     problems.push(`AIRTALLY_STORE_REVIEW_URL must be an http(s) URL, not "${storeReviewUrl}"`);
   }
 

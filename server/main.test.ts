@@ -1,6 +1,7 @@
 // The server as `npm start` runs it: bad settings stop it with a clear message, a signal stops it
 // cleanly.
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -35,6 +36,26 @@ describe('server/main.ts', () => {
     );
     expect(r.stderr).toContain('AIRTALLY_SUPPORT_EMAIL');
   }, 30_000);
+
+  it('stops with one line naming a data folder it cannot use', () => {
+    const file = join(tempDir('airtally-main-'), 'a-file');
+    writeFileSync(file, 'not a folder');
+    const cases = [
+      // Node's own recursive mkdir never returns for this one.
+      { dir: '/proc/nope', why: /\/proc\/nope cannot be created \(ENOENT/ },
+      { dir: file, why: /is not a folder/ },
+      { dir: join(file, 'below'), why: /cannot be looked at \(ENOTDIR/ },
+    ];
+    for (const { dir, why } of cases) {
+      const r = run({ AIRTALLY_DATA_DIR: dir, AIRTALLY_PORT: '0' });
+      expect(r.status, dir).toBe(1);
+      const lines = r.stderr.trim().split('\n');
+      expect(lines, dir).toHaveLength(1);
+      expect(lines[0]).toContain(`could not start: the data folder ${dir} cannot be used`);
+      expect(lines[0]).toMatch(why);
+      expect(lines[0]).toContain('set AIRTALLY_DATA_DIR');
+    }
+  }, 60_000);
 
   it('says so when its data folder is in use or its port taken', async () => {
     const dataDir = tempDir('airtally-main-');

@@ -1,7 +1,7 @@
 // The server's one SQLite file: documents, their indexes, applied write ids, accounts and sessions.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export type Db = Database.Database;
 
@@ -70,9 +70,14 @@ export class DatabaseError extends Error {
  * commit times.
  */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const file = join(dataDir, DATABASE_FILE);
-  const db = new Database(file, { timeout: 1000 });
+  let db: Db;
+  try {
+    db = new Database(file, { timeout: 1000 });
+  } catch (e) {
+    throw unusable(dataDir, `${file} cannot be opened`, e);
+  }
   try {
     // Exclusive before WAL: the lock is then held from the first access until close.
     db.pragma('locking_mode = EXCLUSIVE');
@@ -87,9 +92,69 @@ export function openDatabase(dataDir: string): Db {
         `${file} is in use by another process (is a server already running?)`,
       );
     }
+    if (e instanceof Database.SqliteError && CANNOT_WRITE.has(e.code)) {
+      throw unusable(dataDir, `${file} cannot be written`, e);
+    }
     throw e;
   }
   return db;
+}
+
+const CANNOT_WRITE = new Set(['SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_IOERR', 'SQLITE_PERM']);
+
+function reason(e: unknown): string {
+  if (e instanceof Error) {
+    const code = 'code' in e && typeof e.code === 'string' ? e.code : null;
+    return code === null || e.message.startsWith(code) ? e.message : `${code}: ${e.message}`;
+  }
+  return String(e);
+}
+
+function unusable(dataDir: string, what: string, e: unknown): DatabaseError {
+  return new DatabaseError(
+    `the data folder ${dataDir} cannot be used: ${what} (${reason(e)}); set AIRTALLY_DATA_DIR to a folder this server may create, read and write`,
+  );
+}
+
+function errorCode(e: unknown): unknown {
+  return e instanceof Error && 'code' in e ? e.code : undefined;
+}
+
+/**
+ * Makes sure the data folder exists and may be read and written. Missing folders are made one at
+ * a time from the nearest existing parent: Node's recursive mkdir never returns for some paths
+ * (one under /proc, for instance), which left the server hanging without a word.
+ */
+function prepareDataDir(dataDir: string): void {
+  const missing: string[] = [];
+  for (let at = dataDir; ;) {
+    let isFolder: boolean;
+    try {
+      isFolder = statSync(at).isDirectory();
+    } catch (e) {
+      const parent = dirname(at);
+      if (errorCode(e) !== 'ENOENT' || parent === at) {
+        throw unusable(dataDir, `${at} cannot be looked at`, e);
+      }
+      missing.unshift(at);
+      at = parent;
+      continue;
+    }
+    if (!isFolder) throw unusable(dataDir, `${at} is not a folder`, 'a file is in the way');
+    break;
+  }
+  for (const folder of missing) {
+    try {
+      mkdirSync(folder);
+    } catch (e) {
+      if (errorCode(e) !== 'EEXIST') throw unusable(dataDir, `${folder} cannot be created`, e);
+    }
+  }
+  try {
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (e) {
+    throw unusable(dataDir, 'it may not be read and written', e);
+  }
 }
 
 function migrate(db: Db): void {

@@ -5,6 +5,7 @@ import { Person } from './model/person';
 import { User } from './model/user';
 import { normaliseEmail } from './model/normalise_email';
 import {
+  StoreError,
   Timestamp,
   collectionPath,
   docPath,
@@ -13,7 +14,6 @@ import {
   where,
   type CloudStore,
   type QuerySnapshot,
-  type StoreError,
   type Unsubscribe,
 } from './platform/store/api';
 import { Services } from './platform/services';
@@ -32,8 +32,27 @@ export interface EventSink {
   updateEventsInBatch(list: Event[], selection?: number): boolean;
   updateEventsFromListener(list: Event[], selection?: number): boolean;
   updateEventSubscription(subscription: EventSubscription, selection?: number): boolean;
+  /** Events that left the store's view of the person (writes of this device that were refused). */
+  eventsRemoved?(uids: readonly string[], selection?: number): void;
   /** The listener ended: with `permission-denied` the account can no longer read the person. */
   eventsListenerFailed?(error: StoreError, selection?: number): void;
+}
+
+/** What a write was about, so that a refusal can say which entry it concerns. */
+export type WriteSubject =
+  | { readonly kind: 'event'; readonly event: Event }
+  | {
+      readonly kind: 'person';
+      readonly action: 'add' | 'update' | 'share' | 'delete';
+      readonly uid: string | null;
+      readonly name: string | null;
+    }
+  | { readonly kind: 'account' };
+
+/** A write the store will not keep: refused by the store's rules, or not storable on the device. */
+export interface WriteRefusal {
+  readonly subject: WriteSubject;
+  readonly error: StoreError;
 }
 
 function debug(...args: unknown[]): void {
@@ -44,16 +63,48 @@ function store(): CloudStore {
   return Services.store;
 }
 
-/** Starts a write; a failure is logged and swallowed so callers never see one. */
-function write(label: string, run: () => Promise<void>): Promise<void> {
+let refusalListener: ((refusal: WriteRefusal) => void) | null = null;
+
+function toStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  return new StoreError('internal', e instanceof Error ? e.message : String(e));
+}
+
+/**
+ * Whether the write is lost for good. `unavailable` is retried by the store, and `cancelled` means
+ * the store was closed with the write still queued for the account's next session.
+ */
+function isRefusal(error: StoreError): boolean {
+  return error.code !== 'unavailable' && error.code !== 'cancelled';
+}
+
+function failed(label: string, subject: WriteSubject, e: unknown): void {
+  const error = toStoreError(e);
+  debug(`${label} failed: ${String(e)}`);
+  if (isRefusal(error)) refusalListener?.({ subject, error });
+}
+
+/**
+ * Starts a write. Its promise never rejects; a write the store will not keep is handed to the
+ * refusal listener (the app shows it to the carer) besides being logged.
+ */
+function write(label: string, subject: WriteSubject, run: () => Promise<void>): Promise<void> {
   try {
     return run().catch((e: unknown) => {
-      debug(`${label} failed: ${String(e)}`);
+      failed(label, subject, e);
     });
   } catch (e) {
-    debug(`${label} failed: ${String(e)}`);
+    failed(label, subject, e);
     return Promise.resolve();
   }
+}
+
+function personSubject(
+  action: 'add' | 'update' | 'share' | 'delete',
+  uid: string | null,
+  name: string | null,
+): WriteSubject {
+  return { kind: 'person', action, uid, name };
 }
 
 export const Paths = {
@@ -69,8 +120,16 @@ function requireId(id: string | null, what: string): string {
 }
 
 export const Database = {
+  /** Where refused writes are told; returns the function that stops telling it. */
+  onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void {
+    refusalListener = listener;
+    return () => {
+      if (refusalListener === listener) refusalListener = null;
+    };
+  },
+
   addUser(user: User): Promise<void> {
-    return write('addUser', () => {
+    return write('addUser', { kind: 'account' }, () => {
       const data = user.toJson();
       debug(data);
       return store().setDoc(Paths.user(requireId(user.uid, 'User')), data);
@@ -78,7 +137,7 @@ export const Database = {
   },
 
   updateUser(user: User): Promise<void> {
-    return write('updateUser', () => {
+    return write('updateUser', { kind: 'account' }, () => {
       const data = user.toJson();
       debug(data);
       return store().updateDoc(Paths.user(requireId(user.uid, 'User')), data);
@@ -86,7 +145,7 @@ export const Database = {
   },
 
   addPerson(person: Person): Promise<void> {
-    return write('addPerson', () => {
+    return write('addPerson', personSubject('add', person.uid, person.name), () => {
       const data = person.toJson();
       debug(data);
       return store().setDoc(Paths.person(requireId(person.uid, 'Person')), data);
@@ -94,8 +153,20 @@ export const Database = {
   },
 
   updatePerson(person: Person): Promise<void> {
-    return write('updatePerson', () => {
+    return write('updatePerson', personSubject('update', person.uid, person.name), () => {
       const data = person.toJson();
+      debug(data);
+      return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
+    });
+  },
+
+  /**
+   * Writes what the edit page changes of a person and nothing else, so that a change another carer
+   * made meanwhile to who shares the person is neither undone nor held against this write.
+   */
+  updatePersonDetails(person: Person): Promise<void> {
+    return write('updatePersonDetails', personSubject('update', person.uid, person.name), () => {
+      const data = person.toDetailsJson();
       debug(data);
       return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
@@ -105,8 +176,12 @@ export const Database = {
    * Writes a person's sharing list alone, so that a change another carer made meanwhile (a new
    * name, other defaults) is not overwritten with a copy of the person read earlier.
    */
-  updatePersonEmails(uid: string, userEmails: readonly string[]): Promise<void> {
-    return write('updatePersonEmails', () => {
+  updatePersonEmails(
+    uid: string,
+    userEmails: readonly string[],
+    name: string | null = null,
+  ): Promise<void> {
+    return write('updatePersonEmails', personSubject('share', uid, name), () => {
       const data = { userEmails: [...userEmails] };
       debug(data);
       return store().updateDoc(Paths.person(uid), data);
@@ -114,7 +189,7 @@ export const Database = {
   },
 
   saveEvent(event: Event): Promise<void> {
-    return write('saveEvent', () => {
+    return write('saveEvent', { kind: 'event', event }, () => {
       const data = event.toJson();
       debug(data);
       const personUid = requireId(event.personUid, 'Event person');
@@ -123,14 +198,16 @@ export const Database = {
   },
 
   updateEvent(personUid: string, event: Event): Promise<void> {
-    return write('updateEvent', () =>
+    return write('updateEvent', { kind: 'event', event }, () =>
       store().setDoc(Paths.event(personUid, requireId(event.uid, 'Event')), event.toJson()),
     );
   },
 
   /** Removes a person's document; its events stay in the store. */
-  deletePerson(uid: string): Promise<void> {
-    return write('deletePerson', () => store().deleteDoc(Paths.person(uid)));
+  deletePerson(uid: string, name: string | null = null): Promise<void> {
+    return write('deletePerson', personSubject('delete', uid, name), () =>
+      store().deleteDoc(Paths.person(uid)),
+    );
   },
 
   /** The account's record, or null when it has none. Rejects when it cannot be read. */
@@ -167,40 +244,68 @@ export const Database = {
    * since the newest cached `lastUpdated`.
    */
   updateCachedEvents(personUid: string, sink: EventSink, selection?: number): void {
+    // Without a usable cache the server sends everything: its first answer stands for the batch,
+    // so the screens do not wait for a batch that will never come.
+    const fromServer = (e: unknown) => {
+      debug(`cached events of ${personUid} unreadable, loading them afresh: ${String(e)}`);
+      Database.listenForEvents(personUid, sinceOf([]), sink, selection, true);
+    };
     let cached: Promise<QuerySnapshot>;
     try {
       cached = store().getDocs(query(Paths.events(personUid), orderBy('eventAt', 'desc')), {
         source: 'cache',
       });
     } catch (e) {
-      debug(String(e));
+      fromServer(e);
       return;
     }
-    cached
-      .then((snap) => {
-        const list = snap.docs.map((d) => Event.fromJson(d.data(), d.id));
+    cached.then(
+      (snap) => {
+        let list: Event[];
+        try {
+          list = snap.docs.map((d) => Event.fromJson(d.data(), d.id));
+        } catch (e) {
+          fromServer(e);
+          return;
+        }
         if (!sink.updateEventsInBatch(list, selection)) return;
         Database.listenForEvents(personUid, sinceOf(list), sink, selection);
-      })
-      .catch((e: unknown) => {
-        debug(String(e));
-      });
+      },
+      (e: unknown) => {
+        fromServer(e);
+      },
+    );
   },
 
-  listenForEvents(personUid: string, since: Date, sink: EventSink, selection?: number): void {
+  /**
+   * Listens for the person's events changed after `since`. With `firstAsBatch` the first snapshot
+   * is handed over as the batch, even when it holds nothing.
+   */
+  listenForEvents(
+    personUid: string,
+    since: Date,
+    sink: EventSink,
+    selection?: number,
+    firstAsBatch = false,
+  ): void {
     const q = query(
       Paths.events(personUid),
       orderBy('lastUpdated', 'desc'),
       where('lastUpdated', '>', Timestamp.fromDate(since)),
       orderBy('eventAt', 'desc'),
     );
+    let batchDue = firstAsBatch;
     const unsubscribe = store().onSnapshot(
       q,
       (snap) => {
         const changed: Event[] = [];
+        const removed: string[] = [];
         for (const change of snap.docChanges()) {
           if (change.type === 'removed') {
+            // Events are never removed from the store, so one that leaves the view is a write of
+            // this device that the store refused: it must not stay shown as saved.
             debug(`event removed: ${change.doc.id}`);
+            removed.push(change.doc.id);
             continue;
           }
           try {
@@ -209,6 +314,12 @@ export const Database = {
             debug(String(e));
           }
         }
+        if (batchDue) {
+          batchDue = false;
+          sink.updateEventsInBatch(changed, selection);
+          return;
+        }
+        if (removed.length > 0) sink.eventsRemoved?.(removed, selection);
         if (changed.length > 0) sink.updateEventsFromListener(changed, selection);
       },
       (e) => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Paths, sinceOf } from './database';
+import { Database, Paths, sinceOf } from './database';
 import { Event } from './model/event';
 import { InhalerType } from './model/inhaler_type';
 import { MedicationSelections } from './model/medication_selections';
@@ -8,7 +8,7 @@ import { Person } from './model/person';
 import type { User } from './model/user';
 import type { AuthService, AuthUser } from './platform/auth/auth_service';
 import { Services, type Backend } from './platform/services';
-import type { CloudStore, Query, QuerySnapshot } from './platform/store/api';
+import { StoreError, type CloudStore, type Query, type QuerySnapshot } from './platform/store/api';
 import { MemoryCache } from './platform/store/client/local_cache';
 import {
   createMemoryServer,
@@ -63,12 +63,12 @@ function person(uid: string, emails: string[], defaultInhaler: InhalerType = 're
   });
 }
 
-function event(uid: string, personUid: string, eventAt: Date, number = 2): Event {
+function event(uid: string, personUid: string, eventAt: Date, number = 2, notes = ''): Event {
   return new Event({
     uid,
     personUid,
     eventAt,
-    notes: '',
+    notes,
     number,
     inhalerType: InhalerType.reliever,
     createdAt: null,
@@ -248,27 +248,66 @@ describe('synchronising the selected person', () => {
     bobs.close();
   });
 
-  it('starts no listener when the cache read fails', async () => {
+  it('loads the events from the server when the cache cannot be read, even when there are none', async () => {
+    const writer = createMemoryStore(server, alice);
+    await put(writer, event('p1-event', 'p1', new Date(2026, 0, 1)));
+    writer.close();
     const real = createMemoryStore(server, alice);
-    const onSnapshot = vi.fn(real.onSnapshot.bind(real));
     const failing: CloudStore = {
       getDoc: real.getDoc.bind(real),
       setDoc: real.setDoc.bind(real),
       updateDoc: real.updateDoc.bind(real),
       deleteDoc: real.deleteDoc.bind(real),
       getDocs: (_q: Query): Promise<QuerySnapshot> => Promise.reject(new Error('cache unreadable')),
-      onSnapshot,
+      onSnapshot: real.onSnapshot.bind(real),
     };
     useBackend(server, { store: () => failing });
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const state = signedIn(alice);
     state.setPerson(person('p1', []));
     await settle(() => {
-      expect(debug).toHaveBeenCalledWith(expect.stringContaining('cache unreadable'));
+      expect(state.liveEventsStream.value?.map((e) => e.uid)).toEqual(['p1-event']);
     });
-    expect(onSnapshot).not.toHaveBeenCalled();
-    expect(state.events).toEqual([]);
-    expect(state.eventSubscription).toBeNull();
+    expect(state.eventSubscription).not.toBeNull();
+
+    // Nothing to show is said at once too, rather than leaving the screens waiting.
+    state.setPerson(person('p2', []));
+    await settle(() => {
+      expect(state.liveEventsStream.value).toEqual([]);
+    });
+    real.close();
+  });
+
+  it('says why when the events cannot be loaded at all, and loads them again on retry', async () => {
+    const real = createMemoryStore(server, alice);
+    let refuse = true;
+    const flaky: CloudStore = {
+      getDoc: real.getDoc.bind(real),
+      setDoc: real.setDoc.bind(real),
+      updateDoc: real.updateDoc.bind(real),
+      deleteDoc: real.deleteDoc.bind(real),
+      getDocs: real.getDocs.bind(real),
+      onSnapshot: (q, onNext, onError) => {
+        if (!refuse) return real.onSnapshot(q, onNext, onError);
+        queueMicrotask(() => onError?.(new StoreError('internal', 'The server broke')));
+        return () => undefined;
+      },
+    };
+    useBackend(server, { store: () => flaky });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const state = signedIn(alice);
+    state.setPerson(person('p1', []));
+    await settle(() => {
+      expect(state.eventsError).toBe('The server broke');
+    });
+    expect(state.person?.uid).toBe('p1');
+
+    refuse = false;
+    state.reloadEvents();
+    expect(state.eventsError).toBeNull();
+    await settle(() => {
+      expect(state.eventSubscription).not.toBeNull();
+    });
     real.close();
   });
 
@@ -450,6 +489,50 @@ describe('start-up', () => {
       expect(server.storage.getDoc('users/alice')?.data?.email).toBe('alice@example.com');
     });
     real.close();
+  });
+});
+
+describe('writes the store will not keep', () => {
+  it('are kept for the carer to read, naming the person, and a refused entry leaves the list', async () => {
+    const aliceStore = createMemoryStore(server, alice);
+    await aliceStore.setDoc(Paths.user('alice'), signedInRecord(alice, 'p1').toJson());
+    aliceStore.close();
+    useBackend(server, { current: alice });
+    const state = new StateContainerState();
+    state.initState();
+    await settle(() => {
+      expect(state.isLoaded).toBe(true);
+      expect(state.liveEventsStream.value).toEqual([]);
+    });
+
+    // The server refuses the entry for a reason the device could not know of in advance.
+    const write = server.core.write.bind(server.core);
+    vi.spyOn(server.core, 'write').mockImplementation((who, msg) => {
+      if (msg.path.endsWith('/refused')) throw new StoreError('permission-denied', 'No access');
+      return write(who, msg);
+    });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const refused = event('refused', 'p1', new Date(2026, 8, 30, 9, 5));
+    void Database.saveEvent(refused);
+    await settle(() => {
+      expect(state.writeRefusals).toHaveLength(1);
+    });
+    const [shown] = state.writeRefusals;
+    expect(shown.refusal.error.code).toBe('permission-denied');
+    expect(shown.person?.name).toBe('Person p1');
+    expect(state.events).toEqual([]);
+    expect(state.liveEventsStream.value).toEqual([]);
+
+    // A write the device itself refuses is told the same way.
+    void Database.saveEvent(event('too-long', 'p1', new Date(), 2, 'x'.repeat(200_000)));
+    await settle(() => {
+      expect(state.writeRefusals.map((r) => r.refusal.error.code)).toEqual([
+        'permission-denied',
+        'invalid-argument',
+      ]);
+    });
+    state.dismissWriteRefusal(shown.id);
+    expect(state.writeRefusals.map((r) => r.refusal.error.code)).toEqual(['invalid-argument']);
   });
 });
 

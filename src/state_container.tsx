@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Database, type EventSink, type EventSubscription } from './database';
+import { Database, type EventSink, type EventSubscription, type WriteRefusal } from './database';
 import type { Event } from './model/event';
 import { InhalerType } from './model/inhaler_type';
 import { MedicationSelections } from './model/medication_selections';
@@ -43,6 +43,13 @@ export function firstSignInRecord(account: AuthUser): User {
   });
 }
 
+/** A refused write as the carer is told of it, with the person it concerns when known. */
+export interface ShownRefusal {
+  readonly id: number;
+  readonly refusal: WriteRefusal;
+  readonly person: Person | null;
+}
+
 export class StateContainerState implements EventSink {
   firebaseUser: AuthUser | null = null;
   user: User | null = null;
@@ -60,6 +67,10 @@ export class StateContainerState implements EventSink {
   authChecked = false;
   /** Why the account's data could not be read; the shell offers a retry and sign-out. */
   loadError: string | null = null;
+  /** Why the selected person's events could not be loaded; the history offers a retry. */
+  eventsError: string | null = null;
+  /** Writes the store would not keep, oldest first, until the carer dismisses them. */
+  writeRefusals: readonly ShownRefusal[] = [];
 
   /** Bumped on every change of person, so results for an earlier selection can be told apart. */
   private selection = 0;
@@ -69,6 +80,9 @@ export class StateContainerState implements EventSink {
   private preferences: Promise<PreferenceStore> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RETRY_FIRST_MS;
+  private nextRefusalId = 1;
+  /** The people selected in this session, to name the person of a refused entry. */
+  private readonly knownPeople = new Map<string, Person>();
 
   // ---- React binding ----------------------------------------------------------------------
 
@@ -97,6 +111,9 @@ export class StateContainerState implements EventSink {
   initState(): void {
     if (this.started) return;
     this.started = true;
+    Database.onWriteRefused((refusal) => {
+      this.writeRefused(refusal);
+    });
     void this.loginFromCache();
     this.preferences = openPreferences();
     void this.preferences.then(async (prefs) => {
@@ -192,6 +209,8 @@ export class StateContainerState implements EventSink {
     this.setState(() => {
       this.firebaseUser = null;
       this.loadError = null;
+      // Another account's refusals are not this one's to read.
+      this.writeRefusals = [];
     });
   }
 
@@ -232,16 +251,32 @@ export class StateContainerState implements EventSink {
   // ---- person and events ------------------------------------------------------------------
 
   setPerson(p: Person): void {
+    if (p.uid) this.knownPeople.set(p.uid, p);
+    this.loadEvents(() => {
+      this.person = p;
+      this.selectedInhalerType = p.defaultInhaler;
+    });
+  }
+
+  /** Loads the selected person's events afresh (the history's "Retry" after a failed load). */
+  reloadEvents(): void {
+    if (this.person !== null) this.loadEvents(() => undefined);
+  }
+
+  /** Starts the synchronisation of the events of the person that `change` leaves selected. */
+  private loadEvents(change: () => void): void {
     this.eventSubscription?.cancel();
     const selection = ++this.selection;
     // The previous person's list must not stand for this person's until its own batch arrives.
     this.liveEventsStream.reset();
     this.setState(() => {
-      this.person = p;
-      this.selectedInhalerType = p.defaultInhaler;
+      change();
+      this.eventSubscription = null;
       this.events = [];
+      this.eventsError = null;
     });
-    if (p.uid) Database.updateCachedEvents(p.uid, this, selection);
+    const uid = this.person?.uid;
+    if (uid) Database.updateCachedEvents(uid, this, selection);
   }
 
   clearPerson(): void {
@@ -252,6 +287,7 @@ export class StateContainerState implements EventSink {
       this.eventSubscription = null;
       this.person = null;
       this.events = [];
+      this.eventsError = null;
     });
   }
 
@@ -290,13 +326,55 @@ export class StateContainerState implements EventSink {
   }
 
   /**
-   * The person's document was deleted or this account was taken off its `userEmails` elsewhere:
-   * stop showing that diary.
+   * The events listener ended. Refused access means the person's document was deleted or this
+   * account was taken off its `userEmails` elsewhere: stop showing that diary. Any other failure
+   * is kept for the history, which offers a retry instead of waiting for ever.
    */
   eventsListenerFailed(error: StoreError, selection?: number): void {
-    if (error.code === 'permission-denied' && this.isCurrent(selection) && this.person) {
+    if (!this.isCurrent(selection) || !this.person) return;
+    if (error.code === 'permission-denied') {
       this.clearPerson();
+      return;
     }
+    this.setState(() => {
+      this.eventSubscription = null;
+      this.eventsError = error.message;
+    });
+  }
+
+  /** Drops events that left the store's view: writes of this device that were refused. */
+  eventsRemoved(uids: readonly string[], selection?: number): void {
+    if (!this.isCurrent(selection)) return;
+    const gone = new Set(uids);
+    const next = this.events.filter((e) => e.uid === null || !gone.has(e.uid));
+    if (next.length === this.events.length) return;
+    this.setState(() => {
+      this.events = next;
+    });
+    this.liveEventsStream.emit(Util.onlyLiveEvents(next));
+  }
+
+  // ---- refused writes ---------------------------------------------------------------------
+
+  private writeRefused(refusal: WriteRefusal): void {
+    const { subject } = refusal;
+    const personUid =
+      subject.kind === 'event'
+        ? subject.event.personUid
+        : subject.kind === 'person'
+          ? subject.uid
+          : null;
+    const person = personUid === null ? null : (this.knownPeople.get(personUid) ?? null);
+    this.setState(() => {
+      this.writeRefusals = [...this.writeRefusals, { id: this.nextRefusalId++, refusal, person }];
+    });
+  }
+
+  /** The carer has read the message. */
+  dismissWriteRefusal(id: number): void {
+    this.setState(() => {
+      this.writeRefusals = this.writeRefusals.filter((r) => r.id !== id);
+    });
   }
 
   /** The latest delivered version of each event wins by `uid`; the list is kept newest first. */

@@ -6,13 +6,15 @@ const fadeOut = 'linear-gradient(to left, transparent, #000 24px)';
 
 export interface FadingLabelProps {
   children: ReactNode;
+  /** In place of the button style's size, e.g. one that shrinks with the space there is. */
+  fontSize?: string;
 }
 
 /**
  * One line of text in the theme's button style that fades out at its end when it does not fit.
  * The fade is applied only while the text overflows, so a short label keeps its last letters.
  */
-export function FadingLabel({ children }: FadingLabelProps) {
+export function FadingLabel({ children, fontSize }: FadingLabelProps) {
   const ref = useRef<HTMLSpanElement>(null);
   const [overflowing, setOverflowing] = useState(false);
 
@@ -40,6 +42,7 @@ export function FadingLabel({ children }: FadingLabelProps) {
       data-overflowing={overflowing || undefined}
       sx={(theme) => ({
         ...theme.typography.button,
+        ...(fontSize === undefined ? {} : { fontSize }),
         lineHeight: 1.2,
         flex: '0 1 auto',
         minWidth: 0,

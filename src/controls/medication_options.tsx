@@ -5,7 +5,9 @@ import TextField from '@mui/material/TextField';
 import { extraKindOf, inhalerTypeLabel, InhalerType } from '../model/inhaler_type';
 import type { ExtraInhalerType, ExtraKind } from '../model/inhaler_type';
 import type { MedicationSelections } from '../model/medication_selections';
+import { MAX_KIND_NAME_LENGTH } from '../model/text_limits';
 import { InhalerImage } from './inhaler_image';
+import { useTextLimit } from './text_limit';
 
 /** The second kinds a person can switch on here; third and fourth kinds are not offered. */
 const OFFERED: readonly ExtraKind[] = [
@@ -52,6 +54,7 @@ export function OptionRow({
 }: OptionRowProps) {
   // Without a person's names the label reads "Reliever - 2", which tells the rows apart.
   const kind = inhalerTypeLabel(inhalerType, null);
+  const limit = useTextLimit(MAX_KIND_NAME_LENGTH);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -79,13 +82,16 @@ export function OptionRow({
         rows={2}
         variant="standard"
         onKeyDown={onKeyDown}
+        helperText={limit.helper(value)}
         onChange={(event) => {
           // The name shows on one-line labels; a pasted line break would split them.
-          onNameChanged(event.target.value.replace(/\r?\n/g, ' '));
+          onNameChanged(limit.take(event.target.value.replace(/\r?\n/g, ' ')));
         }}
         slotProps={{
           htmlInput: {
             'aria-label': `${kind} name`,
+            maxLength: MAX_KIND_NAME_LENGTH,
+            onPaste: limit.onPaste,
             autoCapitalize: 'words',
             enterKeyHint: 'next',
           },

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
+import { appLocale } from '../util/date_texts';
 
-/** English names in the pickers whatever the device's language, as in every other date text. */
+/** The app's locale in the pickers (English names, Monday-first weeks), as in every date text. */
 export function PickerLocalization({ children }: { children: ReactNode }) {
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={appLocale}>
       {children}
     </LocalizationProvider>
   );

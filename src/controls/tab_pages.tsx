@@ -27,7 +27,12 @@ export function TabPages({ index, pages }: TabPagesProps) {
   }, [index]);
 
   return (
-    <Box data-moving={moving || undefined} sx={{ height: '100%', overflow: 'hidden' }}>
+    <Box
+      data-moving={moving || undefined}
+      // Clipped, not hidden: a hidden overflow can still be scrolled, and a field scrolling its caret
+      // into view would shift the page sideways.
+      sx={{ height: '100%', overflow: 'clip' }}
+    >
       <Box
         sx={{
           display: 'flex',

@@ -128,6 +128,22 @@ export class Person {
     return data;
   }
 
+  /**
+   * The fields the edit page changes: name, defaults and extra kinds. Never `userEmails`, which
+   * only the sharing page writes, so an edit cannot undo a change of who shares the person.
+   */
+  toDetailsJson(): DocumentData {
+    const data: DocumentData = {
+      name: this.name,
+      defaultPuffs: this.defaultPuffs,
+      defaultInhaler: inhalerTypeName(this.defaultInhaler),
+      defaultPeakflow: this.defaultPeakflow,
+    };
+    for (const kind of EXTRA_KINDS) data[kind.flagKey] = this[kind.flagKey];
+    for (const kind of EXTRA_KINDS) data[kind.nameKey] = this[kind.nameKey];
+    return data;
+  }
+
   /** Throws `RecordError` when `userEmails` or `defaultPuffs` is missing or a key has the wrong type. */
   static fromJson(data: DocumentData, docId = '?'): Person {
     return new Person(parseRecord('people', docId, data));

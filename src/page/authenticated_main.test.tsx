@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../database';
 import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
+import type { AppSettings } from '../platform/services';
 import { account, FakeAuth, renderApp, TEST_SUPPORT_EMAIL } from '../test/app_harness';
 
 afterEach(() => {
@@ -11,10 +12,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function signedIn() {
+async function signedIn(settings?: AppSettings) {
   const auth = new FakeAuth();
   auth.kept = account(1);
-  const app = await renderApp({ auth });
+  const app = await renderApp({ auth, ...(settings === undefined ? {} : { settings }) });
   await screen.findAllByRole('heading', { name: 'No user selected' });
   return app;
 }
@@ -154,6 +155,17 @@ describe('the drawer', () => {
     expect(within(menu).getByRole('link', { name: 'Feedback/Support (Email)' })).toHaveAttribute(
       'href',
       `mailto:${TEST_SUPPORT_EMAIL}?subject=Feedback%20And%20Support%20-%20Airtally`,
+    );
+  });
+
+  it('assumes no address or store page that was not configured', async () => {
+    await signedIn({ supportEmail: null, storeReviewUrl: null });
+    await userEvent.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    const menu = await screen.findByRole('navigation', { name: 'Menu' });
+    expect(within(menu).queryByRole('button', { name: 'Review this app' })).toBeNull();
+    expect(within(menu).getByRole('link', { name: 'Feedback/Support (Email)' })).toHaveAttribute(
+      'href',
+      'mailto:?subject=Feedback%20And%20Support%20-%20Airtally',
     );
   });
 

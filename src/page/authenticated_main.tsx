@@ -80,6 +80,7 @@ function Shell() {
       person={person}
       inhalerType={state.selectedInhalerType}
       onSaved={onSaved}
+      shown={page === 1}
     />
   ));
 

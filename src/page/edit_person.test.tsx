@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Paths } from '../database';
 import { EXTRA_KINDS } from '../model/inhaler_type';
@@ -74,18 +74,24 @@ describe('a new person', () => {
     );
   });
 
-  it('enables Save once a name is followed by "done"', async () => {
+  it('enables Save as the name is typed, and disables it when the name is emptied', async () => {
     const { user } = await openNewPerson();
-    await user.type(nameField(), 'Sam');
     expect(saveButton()).toBeDisabled();
-    await user.keyboard('{Enter}');
+    await user.type(nameField(), 'S');
     expect(saveButton()).toBeEnabled();
-
-    // Emptied again: still enabled until the page next renders.
     await user.clear(nameField());
-    expect(saveButton()).toBeEnabled();
-    await user.keyboard('{Enter}');
     expect(saveButton()).toBeDisabled();
+  });
+
+  it('takes a name of at most 100 characters, counting near the limit', async () => {
+    const { user } = await openNewPerson();
+    fireEvent.change(nameField(), { target: { value: 'N'.repeat(95) } });
+    expect(screen.getByText('95 / 100')).toBeInTheDocument();
+    fireEvent.change(nameField(), { target: { value: 'N'.repeat(250) } });
+    expect(nameField()).toHaveValue('N'.repeat(100));
+    expect(screen.getByText('100 / 100: the rest of the text was left out')).toBeInTheDocument();
+    await user.type(nameField(), '{Backspace}');
+    expect(screen.getByText('99 / 100')).toBeInTheDocument();
   });
 
   it.each<{

@@ -15,12 +15,14 @@ import { HintTitle } from '../controls/hint_title';
 import { MedidcationOptions } from '../controls/medication_options';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
+import { useTextLimit } from '../controls/text_limit';
 import { KindSelectionDialog } from '../controls/type_selection';
 import { Database } from '../database';
 import { InhalerType } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import { normaliseEmail } from '../model/normalise_email';
 import { Person } from '../model/person';
+import { MAX_PERSON_NAME_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
@@ -34,7 +36,7 @@ export function raisedButtonSx(theme: Theme) {
   return { ...raisedButtonStyle(theme), height: '100%', fontSize: 20 };
 }
 
-/** The name field's text, read whenever the page renders; typing alone does not re-render it. */
+/** The name field's text, read whenever the page renders. */
 class TextController {
   constructor(private value: string) {}
 
@@ -97,6 +99,7 @@ export function EditPerson({ person }: EditPersonProps) {
   );
   // The page closes at once after Save or Yes; a second press finds it closed and does nothing.
   const closePage = useRouteClose();
+  const nameLimit = useTextLimit(MAX_PERSON_NAME_LENGTH);
   const ids = { name: useId(), kind: useId(), puffs: useId(), peakflow: useId(), more: useId() };
 
   const _setSelectedPuffs = (n: number) => {
@@ -138,7 +141,7 @@ export function EditPerson({ person }: EditPersonProps) {
       applyInput(person, input);
       // Not awaited: a write is queued on the device at once and shows through the live queries,
       // while its promise waits for the server, which may be out of reach.
-      void Database.updatePerson(person);
+      void Database.updatePersonDetails(person);
       if (state.person !== null && state.person.uid === person.uid) state.setPerson(person);
     } else {
       const user = state.user;
@@ -182,7 +185,7 @@ export function EditPerson({ person }: EditPersonProps) {
         }
         onYes={() => {
           if (!closePage()) return;
-          void Database.deletePerson(uid);
+          void Database.deletePerson(uid, person.name);
           state.clearPerson();
         }}
       />
@@ -195,8 +198,13 @@ export function EditPerson({ person }: EditPersonProps) {
       placeholder="Enter name here..."
       variant="standard"
       fullWidth
+      helperText={nameLimit.helper(_nameController.text)}
       onChange={(event) => {
-        _nameController.setText(event.target.value);
+        const kept = nameLimit.take(event.target.value);
+        if (kept !== event.target.value) event.target.value = kept;
+        _nameController.setText(kept);
+        // Save follows the name as it is typed, not only after "done".
+        rebuild();
       }}
       onKeyDown={(event) => {
         if (event.key === 'Enter' && !event.nativeEvent.isComposing) rebuild();
@@ -204,6 +212,8 @@ export function EditPerson({ person }: EditPersonProps) {
       slotProps={{
         htmlInput: {
           'aria-labelledby': ids.name,
+          maxLength: MAX_PERSON_NAME_LENGTH,
+          onPaste: nameLimit.onPaste,
           autoCapitalize: 'words',
           enterKeyHint: 'done',
         },

@@ -9,6 +9,7 @@ import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
 import { makeEvent } from '../model/test_fixtures';
 import { NavigatorProvider } from '../platform/navigator';
+import { StoreError } from '../platform/store/api';
 import { StateContainer, StateContainerState } from '../state_container';
 import { lightTheme } from '../theme';
 import { Util } from '../util/util';
@@ -81,6 +82,20 @@ describe('History', () => {
     });
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     expect(headers()).toEqual(['May 20241 Times2 Puffs']);
+  });
+
+  it('says why when the diary cannot be loaded, and retries on request', async () => {
+    const state = setUp({});
+    const reload = vi.spyOn(state, 'reloadEvents').mockImplementation(() => undefined);
+    act(() => {
+      state.eventsListenerFailed(new StoreError('internal', 'The server broke'));
+    });
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'The diary could not be loaded.The server broke',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(reload).toHaveBeenCalledOnce();
   });
 
   it.each([

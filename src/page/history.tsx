@@ -1,8 +1,10 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import NotesIcon from '@mui/icons-material/Notes';
 import { NoUsageText } from '../controls/no_usage';
 import { PinnedSectionList } from '../controls/pinned_section_list';
@@ -60,7 +62,16 @@ export function History() {
 
   return (
     <Box component="section" aria-label="History" sx={{ height: '100%' }}>
-      {sections === null ? (
+      {sections === null && state.eventsError !== null ? (
+        <Centred>
+          <LoadFailed
+            message={state.eventsError}
+            onRetry={() => {
+              state.reloadEvents();
+            }}
+          />
+        </Centred>
+      ) : sections === null ? (
         <Centred>
           <CircularProgress aria-label="Loading" />
         </Centred>
@@ -79,6 +90,20 @@ export function History() {
           rowKey={(event, index) => event.uid ?? `row-${index}`}
         />
       )}
+    </Box>
+  );
+}
+
+function LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box role="alert" sx={{ px: 3, textAlign: 'center' }}>
+      <Typography sx={{ mb: 1 }}>The diary could not be loaded.</Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mb: 2 }}>
+        {message}
+      </Typography>
+      <Button variant="contained" onClick={onRetry}>
+        Retry
+      </Button>
     </Box>
   );
 }

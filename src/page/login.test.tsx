@@ -209,6 +209,17 @@ describe('signing in', () => {
     },
   );
 
+  it('names no support address when none is configured', async () => {
+    const auth = new FakeAuth().willSignIn(null);
+    await renderApp({ auth, settings: { supportEmail: null, storeReviewUrl: null } });
+    await screen.findByRole('heading', { name: 'Welcome!' });
+    await pressSignIn();
+    const dialog = await screen.findByRole('dialog', { name: 'Error!' });
+    expect(dialog).toHaveTextContent(
+      /^Error!There was a problem signing in\. Please check your internet connection\.Close$/,
+    );
+  });
+
   it('a record that cannot be read is a failed sign-in that leaves the state alone', async () => {
     const app = await renderApp();
     await screen.findByRole('heading', { name: 'Welcome!' });

@@ -113,6 +113,11 @@ export function OnBoardingPage() {
   );
 }
 
+export function signInErrorText(supportEmail: string | null): string {
+  const text = 'There was a problem signing in. Please check your internet connection.';
+  return supportEmail === null ? text : `${text} For further support email: ${supportEmail}`;
+}
+
 function SignInErrorDialog({ onClose }: { readonly onClose: () => void }) {
   const titleId = useId();
   const textId = useId();
@@ -121,8 +126,7 @@ function SignInErrorDialog({ onClose }: { readonly onClose: () => void }) {
       <DialogTitle id={titleId}>Error!</DialogTitle>
       <DialogContent>
         <DialogContentText id={textId}>
-          {'There was a problem signing in. Please check your internet connection. For further support email: ' +
-            Services.settings.supportEmail}
+          {signInErrorText(Services.settings.supportEmail)}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -85,6 +85,8 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
   const theme = useTheme();
   const color = theme.typography.h6.color ?? theme.palette.text.primary;
   const textColor = typeof color === 'string' ? color : theme.palette.text.primary;
+  // Without a store page of our own there is nothing to review on.
+  const reviewUrl = Services.settings.storeReviewUrl;
 
   return (
     <Drawer
@@ -117,14 +119,16 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
               void exportCsv(state, navigator);
             }}
           />
-          <Entry
-            icon={ThumbUp}
-            text="Review this app"
-            color={textColor}
-            onClick={() => {
-              openStoreReview(Services.settings.storeReviewUrl);
-            }}
-          />
+          {reviewUrl !== null && (
+            <Entry
+              icon={ThumbUp}
+              text="Review this app"
+              color={textColor}
+              onClick={() => {
+                openStoreReview(reviewUrl);
+              }}
+            />
+          )}
           <Entry
             icon={Email}
             text="Feedback/Support (Email)"

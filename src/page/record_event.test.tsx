@@ -306,18 +306,32 @@ describe('deleting', () => {
 });
 
 describe('the number input', () => {
-  it('keeps the current number when the selected kind switches to peak flow and back', async () => {
+  it('keeps a chosen number among puffs kinds; peak flow and back take the person’s defaults', async () => {
     const { state, user } = setUp({ person: samWith({ defaultPuffs: 2, defaultPeakflow: 450 }) });
     await user.click(puffButton(5));
     act(() => {
+      state.updateSelectedInhalerType('preventer');
+    });
+    expect(puffButton(5)).toHaveAttribute('aria-pressed', 'true');
+    // Untouched or not, a count of puffs is no peak-flow reading.
+    act(() => {
       state.updateSelectedInhalerType('peakflow');
     });
-    expect(screen.getByRole('status')).toHaveTextContent('5');
+    expect(screen.getByRole('status')).toHaveTextContent('450');
     await user.click(screen.getByRole('button', { name: 'Increase peak flow' }));
+    expect(screen.getByRole('status')).toHaveTextContent('460');
     act(() => {
       state.updateSelectedInhalerType('reliever');
     });
-    expect(puffButton(15)).toHaveAttribute('aria-pressed', 'true');
+    expect(puffButton(2)).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('keeps an edited event’s number whatever kind is selected', () => {
+    const { state } = setUp({ event: makeEvent({ number: 4 }) });
+    act(() => {
+      state.updateSelectedInhalerType('peakflow');
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('4');
   });
 });
 
@@ -380,6 +394,22 @@ describe('date and time', () => {
     expect(await saveAndGetEventAt(user, saveEvent)).toEqual(new Date(2024, 4, 3, 14, 37));
   });
 
+  it('shows weeks from Monday in the calendar', async () => {
+    const { user } = setUp({ event: makeEvent({ eventAt: at1437 }) });
+    await user.click(screen.getByRole('button', { name: 'Date, Fri 10 May' }));
+    const picker = await findPicker('Choose date');
+    const days = within(picker).getAllByRole('columnheader');
+    expect(days.map((d) => d.getAttribute('aria-label'))).toEqual([
+      'Monday',
+      'Tuesday',
+      'Wednesday',
+      'Thursday',
+      'Friday',
+      'Saturday',
+      'Sunday',
+    ]);
+  });
+
   it('offers no day before 1 August 2015', async () => {
     const { user } = setUp({ event: makeEvent({ eventAt: new Date(2015, 7, 20, 10, 0) }) });
     await user.click(screen.getByRole('button', { name: 'Date, Thu 20 Aug' }));
@@ -413,6 +443,40 @@ describe('date and time', () => {
       expect(await saveAndGetEventAt(user, saveEvent)).toEqual(new Date(2024, 4, 10, 14, 37));
     },
   );
+
+  it('keeps a new entry at the current moment until a time is picked, then keeps the pick', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 8, 30, 8, 0, 12));
+      const { saveEvent, user } = setUp();
+      expect(screen.getByRole('button', { name: 'Time, 08:00' })).toBeInTheDocument();
+      // Ten hours on, the app comes back to the foreground.
+      vi.setSystemTime(new Date(2026, 8, 30, 18, 0, 30));
+      act(() => {
+        document.dispatchEvent(new window.Event('visibilitychange'));
+      });
+      expect(screen.getByRole('button', { name: 'Time, 18:00' })).toBeInTheDocument();
+      expect(await saveAndGetEventAt(user, saveEvent)).toEqual(new Date(2026, 8, 30, 18, 0, 30));
+      const saved = await screen.findByRole('dialog', { name: 'Saved' });
+      await user.click(within(saved).getByRole('button', { name: 'OK' }));
+      await waitFor(() => {
+        expect(screen.queryByRole('dialog', { name: 'Saved' })).not.toBeInTheDocument();
+      });
+
+      await user.click(screen.getByRole('button', { name: 'Time, 18:00' }));
+      await user.click(within(await findPicker('Choose time')).getByRole('button', { name: 'OK' }));
+      await waitFor(() => {
+        expect(screen.queryByRole('dialog', { name: 'Choose time' })).not.toBeInTheDocument();
+      });
+      vi.setSystemTime(new Date(2026, 8, 30, 20, 15));
+      act(() => {
+        document.dispatchEvent(new window.Event('visibilitychange'));
+      });
+      expect(screen.getByRole('button', { name: 'Time, 18:00' })).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('shows the time picker in 12-hour form when the preference says so', async () => {
     const { user } = setUp({ event: makeEvent({ eventAt: at1437 }), hour24Format: false });

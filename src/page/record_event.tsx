@@ -17,13 +17,16 @@ import { ConfirmDialog } from '../controls/confirm_dialog';
 import { FadingLabel } from '../controls/fading_label';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
+import { useTextLimit } from '../controls/text_limit';
 import { Database } from '../database';
 import { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
+import { MAX_NOTES_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
+import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
 import { raisedButtonStyle } from '../theme';
 
@@ -54,6 +57,13 @@ export function withTime(selected: Date, hour: number, minute: number): Date {
 /** The number a new event starts with: the person's default for the kind the page opened with. */
 export function initialNumber(person: Person, inhalerType: InhalerType): number {
   return inhalerType === InhalerType.peakflow ? person.defaultPeakflow : person.defaultPuffs;
+}
+
+/** What an event's number counts: puffs, or a peak-flow reading. */
+type NumberSort = 'puffs' | 'peakflow';
+
+function sortOf(inhalerType: InhalerType): NumberSort {
+  return inhalerType === InhalerType.peakflow ? 'peakflow' : 'puffs';
 }
 
 export interface EventInput {
@@ -107,9 +117,20 @@ export interface RecordEventProps {
   event?: Event | null;
   /** The selected kind when the page was made; only a new event's first number depends on it. */
   inhalerType: InhalerType;
+  /**
+   * Whether the page is in view. The shell keeps its tabs mounted: a new entry's time follows
+   * the clock while the page is shown, so that entering it shows the current moment.
+   */
+  shown?: boolean;
 }
 
-export function RecordEvent({ person, onSaved, event = null, inhalerType }: RecordEventProps) {
+export function RecordEvent({
+  person,
+  onSaved,
+  event = null,
+  inhalerType,
+  shown = true,
+}: RecordEventProps) {
   const state = StateContainer.of();
   const navigator = useNavigator();
   // The "Edit Event" screen this page fills, when it fills one (on "Add" there is none to close).
@@ -117,9 +138,24 @@ export function RecordEvent({ person, onSaved, event = null, inhalerType }: Reco
   const theme = useTheme();
   const [_editedEvent] = useState<Event | null>(event);
   const [_selectedDate, setSelectedDate] = useState<Date>(() => event?.eventAt ?? new Date());
-  const [_selectedPuffs, _setSelectedPuffs] = useState<number | null>(() =>
-    event ? event.number : initialNumber(person, inhalerType),
-  );
+  // A new entry is of the current moment until the carer picks a date or a time.
+  const [dateChosen, setDateChosen] = useState(event !== null);
+  useFollowClock(shown && !dateChosen, setSelectedDate);
+  const [number, setNumber] = useState<{ value: number | null; sort: NumberSort }>(() => ({
+    value: event ? event.number : initialNumber(person, inhalerType),
+    sort: sortOf(inhalerType),
+  }));
+  let _selectedPuffs = number.value;
+  const sort = sortOf(state.selectedInhalerType);
+  if (event === null && number.sort !== sort) {
+    // A number belongs to the sort of kind it was set for: a count of puffs is no peak-flow
+    // reading (nor the reverse), so a new entry takes the person's default for the new kind.
+    _selectedPuffs = initialNumber(person, state.selectedInhalerType);
+    setNumber({ value: _selectedPuffs, sort });
+  }
+  const _setSelectedPuffs = (value: number) => {
+    setNumber({ value, sort });
+  };
   const [notes, setNotes] = useState(() => event?.notes ?? '');
 
   const selectedPerson = state.person ?? person;
@@ -133,6 +169,7 @@ export function RecordEvent({ person, onSaved, event = null, inhalerType }: Reco
       lastDate: lastPickableDate,
     });
     if (picked === undefined) return;
+    setDateChosen(true);
     setSelectedDate((current) => withDate(current, picked));
   };
 
@@ -143,19 +180,21 @@ export function RecordEvent({ person, onSaved, event = null, inhalerType }: Reco
       hour24Format: state.hour24Format,
     });
     if (picked === undefined) return;
+    setDateChosen(true);
     setSelectedDate((current) => withTime(current, picked.hour, picked.minute));
   };
 
   const _save = () => {
     if (_selectedPuffs === null) return;
+    const now = new Date();
     const saved = buildEvent({
       edited: _editedEvent,
       personUid: selectedPerson.uid,
-      eventAt: _selectedDate,
+      eventAt: dateChosen ? _selectedDate : now,
       notes,
       number: _selectedPuffs,
       inhalerType: state.selectedInhalerType,
-      now: new Date(),
+      now,
       newUid: () => crypto.randomUUID(),
     });
     void Database.saveEvent(saved);
@@ -267,6 +306,16 @@ interface ValueCardProps {
   onClick: () => void;
 }
 
+/** Width of the widest date or time text ("Wed 28 May"), in ems of its type, with some room. */
+const VALUE_TEXT_EMS = 5.9;
+
+/**
+ * The value's type size: the button style's 20 px where the card has room for the widest text,
+ * smaller on a narrow phone, so "Wed 30 Sep" shows whole. The card's content box holds the icon
+ * (50), the gap (16) and the text.
+ */
+const valueFontSize = `min(20px, calc((100cqi - 66px) / ${VALUE_TEXT_EMS}))`;
+
 function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
   return (
     <Card
@@ -284,16 +333,18 @@ function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
           gap: '16px',
           p: 1,
           color: theme.typography.button.color,
+          containerType: 'inline-size',
         })}
       >
         {icon}
-        <FadingLabel>{text}</FadingLabel>
+        <FadingLabel fontSize={valueFontSize}>{text}</FadingLabel>
       </CardActionArea>
     </Card>
   );
 }
 
 function NotesView({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const limit = useTextLimit(MAX_NOTES_LENGTH);
   return (
     <TextField
       variant="outlined"
@@ -303,8 +354,9 @@ function NotesView({ value, onChange }: { value: string; onChange: (text: string
       maxRows={10}
       placeholder="Notes..."
       value={value}
+      helperText={limit.helper(value)}
       onChange={(e) => {
-        onChange(e.target.value);
+        onChange(limit.take(e.target.value));
       }}
       onKeyDown={(e) => {
         // The keyboard's action key is "done": it ends the entry instead of adding a line.
@@ -313,6 +365,8 @@ function NotesView({ value, onChange }: { value: string; onChange: (text: string
       slotProps={{
         htmlInput: {
           'aria-label': 'Notes',
+          maxLength: MAX_NOTES_LENGTH,
+          onPaste: limit.onPaste,
           autoCapitalize: 'sentences',
           autoCorrect: 'on',
           spellCheck: true,

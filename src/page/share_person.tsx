@@ -34,7 +34,7 @@ export function withoutEmail(userEmails: readonly string[], address: string): st
 /** Replaces the person's list and writes that list alone. */
 function shareWith(person: Person, userEmails: string[]): void {
   person.userEmails = userEmails;
-  if (person.uid) void Database.updatePersonEmails(person.uid, userEmails);
+  if (person.uid) void Database.updatePersonEmails(person.uid, userEmails, person.name);
 }
 
 export interface PersonShareProps {

@@ -15,10 +15,10 @@ type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
 const CONFIG_KEY = 'airtally.config';
 const CONFIG_TIMEOUT_MS = 5000;
 
-/** Used where no server says otherwise (the memory back end). */
+/** Used where no server says otherwise (the memory back end): no address or store page is assumed. */
 export const DEFAULT_SETTINGS: AppSettings = {
-  supportEmail: 'support@airtally.app',
-  storeReviewUrl: 'https://play.google.com/store/apps/details?id=app.airtally',
+  supportEmail: null,
+  storeReviewUrl: null,
 };
 
 /** The account the memory back end signs in. */

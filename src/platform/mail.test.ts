@@ -6,6 +6,8 @@ describe('mailtoUrl', () => {
     expect(feedbackMailto('support@airtally.app')).toBe(
       'mailto:support@airtally.app?subject=Feedback%20And%20Support%20-%20Airtally',
     );
+    // Without a configured address the user's mail application asks for the recipient.
+    expect(feedbackMailto(null)).toBe('mailto:?subject=Feedback%20And%20Support%20-%20Airtally');
   });
 
   it.each([

@@ -25,7 +25,10 @@ export function mailtoUrl(message: MailMessage): string {
   return `mailto:${addresses(message.recipients)}?${query}`;
 }
 
-/** The feedback message to the support address. */
-export function feedbackMailto(supportEmail: string): string {
-  return mailtoUrl({ subject: FEEDBACK_SUBJECT, recipients: [supportEmail] });
+/** The feedback message to the support address; with none, the user picks the recipient. */
+export function feedbackMailto(supportEmail: string | null): string {
+  return mailtoUrl({
+    subject: FEEDBACK_SUBJECT,
+    recipients: supportEmail === null ? [] : [supportEmail],
+  });
 }

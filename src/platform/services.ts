@@ -4,10 +4,10 @@ import type { AuthService, AuthUser } from './auth/auth_service';
 import type { CloudStore } from './store/api';
 
 export interface AppSettings {
-  /** Support address of the feedback mail and the sign-in error text. */
-  readonly supportEmail: string;
-  /** Where "Review this app" leads. */
-  readonly storeReviewUrl: string;
+  /** Support address of the feedback mail and the sign-in error text; none when not configured. */
+  readonly supportEmail: string | null;
+  /** Where "Review this app" leads; without one the entry is not offered. */
+  readonly storeReviewUrl: string | null;
 }
 
 export interface Backend {

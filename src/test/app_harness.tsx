@@ -2,7 +2,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { AuthService, AuthUser } from '../platform/auth/auth_service';
 import { createMemoryBackend } from '../platform/backends';
-import { Services } from '../platform/services';
+import { Services, type AppSettings } from '../platform/services';
 import { createMemoryServer, type MemoryServer } from '../platform/store/memory';
 import type { DocumentData } from '../platform/store/api';
 import { MyApp } from '../my_app';
@@ -56,7 +56,12 @@ export interface AppHarness extends RenderResult {
 }
 
 export async function renderApp(
-  options: { auth?: FakeAuth; server?: MemoryServer; state?: StateContainerState } = {},
+  options: {
+    auth?: FakeAuth;
+    server?: MemoryServer;
+    state?: StateContainerState;
+    settings?: AppSettings;
+  } = {},
 ): Promise<AppHarness> {
   const auth = options.auth ?? new FakeAuth();
   const server = options.server ?? createMemoryServer();
@@ -64,7 +69,10 @@ export async function renderApp(
     await createMemoryBackend({
       auth,
       server,
-      settings: { supportEmail: TEST_SUPPORT_EMAIL, storeReviewUrl: 'https://store.test/app' },
+      settings: options.settings ?? {
+        supportEmail: TEST_SUPPORT_EMAIL,
+        storeReviewUrl: 'https://store.test/app',
+      },
     }),
   );
   const state = options.state ?? new StateContainerState();

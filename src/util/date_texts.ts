@@ -1,9 +1,16 @@
 // The date and time texts of the screens, with English names whatever the device's language.
-import { format } from 'date-fns';
+import { format, type Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
+/** The app's locale: English names, weeks that start on Monday. The pickers use it too. */
+export const appLocale: Locale = {
+  ...enUS,
+  code: 'en-airtally',
+  options: { ...enUS.options, weekStartsOn: 1 },
+};
+
 function formatted(date: Date, pattern: string): string {
-  return format(date, pattern, { locale: enUS });
+  return format(date, pattern, { locale: appLocale });
 }
 
 /** "Mon 5 Jan". */

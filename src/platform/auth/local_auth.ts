@@ -10,8 +10,8 @@ import { requestGoogleIdToken } from './google_sign_in_dialog';
 export interface ServerConfig {
   readonly googleClientId: string | null;
   readonly chooser: boolean;
-  readonly supportEmail: string;
-  readonly storeReviewUrl: string;
+  readonly supportEmail: string | null;
+  readonly storeReviewUrl: string | null;
 }
 
 /** A failed sign-in or sign-out; `code` is the server's error code when it answered. */
@@ -205,8 +205,8 @@ export function isServerConfig(v: unknown): v is ServerConfig {
   return (
     (o.googleClientId === null || typeof o.googleClientId === 'string') &&
     typeof o.chooser === 'boolean' &&
-    typeof o.supportEmail === 'string' &&
-    typeof o.storeReviewUrl === 'string'
+    (o.supportEmail === null || typeof o.supportEmail === 'string') &&
+    (o.storeReviewUrl === null || typeof o.storeReviewUrl === 'string')
   );
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { orderBy, query, Timestamp, where, type DocumentData } from './api';
+import { orderBy, query, StoreError, Timestamp, where, type DocumentData } from './api';
 import { canonicalQuery } from './engine/query';
 import { MemoryCache } from './client/local_cache';
 import {
@@ -219,15 +219,19 @@ describe('SyncClient over the memory back end', () => {
     const rec = new SnapshotRecorder(d.store, query(p.events, orderBy('eventAt', 'desc')));
     await rec.next();
 
-    // An event without `number` fails the record's layout on the server.
+    // The server refuses one write for a reason the device could not foresee.
     const bad = eventFixture(p.uid);
-    const withoutNumber = { ...bad.data };
-    delete withoutNumber.number;
-    const refused = d.store.setDoc(bad.path, withoutNumber);
+    const write = server.core.write.bind(server.core);
+    vi.spyOn(server.core, 'write').mockImplementation((who, msg) => {
+      if (msg.path === bad.path) throw new StoreError('failed-precondition', 'Not now');
+      return write(who, msg);
+    });
+    const refused = d.store.setDoc(bad.path, bad.data);
     const good = eventFixture(p.uid, { eventAt: new Date(2023, 0, 1) });
     const accepted = d.store.setDoc(good.path, good.data);
-    expect((await rejection(refused)).code).toBe('invalid-argument');
+    expect((await rejection(refused)).code).toBe('failed-precondition');
     await accepted;
+    vi.restoreAllMocks();
 
     expect(rec.allChanges().filter((c) => c.id === bad.id)).toEqual([
       { type: 'added', id: bad.id },

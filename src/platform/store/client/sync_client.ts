@@ -27,28 +27,26 @@ import {
   collectionPath,
   docPath,
   parentCollection,
-  ServerTimestampSentinel,
   splitPath,
   StoreError,
   Timestamp,
   type CloudStore,
   type DocumentData,
   type DocumentSnapshot,
-  type ErrorCode,
   type Query,
   type QuerySnapshot,
   type ReadOptions,
   type Unsubscribe,
-  type Value,
 } from '../api';
 import { compareDocs, canonicalQuery, matchesQuery, runQuery } from '../engine/query';
-import { utf8Length } from '../engine/values';
+import { parseDocPath } from '../engine/rules';
+import { checkDocument, checkFields } from '../engine/validate';
+import { cloneData } from '../engine/values';
 import { applyWrite } from '../engine/writes';
 import {
   decodeData,
   encodeData,
   encodeQuery,
-  MAX_FRAME_BYTES,
   type ClientMessage,
   type ServerMessage,
   type WireData,
@@ -182,9 +180,6 @@ class Batch {
 const WRITE_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 /** Sync records kept on the device, most recently synced first. */
 const MAX_QUERY_RECORDS = 100;
-/** Room in a frame for everything of a write message but its data. */
-const WRITE_FRAME_OVERHEAD = 512;
-const MAX_DEPTH = 20;
 
 const docComparators = new WeakMap<Query, DocComparator>();
 
@@ -999,18 +994,36 @@ export class SyncClient implements CloudStore {
     return this.write('delete', path, undefined);
   }
 
+  /**
+   * The server's document rule, applied before a write enters the outbox: what it would refuse
+   * for what the document holds is refused here, before anything is shown or kept.
+   */
+  private checkWrite(op: WriteOp, path: string, data: DocumentData | undefined): void {
+    checkDocPath(path);
+    if (op === 'delete' || data === undefined) {
+      parseDocPath(path);
+      return;
+    }
+    // Checked before copying: a copy would turn what the store cannot hold into something else.
+    checkFields(path, data);
+    if (op === 'set') {
+      checkDocument(path, data);
+      return;
+    }
+    // An update's document is its base with the fields replaced; without a known base the server
+    // has the last word on the whole.
+    const base = this.isReady ? this.localState(path) : null;
+    if (base?.data != null) checkDocument(path, { ...base.data, ...data });
+  }
+
   private write(op: WriteOp, path: string, input: DocumentData | undefined): Promise<void> {
     let data: DocumentData | undefined;
     let wire: WireData | undefined;
     try {
-      checkDocPath(path);
+      this.checkWrite(op, path, input);
       if (input !== undefined) {
-        data = copyData(input);
+        data = cloneData(input);
         wire = encodeData(data);
-        const size = utf8Length(JSON.stringify(wire)) + utf8Length(path) + WRITE_FRAME_OVERHEAD;
-        if (size > MAX_FRAME_BYTES) {
-          throw new StoreError('invalid-argument', `${path}: the document is too large to store`);
-        }
       }
     } catch (e) {
       return Promise.reject(toStoreError(e));
@@ -1210,43 +1223,4 @@ function checkDocPath(path: string): void {
 
 function checkQueryShape(q: Query): void {
   collectionPath(...splitPath(q.collection));
-}
-
-function invalidData(message: string): StoreError {
-  return new StoreError('invalid-argument' satisfies ErrorCode, message);
-}
-
-/** A deep copy of the app's data, refusing what the store cannot hold. */
-function copyData(data: DocumentData): DocumentData {
-  if (!isPlainObject(data)) throw invalidData('Document data must be a plain object');
-  return copyMap(data, 0);
-}
-
-function copyMap(map: { [key: string]: Value }, depth: number): DocumentData {
-  const out: DocumentData = {};
-  for (const [k, v] of Object.entries(map)) {
-    if (k === '' || k.startsWith('$'))
-      throw invalidData(`Field names may not be empty or start with "$": "${k}"`);
-    out[k] = copyValue(v, depth + 1);
-  }
-  return out;
-}
-
-function copyValue(v: Value, depth: number): Value {
-  if (depth > MAX_DEPTH) throw invalidData('Value nested too deeply');
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw invalidData('Numbers must be finite');
-    return v;
-  }
-  if (v instanceof Timestamp || v instanceof ServerTimestampSentinel) return v;
-  if (Array.isArray(v)) return v.map((x) => copyValue(x, depth + 1));
-  if (isPlainObject(v)) return copyMap(v, depth);
-  throw invalidData(`Unsupported value: ${Object.prototype.toString.call(v)}`);
-}
-
-function isPlainObject(v: unknown): v is { [key: string]: Value } {
-  if (v === null || typeof v !== 'object') return false;
-  const proto: unknown = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
 }

@@ -1,5 +1,7 @@
-// The checks a document passes before it is committed: where it may live, its size, and the
-// layout of its record.
+// The store's rule for documents: where they may live, the shape of their values, their size and
+// the layout of their record. One rule for both sides: the device checks every write against it
+// before the write enters its outbox, and the server checks every commit, so the app never accepts
+// a write that the server will refuse for what it holds.
 import {
   ServerTimestampSentinel,
   StoreError,
@@ -10,10 +12,75 @@ import {
 import { RecordError, validateRecord, type RecordCollection } from '../../../model/schemas';
 import { assertNever } from '../../../util/assert_never';
 import { parseDocPath, type DocRef } from './rules';
-import { encodedSize, hasServerTimestamp } from './values';
+import { encodedSize, hasServerTimestamp, resolveServerTimestamps } from './values';
 
 /** Largest document, in bytes of its JSON wire form. */
 export const MAX_DOC_BYTES = 100 * 1024;
+
+/** Deepest nesting: a top-level field's value is at depth 1, each array or map in it adds one. */
+export const MAX_DEPTH = 20;
+
+/**
+ * What a server-timestamp placeholder counts as in a document's size: the widest time the server
+ * can give it before the year 2286. The server measures the time it gave, so a document the
+ * device measures within the limit is within it on the server too.
+ */
+const WIDEST_SERVER_TIME = new Timestamp(9_999_999_999, 999_999_999);
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function isPlainObject(v: unknown): v is { [key: string]: Value } {
+  if (v === null || typeof v !== 'object') return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function checkValue(v: unknown, depth: number): void {
+  if (depth > MAX_DEPTH) throw invalid(`Values may be nested at most ${MAX_DEPTH} deep`);
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid('Numbers must be finite');
+    return;
+  }
+  if (v instanceof Timestamp || v instanceof ServerTimestampSentinel) return;
+  if (Array.isArray(v)) {
+    for (const x of v) checkValue(x, depth + 1);
+    return;
+  }
+  if (isPlainObject(v)) {
+    checkMap(v, depth + 1);
+    return;
+  }
+  throw invalid(`Unsupported value: ${Object.prototype.toString.call(v)}`);
+}
+
+function checkMap(map: { [key: string]: unknown }, depth: number): void {
+  for (const [k, v] of Object.entries(map)) {
+    if (k === '' || k.startsWith('$')) {
+      throw invalid(`Field names may not be empty or start with "$": "${k.slice(0, 100)}"`);
+    }
+    checkValue(v, depth);
+  }
+}
+
+/** The document as the server could commit it: each placeholder at the widest server time. */
+function concrete(data: DocumentData): DocumentData {
+  return hasServerTimestamp(data) ? resolveServerTimestamps(data, WIDEST_SERVER_TIME) : data;
+}
+
+/** The size the limit applies to: bytes of the JSON wire form, placeholders at their widest. */
+export function documentSize(data: DocumentData): number {
+  return encodedSize(concrete(data));
+}
+
+function checkSize(data: DocumentData): void {
+  const size = encodedSize(data);
+  if (size > MAX_DOC_BYTES) {
+    throw invalid(`Document of ${size} bytes exceeds the limit of ${MAX_DOC_BYTES}`);
+  }
+}
 
 function recordCollection(ref: DocRef): RecordCollection {
   switch (ref.kind) {
@@ -28,53 +95,43 @@ function recordCollection(ref: DocRef): RecordCollection {
   }
 }
 
-function reservedKey(value: Value): string | undefined {
-  if (
-    value === null ||
-    typeof value !== 'object' ||
-    value instanceof Timestamp ||
-    value instanceof ServerTimestampSentinel
-  ) {
-    return undefined;
-  }
-  if (Array.isArray(value)) {
-    for (const v of value) {
-      const k = reservedKey(v);
-      if (k !== undefined) return k;
-    }
-    return undefined;
-  }
-  for (const [k, v] of Object.entries(value)) {
-    if (k.startsWith('$')) return k;
-    const inner = reservedKey(v);
-    if (inner !== undefined) return inner;
-  }
-  return undefined;
+/**
+ * The fields that a write gives, where the document they will be part of is not known (an update
+ * of a document the device has not seen): their shape and size. Throws invalid-argument.
+ */
+export function checkFields(path: string, data: DocumentData): void {
+  parseDocPath(path);
+  checkShape(data);
+  checkSize(concrete(data));
+}
+
+function checkShape(data: DocumentData): void {
+  if (!isPlainObject(data)) throw invalid('Document data must be a plain object');
+  checkMap(data, 1);
 }
 
 /**
- * Checks the document that a write to `path` would leave (server timestamps already resolved);
- * throws invalid-argument, naming what is wrong.
+ * The whole rule, for the document that a write to `path` would leave. Server-timestamp
+ * placeholders may still be in it. Throws invalid-argument, naming what is wrong.
  */
-export function validateDocument(path: string, data: DocumentData): void {
+export function checkDocument(path: string, data: DocumentData): void {
   const ref = parseDocPath(path);
-  const key = reservedKey(data);
-  if (key !== undefined) throw new StoreError('invalid-argument', `Reserved key "${key}"`);
-  if (hasServerTimestamp(data)) {
-    throw new StoreError('invalid-argument', 'Server timestamps must be resolved before commit');
-  }
-  const size = encodedSize(data);
-  if (size > MAX_DOC_BYTES) {
-    throw new StoreError(
-      'invalid-argument',
-      `Document of ${size} bytes exceeds the limit of ${MAX_DOC_BYTES}`,
-    );
-  }
+  checkShape(data);
+  const committed = concrete(data);
+  checkSize(committed);
   const id = path.slice(path.lastIndexOf('/') + 1);
   try {
-    validateRecord(recordCollection(ref), id, data);
+    validateRecord(recordCollection(ref), id, committed);
   } catch (e) {
-    if (e instanceof RecordError) throw new StoreError('invalid-argument', e.message);
+    if (e instanceof RecordError) throw invalid(e.message);
     throw e;
   }
+}
+
+/** The server's check of a document it is about to commit, its server timestamps resolved. */
+export function validateDocument(path: string, data: DocumentData): void {
+  if (hasServerTimestamp(data)) {
+    throw invalid('Server timestamps must be resolved before commit');
+  }
+  checkDocument(path, data);
 }
