@@ -69,7 +69,7 @@ describe('server time', () => {
     clock = 4000; // the clock went back
     times.push(commitTime(owner.write('update', ev('e1'), { number: 3 })));
     clock = 9000;
-    times.push(commitTime(owner.write('delete', ev('e1'))));
+    times.push(commitTime(owner.write('update', ev('e1'), { live: false })));
 
     const restarted = new StoreCore(storage, { now: () => 100 });
     const again = new TestClient(restarted, OWNER);
@@ -97,8 +97,18 @@ describe('resent writes', () => {
     expect(received(sharer)).toEqual([`1: added ${ev('e1')}`]);
     const lastTime = storage.lastCommitTime();
 
-    const resent = owner.write('set', ev('e1'), eventDoc('p1', 'e1', { number: 9 }), 'dev-a:7');
+    const resent = owner.write('set', ev('e1'), eventDoc('p1', 'e1'), 'dev-a:7');
     expect(resent).toEqual({ ...first, id: (resent as { id: number }).id });
+    // The same write in another key order is still the same write.
+    const [field, ...rest] = Object.entries(encodeData(eventDoc('p1', 'e1')));
+    const reordered = Object.fromEntries([...rest, field]);
+    const frame = { type: 'write', writeId: 'dev-a:7', op: 'set', path: ev('e1') };
+    expect(owner.request({ ...frame, data: reordered })).toMatchObject({ type: 'result' });
+    // Another write under a used id is refused, not taken for a resend and dropped.
+    expect(
+      owner.write('set', ev('e1'), eventDoc('p1', 'e1', { number: 9 }), 'dev-a:7'),
+    ).toMatchObject({ type: 'error', code: 'write-id-reused' });
+    expect(outcome(owner.write('delete', P1, undefined, 'dev-a:7'))).toBe('write-id-reused');
     expect(storage.getDoc(ev('e1'))?.data?.number).toBe(2);
     expect(storage.lastCommitTime()).toBe(lastTime);
     expect(received(sharer)).toEqual([]);
@@ -161,13 +171,6 @@ describe('fan-out', () => {
         [`1: modified ${ev('e1')}`],
         [`1: modified ${ev('e1')}`],
         [`1: modified ${ev('e1')}`],
-      ],
-      [
-        'delete',
-        () => owner.write('delete', ev('e1')),
-        [`1: removed ${ev('e1')}`],
-        [`1: removed ${ev('e1')}`],
-        [`1: removed ${ev('e1')}`],
       ],
       [
         'another person',
@@ -280,7 +283,7 @@ describe('resumed listens', () => {
       owner.set(ev(id), eventDoc('p1', id, { eventAt: day(d) }));
     }
     const device = new TestClient(core, SHARER);
-    const q = query('people/p1/events', orderBy('eventAt', 'desc'));
+    const q = query('people/p1/events', where('live', '==', true), orderBy('eventAt', 'desc'));
     const first = device.listen(1, q);
     expect(first).toMatchObject({ type: 'snapshot', changes: [{ path: ev('e3') }, {}, {}] });
     expect(first).not.toHaveProperty('unchanged');
@@ -289,7 +292,7 @@ describe('resumed listens', () => {
 
     owner.write('update', ev('e2'), { number: 7 });
     owner.set(ev('e4'), eventDoc('p1', 'e4', { eventAt: day(4) }));
-    owner.write('delete', ev('e1'));
+    owner.write('update', ev('e1'), { live: false });
 
     const back = new TestClient(core, SHARER);
     const resumed = back.listen(1, q, first.readTime);
@@ -299,8 +302,8 @@ describe('resumed listens', () => {
         { type: 'modified', path: ev('e4') },
         { type: 'modified', path: ev('e2'), data: { number: 7 } },
       ],
-      // e3 only: the device holds e1, e2 and e3 and was sent e2, so it sees one missing (e1)
-      // and listens afresh.
+      // e3 only: the device holds e1, e2 and e3 and was sent e2, so it sees one missing (e1, no
+      // longer a match) and listens afresh.
       unchanged: 1,
       readTime: core.readTime(),
     });
@@ -483,16 +486,21 @@ describe('the session', () => {
   });
 
   it('answers get, query and users with what is stored', () => {
-    const { owner, core } = setup();
+    const { core } = setup();
     const me = new TestClient(core, SHARER);
     const t = commitTime(me.set('users/u-sharer', userDoc('u-sharer', SHARER.email)));
     expect(me.get('users/u-sharer')).toMatchObject({
       doc: { path: 'users/u-sharer', updateTime: t, data: { uid: 'u-sharer' } },
       readTime: t,
     });
-    owner.write('delete', P1);
-    expect(me.get(P1)).toMatchObject({ doc: { path: P1, data: null } });
-    expect(me.get('people/never')).toMatchObject({ doc: { data: null, updateTime: 0 } });
-    expect(me.query(peopleOf('sharer@example.com'))).toMatchObject({ docs: [] });
+    expect(me.get('users/u-never')).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
+    me.write('delete', 'users/u-sharer');
+    expect(me.get('users/u-sharer')).toMatchObject({
+      doc: { path: 'users/u-sharer', data: null, updateTime: core.readTime() },
+    });
+    expect(me.query(peopleOf('sharer@example.com'))).toMatchObject({ docs: [{ path: P1 }] });
   });
 });
