@@ -320,6 +320,72 @@ describe('resumed listens', () => {
   });
 });
 
+describe('fan-out in batches', () => {
+  it('tells a batch at once and the rest in later turns, collections taking turns, each listen in commit order', () => {
+    const storage = new MemoryStorage();
+    let clock = 1_000_000;
+    const turns: (() => void)[] = [];
+    const core = new StoreCore(storage, {
+      now: () => (clock += 1000),
+      fanOutBatch: 10,
+      defer: (next) => turns.push(next),
+    });
+    const owner = new TestClient(core, OWNER);
+    const sharer = new TestClient(core, SHARER);
+    const emails = ['owner@example.com', 'sharer@example.com'];
+    commitTime(owner.set(P1, personDoc('p1', 'u-owner', emails)));
+    commitTime(sharer.set('people/p2', personDoc('p2', 'u-sharer', ['sharer@example.com'])));
+    for (let i = 0; i < 25; i++) sharer.listen(i, changedSince('p1', 0));
+    sharer.listen(100, changedSince('p2', 0));
+    sharer.take();
+
+    // Each commit tells one batch at once, oldest commits first, collections taking turns.
+    commitTime(owner.set(ev('e1'), eventDoc('p1', 'e1')));
+    const told: string[][] = [received(sharer)];
+    expect(core.pendingFanOut('u-owner')).toBe(15);
+    commitTime(owner.set(ev('e2'), eventDoc('p1', 'e2')));
+    told.push(received(sharer));
+    expect(core.pendingFanOut('u-owner')).toBe(30);
+    commitTime(sharer.set(ev('x', 'p2'), eventDoc('p2', 'x')));
+    told.push(received(sharer));
+    // p2's one listen is told with its commit, not behind everything still owed to p1's.
+    expect(told[2]).toContain(`100: added ${ev('x', 'p2')}`);
+    expect(core.pendingFanOut('u-sharer')).toBe(0);
+    while (turns.length > 0) {
+      turns.shift()?.();
+      told.push(received(sharer));
+    }
+    expect(told.map((t) => t.length)).toEqual([10, 10, 10, 10, 10, 1]);
+    const all = told.flat();
+    for (let i = 0; i < 25; i++) {
+      expect(all.filter((m) => m.startsWith(`${i}: `))).toEqual([
+        `${i}: added ${ev('e1')}`,
+        `${i}: added ${ev('e2')}`,
+      ]);
+    }
+    expect(core.pendingFanOut('u-owner')).toBe(0);
+  });
+
+  it('tells nothing to a listen ended while its commit waited', () => {
+    const storage = new MemoryStorage();
+    const turns: (() => void)[] = [];
+    const core = new StoreCore(storage, { fanOutBatch: 1, defer: (next) => turns.push(next) });
+    const owner = new TestClient(core, OWNER);
+    const sharer = new TestClient(core, SHARER);
+    commitTime(
+      owner.set(P1, personDoc('p1', 'u-owner', ['owner@example.com', SHARER.email ?? ''])),
+    );
+    owner.listen(1, changedSince('p1', 0));
+    sharer.listen(1, changedSince('p1', 0));
+    commitTime(owner.set(ev('e1'), eventDoc('p1', 'e1')));
+    // The sharer is taken off before its turn comes.
+    owner.write('update', P1, { userEmails: ['owner@example.com'] });
+    while (turns.length > 0) turns.shift()?.();
+    expect(received(sharer)).toEqual(['1: ended permission-denied']);
+    expect(received(owner)).toEqual([`1: added ${ev('e1')}`]);
+  });
+});
+
 describe('losing access', () => {
   it('ends the events listen, removes the person from the people listen, and sends nothing more', () => {
     const { core, owner } = setup();
