@@ -6,7 +6,8 @@ import { eventsQuery, ms, nowMs, startStore, summary } from './bench_support';
 const LISTENERS = 1000;
 const WRITES = 100;
 
-const store = await startStore();
+// One account on a thousand connections is far past what a carer needs.
+const store = await startStore({ AIRTALLY_MAX_SOCKETS_PER_ACCOUNT: String(LISTENERS) });
 const url = storeUrl(store.server.url);
 const listeners: RawSocket[] = [];
 for (let i = 0; i < LISTENERS; i += 50) {

@@ -18,7 +18,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxListensPerSocket: 100,
   maxSocketsPerAccount: 20,
   maxQueuedBytesPerAccount: 16 * 1024 * 1024,
-  fanOutBatch: 200,
+  fanOutBatch: 100,
   bodyTimeoutMs: 10_000,
 };
 
