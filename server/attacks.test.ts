@@ -442,8 +442,9 @@ const attacks: Attack[] = [
         first: '{',
         more: 'x'.repeat(64 * 1024),
       });
-      // Cut long before the body could have been read.
+      // Cut long before the body could have been read; an ordinary request keeps its connection.
       expect(r.sent).toBeLessThan(10_000_000);
+      expect((await httpRequest(`${main.url}/api/config`)).headers.connection).toBe('keep-alive');
       return `${r.status.split(' ')[1] ?? ''} ${r.closed ? 'closed' : 'open'}`;
     },
   },

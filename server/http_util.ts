@@ -52,10 +52,17 @@ export function setSecurityHeaders(res: ServerResponse): void {
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
 }
 
+/** Whether the request came with a body that has not been read to its end. */
+function bodyLeftUnread(req: IncomingMessage): boolean {
+  if (req.complete) return false;
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   // A body left unread (refused, or of no use here) is not drained: the connection ends instead.
-  if (!res.req.complete) res.setHeader('Connection', 'close');
+  if (bodyLeftUnread(res.req)) res.setHeader('Connection', 'close');
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Content-Length', Buffer.byteLength(text));
