@@ -10,7 +10,7 @@ import { createGoogleVerifier, SignInError } from './google_verifier';
 import {
   HttpError,
   logSafe,
-  readJsonBody as readBody,
+  readJsonBody,
   RequestAborted,
   sendError,
   sendJson,
@@ -97,7 +97,7 @@ export async function startServer(
       : createGoogleVerifier(config.googleClientId, config.googleJwksUrl);
   const chooserOn = chooserAllowed(config) === null;
   const secure = config.secureCookies;
-  const readJsonBody = (req: IncomingMessage) => readBody(req, limits.bodyTimeoutMs);
+  const readBody = (req: IncomingMessage) => readJsonBody(req, limits.bodyTimeoutMs);
 
   let allowedOrigins = new Set<string>(config.allowedOrigins ?? []);
   const originAllowed = (origin: string | undefined): boolean =>
@@ -173,7 +173,7 @@ export async function startServer(
         return;
       }
       case 'POST /api/signin/google': {
-        const body = await readJsonBody(req);
+        const body = await readBody(req);
         if (verifyGoogle === null) {
           throw new HttpError(403, 'failed-precondition', 'Google sign-in is not configured');
         }
@@ -186,7 +186,7 @@ export async function startServer(
         return;
       }
       case 'POST /api/signin/chooser': {
-        const body = await readJsonBody(req);
+        const body = await readBody(req);
         // Anyone who can reach the chooser can be anyone: only this machine may, and only
         // when there is no real sign-in. A proxy on this machine makes every visitor look local,
         // so a forwarded request is refused too.
@@ -213,7 +213,7 @@ export async function startServer(
         return;
       }
       case 'POST /api/crash': {
-        const body = await readJsonBody(req);
+        const body = await readBody(req);
         const line = crashLog.admit(`crash report: ${summariseCrash(body)}`);
         if (line !== null) log.error(line);
         res.statusCode = 204;

@@ -57,7 +57,6 @@ export interface StoreSocketOptions {
 
 interface Connection {
   readonly sessionId: string;
-  readonly uid: string;
   alive: boolean;
   /** Bytes of received frames waiting in the queue. */
   waiting: number;
@@ -128,7 +127,7 @@ export class StoreSocket {
     }
     const accountSockets = mine;
     accountSockets.add(ws);
-    const conn: Connection = { sessionId, uid: account.uid, alive: true, waiting: 0 };
+    const conn: Connection = { sessionId, alive: true, waiting: 0 };
     this.connections.set(ws, conn);
     const session = this.options.core.connect(account, (msg) => {
       if (ws.readyState !== WebSocket.OPEN) return;

@@ -88,7 +88,6 @@ interface Commit {
 /** A commit still to be told to the listens that were there when it was made. */
 interface FanOutJob {
   readonly commit: Commit;
-  readonly ref: ReturnType<typeof parseDocPath>;
   readonly writerUid: string;
   readonly listens: readonly Listen[];
   readonly readBefore: (account: Account) => boolean;
@@ -317,7 +316,6 @@ export class StoreCore {
     const nobody = () => false;
     const job: FanOutJob = {
       commit,
-      ref,
       writerUid,
       listens: [...listens],
       // Who may read is decided as of the commit, for every listen alike.
