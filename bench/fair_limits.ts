@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../src/platform/store/protocol';
-import { DEFAULT_LIMITS } from '../server/limits';
+import { readLimits } from '../server/limits';
 import {
   chooserSignIn,
   eventDoc,
@@ -23,6 +23,8 @@ import {
 } from '../server/test_support';
 import { ms, nowMs, ratio, summary } from './bench_support';
 
+/** The server's limits: the defaults, or the settings this run was given (the server gets them too). */
+const LIMITS = readLimits((name) => process.env[name]?.trim() || undefined, []);
 const WARM_UP = 50;
 const SAMPLES = 600;
 const ATTACK_WINDOW = 16;
@@ -67,7 +69,7 @@ const port = {
 };
 
 async function attacker(data: AttackerData): Promise<void> {
-  const { maxSocketsPerAccount, maxListensPerSocket } = DEFAULT_LIMITS;
+  const { maxSocketsPerAccount, maxListensPerSocket } = LIMITS;
   let snapshots = 0;
   let writes = 0;
   let closed = 0;
@@ -329,8 +331,8 @@ async function main(): Promise<void> {
 
   const within = attacked.p99 <= 5 * idle.p99;
   console.log(
-    `(d) another account's writes while one account attacks (limits: ${DEFAULT_LIMITS.maxSocketsPerAccount} ` +
-      `connections × ${DEFAULT_LIMITS.maxListensPerSocket} listens, fan-out batch ${DEFAULT_LIMITS.fanOutBatch})`,
+    `(d) another account's writes while one account attacks (limits: ${LIMITS.maxSocketsPerAccount} ` +
+      `connections × ${LIMITS.maxListensPerSocket} listens, fan-out batch ${LIMITS.fanOutBatch})`,
   );
   console.log(
     `    attacker held              ${flood.ready.sockets} connections, ${flood.ready.listens} listens ` +
@@ -352,7 +354,7 @@ async function main(): Promise<void> {
   console.log(
     `    connections stop reading   server RSS ${rssBefore.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, ` +
       `${rssAfter.toFixed(0)} MB after; ${stallStats.closed} of the attacker's connections ended ` +
-      `(queue limit ${DEFAULT_LIMITS.maxQueuedBytesPerAccount / 1024 / 1024} MiB per account)`,
+      `(queue limit ${LIMITS.maxQueuedBytesPerAccount / 1024 / 1024} MiB per account)`,
   );
   if (!within) process.exitCode = 1;
 }
