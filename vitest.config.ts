@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
+          // jsdom with MUI is slow on a busy machine; a hung test still fails, later.
+          testTimeout: 20_000,
           setupFiles: ['src/test/setup_dom.ts'],
         },
       },

@@ -61,8 +61,12 @@ export interface StoreSetup {
   stop(): void;
 }
 
-export async function startStore(): Promise<StoreSetup> {
-  const server = await startChildServer({ AIRTALLY_DATA_DIR: tempDir('airtally-bench-') });
+/** `settings`: environment variables of the server beyond its data folder. */
+export async function startStore(settings: Record<string, string> = {}): Promise<StoreSetup> {
+  const server = await startChildServer({
+    AIRTALLY_DATA_DIR: tempDir('airtally-bench-'),
+    ...settings,
+  });
   const owner = await chooserSignIn(server.url, 'Owner', 'owner@example.org');
   const sharer = await chooserSignIn(server.url, 'Sharer', 'sharer@example.org');
   const ownerSocket = await RawSocket.greeted(storeUrl(server.url), server.url, owner.cookie);

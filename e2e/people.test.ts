@@ -6,7 +6,14 @@ import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
 import { query, where } from '../src/platform/store/api';
 import { encodeData, encodeQuery } from '../src/platform/store/protocol';
-import { eventDocument, sharedDiary, storedEvents } from './diary_support';
+import {
+  eventDocument,
+  historyRows,
+  seedEvents,
+  sharedDiary,
+  storedEvents,
+  tab,
+} from './diary_support';
 import {
   accountUid,
   expect,
@@ -317,8 +324,8 @@ test('a new default kind selects that kind; deleting removes the person for ever
   await openPeople(b.page);
   await expect(b.page.getByText(emptyList)).toBeVisible();
 
-  expect(await diary.store.get(`people/${diary.personUid}`)).toBeNull();
-  // Nothing reads a deleted person's events; a person put back under the same uid shows them kept.
+  await expect(diary.store.get(`people/${diary.personUid}`)).rejects.toThrow(/^permission-denied/);
+  // Nothing reads a deleted person's events; put back by its creator, it shows them kept.
   await diary.store.write(
     'set',
     `people/${diary.personUid}`,
@@ -389,4 +396,56 @@ test('two devices edit and share one person at once: no address is lost, no rena
   store.close();
   await otherDeviceOfA.context.close();
   await deviceB.context.close();
+});
+
+test('a sharer leaves a person: "Leave" in place of Delete, gone from its list, kept by the creator with every event', async ({
+  browser,
+  server,
+}) => {
+  const diary = await sharedDiary(browser, server, { carers: 2 });
+  const [a, b] = diary.carers;
+  const uids = await seedEvents(diary.store, diary.personUid, [
+    { eventAt: new Date(Date.now() - 60 * 60 * 1000), number: 1 },
+    { eventAt: new Date(Date.now() - 30 * 60 * 1000), number: 3 },
+  ]);
+  for (const carer of [a, b]) {
+    await tab(carer.page, 'History').click();
+    await expect(historyRows(carer.page)).toHaveCount(2);
+  }
+
+  await openPeople(b.page, diary.name);
+  await personRow(b.page, diary.name).getByRole('button', { name: 'Edit Person' }).click();
+  await expect(
+    b.page.getByRole('heading', { level: 1, name: `Editing: ${diary.name}` }),
+  ).toBeVisible();
+  await expect(b.page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+  await screenshot(b.page, 'edit-person-sharer');
+  await b.page.getByRole('button', { name: 'Leave' }).click();
+  const confirm = b.page.getByRole('dialog', { name: 'Leave this user?' });
+  await expect(confirm).toContainText(
+    'It will no longer be shared with you; everyone else keeps it.',
+  );
+  await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+
+  // Gone from the sharer's list and its diary, across a reload too.
+  await expect(b.page.getByText(emptyList)).toBeVisible();
+  await b.page.goBack();
+  await expect(b.page.getByRole('banner').getByRole('button', { name: 'Users' })).toBeVisible();
+  await expect(b.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
+  await b.page.reload();
+  await openPeople(b.page);
+  await expect(b.page.getByText(emptyList)).toBeVisible();
+
+  // The creator still has the person, shared with nobody else now, and every event.
+  expect((await diary.store.get(`people/${diary.personUid}`))?.userEmails).toEqual([
+    a.account.email,
+  ]);
+  expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid).sort()).toEqual(
+    [...uids].sort(),
+  );
+  await expect(historyRows(a.page)).toHaveCount(2);
+  await openPeople(a.page, diary.name);
+  await expect(personRow(a.page, diary.name)).toBeVisible();
+  await diary.close();
 });

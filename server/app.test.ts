@@ -4,6 +4,7 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'j
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from './app';
+import { PROTOCOL_VERSION } from '../src/platform/store/protocol';
 import { CONTENT_SECURITY_POLICY } from './http_util';
 import {
   chooserSignIn,
@@ -436,9 +437,9 @@ describe('store socket', () => {
   it('welcomes a signed-in account, refuses binary frames, and ends on sign-out', async () => {
     const { cookie, account } = await chooserSignIn(base, 'Ann', 'ann@example.org');
     const socket = await RawSocket.open(url, base, cookie);
-    socket.send({ type: 'hello', version: 1, clientId: 'c1' });
+    socket.send({ type: 'hello', version: PROTOCOL_VERSION, clientId: 'c1' });
     const welcome = await socket.next();
-    expect(welcome).toMatchObject({ type: 'welcome', version: 1, account });
+    expect(welcome).toMatchObject({ type: 'welcome', version: PROTOCOL_VERSION, account });
 
     socket.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await socket.next()).toMatchObject({

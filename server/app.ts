@@ -5,16 +5,18 @@ import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { StoreCore } from '../src/platform/store/engine/core';
 import type { Account } from '../src/platform/store/engine/rules';
-import { type Config, isLoopbackHost, normaliseOrigin } from './config';
+import { type Config, isLoopbackHost, isLoopbackOrigin, normaliseOrigin } from './config';
 import { createGoogleVerifier, SignInError } from './google_verifier';
 import {
   HttpError,
   logSafe,
   readJsonBody,
+  RequestAborted,
   sendError,
   sendJson,
   setSecurityHeaders,
 } from './http_util';
+import { LogLimiter } from './log_limiter';
 import { DATABASE_FILE, openDatabase } from './open_database';
 import {
   clearedSessionCookie,
@@ -38,6 +40,8 @@ export interface ServerOptions {
   readonly log?: Logger;
   /** Keep-alive period of store sockets. */
   readonly pingIntervalMs?: number;
+  /** The clock of sign-in sessions. */
+  readonly now?: () => number;
 }
 
 export interface RunningServer {
@@ -65,6 +69,7 @@ const ENDPOINTS = new Set([
 ]);
 const PURGE_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const CRASH_REPORTS_PER_MINUTE = 30;
+const ABORTED_LINES_PER_MINUTE = 5;
 
 export async function startServer(
   config: Config,
@@ -73,18 +78,26 @@ export async function startServer(
   const log = options.log ?? consoleLogger;
   const db = openDatabase(config.dataDir);
   const storage = new SqliteStorage(db);
-  const sessions = new SessionStore(db);
+  const sessions = new SessionStore(db, options.now === undefined ? {} : { now: options.now });
   sessions.purgeExpired();
+  const { limits } = config;
   const core = new StoreCore(storage, {
     onInternalError: (e) => {
       log.error(`store: ${errorText(e)}`);
+    },
+    maxListensPerSession: limits.maxListensPerSocket,
+    fanOutBatch: limits.fanOutBatch,
+    defer: (next) => {
+      setImmediate(next);
     },
   });
   const verifyGoogle =
     config.googleClientId === null
       ? null
       : createGoogleVerifier(config.googleClientId, config.googleJwksUrl);
-  const chooserOn = config.googleClientId === null && isLoopbackHost(config.host);
+  const chooserOn = chooserAllowed(config) === null;
+  const secure = config.secureCookies;
+  const readBody = (req: IncomingMessage) => readJsonBody(req, limits.bodyTimeoutMs);
 
   let allowedOrigins = new Set<string>(config.allowedOrigins ?? []);
   const originAllowed = (origin: string | undefined): boolean =>
@@ -93,7 +106,7 @@ export async function startServer(
   const authenticate = (
     req: IncomingMessage,
   ): { sessionId: string; account: Account } | undefined => {
-    const sessionId = readSessionCookie(req.headers.cookie);
+    const sessionId = readSessionCookie(req.headers.cookie, secure);
     if (sessionId === undefined) return undefined;
     const account = sessions.accountForSession(sessionId);
     return account && { sessionId, account };
@@ -107,10 +120,12 @@ export async function startServer(
     logError: (line) => {
       log.error(line);
     },
+    limits,
     ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
   });
 
-  let crashWindow = { start: 0, count: 0 };
+  const crashLog = new LogLimiter(CRASH_REPORTS_PER_MINUTE);
+  const abortLog = new LogLimiter(ABORTED_LINES_PER_MINUTE);
 
   const signIn = (
     req: IncomingMessage,
@@ -122,13 +137,13 @@ export async function startServer(
   ): void => {
     const account = sessions.signInAccount(provider, subject, email, displayName);
     // A new sign-in in this browser replaces its old session rather than leaving it live.
-    const previous = readSessionCookie(req.headers.cookie);
+    const previous = readSessionCookie(req.headers.cookie, secure);
     if (previous !== undefined) {
       sessions.deleteSession(previous);
       socket.endSession(previous);
     }
     const { id, maxAgeSeconds } = sessions.createSession(account.uid);
-    res.setHeader('Set-Cookie', sessionCookie(id, maxAgeSeconds, isSecure(req)));
+    res.setHeader('Set-Cookie', sessionCookie(id, maxAgeSeconds, secure));
     sendJson(res, 200, account);
   };
 
@@ -152,13 +167,13 @@ export async function startServer(
         // The app asks at every start: a session in use keeps going.
         const maxAgeSeconds = sessions.renewSession(auth.sessionId);
         if (maxAgeSeconds !== null) {
-          res.setHeader('Set-Cookie', sessionCookie(auth.sessionId, maxAgeSeconds, isSecure(req)));
+          res.setHeader('Set-Cookie', sessionCookie(auth.sessionId, maxAgeSeconds, secure));
         }
         sendJson(res, 200, auth.account);
         return;
       }
       case 'POST /api/signin/google': {
-        const body = await readJsonBody(req);
+        const body = await readBody(req);
         if (verifyGoogle === null) {
           throw new HttpError(403, 'failed-precondition', 'Google sign-in is not configured');
         }
@@ -171,10 +186,11 @@ export async function startServer(
         return;
       }
       case 'POST /api/signin/chooser': {
-        const body = await readJsonBody(req);
+        const body = await readBody(req);
         // Anyone who can reach the chooser can be anyone: only this machine may, and only
-        // when there is no real sign-in.
-        if (!chooserOn || !isLoopbackHost(req.socket.remoteAddress ?? '')) {
+        // when there is no real sign-in. A proxy on this machine makes every visitor look local,
+        // so a forwarded request is refused too.
+        if (!chooserOn || !isLoopbackHost(req.socket.remoteAddress ?? '') || isForwarded(req)) {
           throw new HttpError(
             403,
             'permission-denied',
@@ -186,23 +202,20 @@ export async function startServer(
         return;
       }
       case 'POST /api/signout': {
-        const sessionId = readSessionCookie(req.headers.cookie);
+        const sessionId = readSessionCookie(req.headers.cookie, secure);
         if (sessionId !== undefined) {
           sessions.deleteSession(sessionId);
           socket.endSession(sessionId);
         }
-        res.setHeader('Set-Cookie', clearedSessionCookie(isSecure(req)));
+        res.setHeader('Set-Cookie', clearedSessionCookie(secure));
         res.statusCode = 204;
         res.end();
         return;
       }
       case 'POST /api/crash': {
-        const body = await readJsonBody(req);
-        const now = Date.now();
-        if (now - crashWindow.start > 60_000) crashWindow = { start: now, count: 0 };
-        if (++crashWindow.count <= CRASH_REPORTS_PER_MINUTE) {
-          log.error(`crash report: ${summariseCrash(body)}`);
-        }
+        const body = await readBody(req);
+        const line = crashLog.admit(`crash report: ${summariseCrash(body)}`);
+        if (line !== null) log.error(line);
         res.statusCode = 204;
         res.end();
         return;
@@ -242,6 +255,14 @@ export async function startServer(
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
+      if (e instanceof RequestAborted) {
+        const line = abortLog.admit(
+          `http: ${req.method ?? ''} ${logSafe(req.url ?? '', 100)}: the client went away before its request had arrived`,
+        );
+        if (line !== null) log.error(line);
+        res.destroy();
+        return;
+      }
       if (e instanceof SignInError) {
         sendError(res, new HttpError(e.status, e.code, e.message));
         return;
@@ -296,7 +317,7 @@ export async function startServer(
 
   log.info(
     `Airtally server on ${url} (data: ${join(config.dataDir, DATABASE_FILE)}; ` +
-      `sign-in: ${signInMode(config, chooserOn)})`,
+      `sign-in: ${signInMode(config)})`,
   );
 
   let closing: Promise<void> | undefined;
@@ -319,16 +340,32 @@ export async function startServer(
   };
 }
 
-function signInMode(config: Config, chooserOn: boolean): string {
-  if (config.googleClientId !== null) return 'Google; local account chooser off';
-  if (chooserOn) return 'local account chooser on (no Google client id; loopback only)';
-  return `NONE: no Google client id is set and the local account chooser is off because ${config.host} is reachable from other machines`;
+/** Why the local account chooser is off, or null when it is on. */
+function chooserAllowed(config: Config): string | null {
+  if (config.googleClientId !== null) return 'a Google client id is set';
+  if (!isLoopbackHost(config.host)) {
+    return `${config.host} is reachable from other machines (AIRTALLY_HOST)`;
+  }
+  const open = config.allowedOrigins?.find((o) => !isLoopbackOrigin(o));
+  if (open !== undefined) {
+    return `AIRTALLY_ALLOWED_ORIGINS lists ${open}, which other machines can reach`;
+  }
+  return null;
 }
 
-function isSecure(req: IncomingMessage): boolean {
-  return (
-    req.headers.origin?.startsWith('https://') === true ||
-    req.headers['x-forwarded-proto'] === 'https'
+function signInMode(config: Config): string {
+  if (config.googleClientId !== null) return 'Google; local account chooser off';
+  const off = chooserAllowed(config);
+  if (off === null) {
+    return 'local account chooser on, for requests from this machine that carry no forwarding headers (no Google client id)';
+  }
+  return `NONE: no Google client id is set and the local account chooser is off because ${off}`;
+}
+
+/** Headers that a proxy adds: the request came from elsewhere, whatever its socket says. */
+function isForwarded(req: IncomingMessage): boolean {
+  return Object.keys(req.headers).some(
+    (h) => h === 'forwarded' || h === 'via' || h === 'x-real-ip' || h.startsWith('x-forwarded-'),
   );
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULTS, isLoopbackHost, loadConfig } from './config';
+import { ConfigError, DEFAULTS, isLoopbackHost, isLoopbackOrigin, loadConfig } from './config';
+import { DEFAULT_LIMITS } from './limits';
 
 describe('loadConfig', () => {
   it('has a default for everything but the Google client id, the support address and the store page', () => {
@@ -15,6 +16,8 @@ describe('loadConfig', () => {
       supportEmail: null,
       storeReviewUrl: null,
       distDir: DEFAULTS.distDir,
+      limits: DEFAULT_LIMITS,
+      secureCookies: false,
     });
   });
 
@@ -28,6 +31,12 @@ describe('loadConfig', () => {
       AIRTALLY_ALLOWED_ORIGINS: 'https://Diary.Example.org/, http://localhost:5173',
       AIRTALLY_SUPPORT_EMAIL: 'help@example.org',
       AIRTALLY_STORE_REVIEW_URL: 'https://example.org/review',
+      AIRTALLY_MAX_LISTENS_PER_SOCKET: '7',
+      AIRTALLY_MAX_SOCKETS_PER_ACCOUNT: '3',
+      AIRTALLY_MAX_QUEUED_BYTES_PER_ACCOUNT: '65536',
+      AIRTALLY_FANOUT_BATCH: '50',
+      AIRTALLY_BODY_TIMEOUT_MS: '2000',
+      AIRTALLY_SECURE_COOKIES: 'true',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -38,7 +47,28 @@ describe('loadConfig', () => {
       allowedOrigins: ['https://diary.example.org', 'http://localhost:5173'],
       supportEmail: 'help@example.org',
       storeReviewUrl: 'https://example.org/review',
+      limits: {
+        maxListensPerSocket: 7,
+        maxSocketsPerAccount: 3,
+        maxQueuedBytesPerAccount: 65536,
+        fanOutBatch: 50,
+        bodyTimeoutMs: 2000,
+      },
+      secureCookies: true,
     });
+  });
+
+  it.each([
+    [{}, false],
+    [{ AIRTALLY_ALLOWED_ORIGINS: 'https://diary.example.org' }, true],
+    [{ AIRTALLY_ALLOWED_ORIGINS: 'https://diary.example.org, http://localhost:5173' }, false],
+    [
+      { AIRTALLY_ALLOWED_ORIGINS: 'https://diary.example.org', AIRTALLY_SECURE_COOKIES: 'false' },
+      false,
+    ],
+    [{ AIRTALLY_SECURE_COOKIES: 'true' }, true],
+  ])('secure cookies with %j: %s', (env, secure) => {
+    expect(loadConfig(env).secureCookies).toBe(secure);
   });
 
   it.each([
@@ -51,6 +81,12 @@ describe('loadConfig', () => {
     ['AIRTALLY_ALLOWED_ORIGINS', ' , ', /lists no origin/],
     ['AIRTALLY_SUPPORT_EMAIL', 'nobody', /AIRTALLY_SUPPORT_EMAIL/],
     ['AIRTALLY_STORE_REVIEW_URL', 'javascript:alert(1)', /AIRTALLY_STORE_REVIEW_URL/],
+    ['AIRTALLY_MAX_LISTENS_PER_SOCKET', '0', /AIRTALLY_MAX_LISTENS_PER_SOCKET/],
+    ['AIRTALLY_MAX_SOCKETS_PER_ACCOUNT', 'many', /AIRTALLY_MAX_SOCKETS_PER_ACCOUNT/],
+    ['AIRTALLY_MAX_QUEUED_BYTES_PER_ACCOUNT', '1e9', /AIRTALLY_MAX_QUEUED_BYTES_PER_ACCOUNT/],
+    ['AIRTALLY_FANOUT_BATCH', '-5', /AIRTALLY_FANOUT_BATCH/],
+    ['AIRTALLY_BODY_TIMEOUT_MS', '2.5', /AIRTALLY_BODY_TIMEOUT_MS/],
+    ['AIRTALLY_SECURE_COOKIES', 'yes', /AIRTALLY_SECURE_COOKIES/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
@@ -67,6 +103,18 @@ describe('loadConfig', () => {
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as ConfigError).problems).toHaveLength(2);
     expect((error as ConfigError).message).not.toContain(secret);
+  });
+});
+
+describe('isLoopbackOrigin', () => {
+  it.each([
+    ['http://127.0.0.1:8080', true],
+    ['http://localhost:5173', true],
+    ['http://[::1]:8080', true],
+    ['https://diary.example.org', false],
+    ['http://192.168.1.5:8080', false],
+  ])('%s → %s', (origin, expected) => {
+    expect(isLoopbackOrigin(origin)).toBe(expected);
   });
 });
 

@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { readLimits, type Limits } from './limits';
 
 export interface Config {
   readonly port: number;
@@ -19,6 +20,13 @@ export interface Config {
   readonly storeReviewUrl: string | null;
   /** The built app. Not an environment setting: it is always the checkout's `dist/`. */
   readonly distDir: string;
+  /** What one account may take of the server. */
+  readonly limits: Limits;
+  /**
+   * Whether the session cookie is `Secure` (and then named with the `__Host-` prefix): when every
+   * allowed origin is https, unless AIRTALLY_SECURE_COOKIES says otherwise.
+   */
+  readonly secureCookies: boolean;
 }
 
 const checkout = fileURLToPath(new URL('..', import.meta.url));
@@ -105,6 +113,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`AIRTALLY_STORE_REVIEW_URL must be an http(s) URL, not "${storeReviewUrl}"`);
   }
 
+  const limits = readLimits(get, problems);
+
+  let secureCookies =
+    allowedOrigins !== null && allowedOrigins.every((o) => o.startsWith('https://'));
+  const secureText = get('AIRTALLY_SECURE_COOKIES');
+  if (secureText === 'true' || secureText === 'false') secureCookies = secureText === 'true';
+  else if (secureText !== undefined) {
+    problems.push(`AIRTALLY_SECURE_COOKIES must be true or false, not "${secureText}"`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -116,6 +134,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     supportEmail,
     storeReviewUrl,
     distDir: DEFAULTS.distDir,
+    limits,
+    secureCookies,
   };
 }
 
@@ -129,6 +149,15 @@ export function isLoopbackHost(host: string): boolean {
   if (h === 'localhost' || h === '::1') return true;
   if (h.startsWith('::ffff:')) return isLoopbackHost(h.slice(7));
   return isIP(h) === 4 && h.startsWith('127.');
+}
+
+/** True for an origin (as `normaliseOrigin` gives it) whose host only this machine can reach. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    return isLoopbackHost(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
 }
 
 function isHttpUrl(text: string): boolean {

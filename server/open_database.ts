@@ -58,6 +58,14 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sessions_by_expiry ON sessions (expires);
   `,
+  `
+  -- of a deleted document, what the access rules keep (wire JSON): a person's creator
+  ALTER TABLE docs ADD COLUMN remains TEXT;
+  -- people deleted before creators were kept: their ids are not given out again
+  UPDATE docs SET remains = '{}' WHERE collection = 'people' AND data IS NULL;
+  -- digest of the write as sent: the same id with another write is refused, not taken for a resend
+  ALTER TABLE writes ADD COLUMN digest TEXT;
+  `,
 ];
 
 export class DatabaseError extends Error {

@@ -6,6 +6,12 @@ import type { Db } from './open_database';
 import { normaliseEmail } from '../src/model/normalise_email';
 
 export const SESSION_COOKIE = 'airtally_session';
+/** The name when the cookie is Secure: the prefix makes browsers refuse it from anywhere else. */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
+function cookieName(secure: boolean): string {
+  return secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+}
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type Provider = 'google' | 'chooser';
@@ -121,12 +127,13 @@ export class SessionStore {
   }
 }
 
-/** The session id in a Cookie header, if there is one of a plausible shape. */
-export function readSessionCookie(header: string | undefined): string | undefined {
+/** The session id in a Cookie header, if there is one of a plausible shape under the name in use. */
+export function readSessionCookie(header: string | undefined, secure = false): string | undefined {
   if (!header) return undefined;
+  const name = cookieName(secure);
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
     if (/^[A-Za-z0-9_-]{43}$/.test(value)) return value;
   }
@@ -134,9 +141,9 @@ export function readSessionCookie(header: string | undefined): string | undefine
 }
 
 export function sessionCookie(id: string, maxAgeSeconds: number, secure: boolean): string {
-  return `${SESSION_COOKIE}=${id}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return `${cookieName(secure)}=${id}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
 export function clearedSessionCookie(secure: boolean): string {
-  return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return `${cookieName(secure)}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }

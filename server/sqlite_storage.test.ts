@@ -59,12 +59,13 @@ describe('SqliteStorage', () => {
     s.commit({
       writeId: 'c1:2',
       uid: 'u1',
+      digest: 'd-2',
       doc: { path: 'people/p1', data: person(['a@x.org']), updateTime: 11 },
     });
     s.commit({
       writeId: 'c1:3',
       uid: 'u1',
-      doc: { path: 'people/p1', data: null, updateTime: 12 },
+      doc: { path: 'people/p1', data: null, updateTime: 12, remains: { createdByUid: 'u1' } },
     });
     dbs.pop()?.close();
 
@@ -73,9 +74,15 @@ describe('SqliteStorage', () => {
     expect(user?.updateTime).toBe(10);
     expect(user?.data).toEqual(data);
     expect(user?.data?.at).toBeInstanceOf(Timestamp);
-    expect(again.getDoc('people/p1')).toEqual({ path: 'people/p1', data: null, updateTime: 12 });
+    expect(again.getDoc('people/p1')).toEqual({
+      path: 'people/p1',
+      data: null,
+      updateTime: 12,
+      remains: { createdByUid: 'u1' },
+    });
     expect(again.getDoc('people/nobody')).toBeUndefined();
-    expect(again.findWrite('c1:2', 'u1')).toBe(11);
+    expect(again.findWrite('c1:2', 'u1')).toEqual({ time: 11, digest: 'd-2' });
+    expect(again.findWrite('c1:3', 'u1')).toEqual({ time: 12, digest: null });
     // A write id belongs to the account that sent it.
     expect(again.findWrite('c1:2', 'u2')).toBeUndefined();
     expect(again.lastCommitTime()).toBe(12);

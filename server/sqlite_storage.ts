@@ -4,7 +4,12 @@
 import { normaliseEmail } from '../src/model/normalise_email';
 import type { DocumentData, Filter, Query } from '../src/platform/store/api';
 import { Timestamp } from '../src/platform/store/api';
-import type { CommitRecord, DocStorage, StoredDoc } from '../src/platform/store/engine/storage';
+import type {
+  AppliedWrite,
+  CommitRecord,
+  DocStorage,
+  StoredDoc,
+} from '../src/platform/store/engine/storage';
 import { decodeData, encodeData, type WireData } from '../src/platform/store/protocol';
 import { assertNever } from '../src/util/assert_never';
 import type { Db } from './open_database';
@@ -13,6 +18,7 @@ interface DocRow {
   path: string;
   data: string | null;
   update_time: number;
+  remains?: string | null;
 }
 
 const PEOPLE = 'people';
@@ -35,7 +41,9 @@ export class SqliteStorage implements DocStorage {
   constructor(db: Db) {
     this.db = db;
     this.stmts = {
-      get: db.prepare<[string], DocRow>('SELECT path, data, update_time FROM docs WHERE path = ?'),
+      get: db.prepare<[string], DocRow>(
+        'SELECT path, data, update_time, remains FROM docs WHERE path = ?',
+      ),
       live: db.prepare<[string], DocRow>(
         'SELECT path, data, update_time FROM docs WHERE collection = ? AND data IS NOT NULL',
       ),
@@ -54,20 +62,21 @@ export class SqliteStorage implements DocStorage {
         `SELECT d.path, d.data, d.update_time FROM people_emails e JOIN docs d ON d.path = e.path
          WHERE e.email = ? AND d.update_time > ?`,
       ),
-      upsert: db.prepare<[string, string, string | null, number, number | null]>(
-        `INSERT INTO docs (path, collection, data, update_time, last_updated) VALUES (?, ?, ?, ?, ?)
+      upsert: db.prepare<[string, string, string | null, number, number | null, string | null]>(
+        `INSERT INTO docs (path, collection, data, update_time, last_updated, remains)
+         VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time,
-           last_updated = excluded.last_updated`,
+           last_updated = excluded.last_updated, remains = excluded.remains`,
       ),
       dropEmails: db.prepare<[string]>('DELETE FROM people_emails WHERE path = ?'),
       addEmail: db.prepare<[string, string]>(
         'INSERT OR IGNORE INTO people_emails (email, path) VALUES (?, ?)',
       ),
-      addWrite: db.prepare<[string, string, number]>(
-        'INSERT INTO writes (uid, write_id, commit_time) VALUES (?, ?, ?)',
+      addWrite: db.prepare<[string, string, number, string | null]>(
+        'INSERT INTO writes (uid, write_id, commit_time, digest) VALUES (?, ?, ?, ?)',
       ),
-      findWrite: db.prepare<[string, string], { commit_time: number }>(
-        'SELECT commit_time FROM writes WHERE uid = ? AND write_id = ?',
+      findWrite: db.prepare<[string, string], { commit_time: number; digest: string | null }>(
+        'SELECT commit_time, digest FROM writes WHERE uid = ? AND write_id = ?',
       ),
       maxTime: db.prepare<[], { t: number | null }>(
         'SELECT MAX(t) AS t FROM (SELECT MAX(update_time) AS t FROM docs UNION ALL SELECT MAX(commit_time) FROM writes)',
@@ -107,6 +116,8 @@ export class SqliteStorage implements DocStorage {
     const collection = collectionOf(doc.path);
     const text = doc.data === null ? null : JSON.stringify(encodeData(doc.data));
     const lastUpdated = doc.data?.lastUpdated;
+    const remains =
+      doc.data === null && doc.remains != null ? JSON.stringify(encodeData(doc.remains)) : null;
     this.db.transaction(() => {
       this.stmts.upsert.run(
         doc.path,
@@ -114,18 +125,20 @@ export class SqliteStorage implements DocStorage {
         text,
         doc.updateTime,
         lastUpdated instanceof Timestamp ? floorMillis(lastUpdated) : null,
+        remains,
       );
       if (collection === PEOPLE && doc.data !== null) {
         this.stmts.dropEmails.run(doc.path);
         for (const email of memberAddresses(doc.data)) this.stmts.addEmail.run(email, doc.path);
       }
-      this.stmts.addWrite.run(record.uid, record.writeId, doc.updateTime);
+      this.stmts.addWrite.run(record.uid, record.writeId, doc.updateTime, record.digest ?? null);
     })();
     this.lastTime = Math.max(this.lastTime, doc.updateTime);
   }
 
-  findWrite(writeId: string, uid: string): number | undefined {
-    return this.stmts.findWrite.get(uid, writeId)?.commit_time;
+  findWrite(writeId: string, uid: string): AppliedWrite | undefined {
+    const row = this.stmts.findWrite.get(uid, writeId);
+    return row && { time: row.commit_time, digest: row.digest };
   }
 
   lastCommitTime(): number {
@@ -138,6 +151,7 @@ function toStored(row: DocRow): StoredDoc {
     path: row.path,
     data: row.data === null ? null : decodeData(JSON.parse(row.data) as WireData),
     updateTime: row.update_time,
+    ...(row.remains == null ? {} : { remains: decodeData(JSON.parse(row.remains) as WireData) }),
   };
 }
 

@@ -6,18 +6,22 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Account } from '../src/platform/store/engine/rules';
 import { MAX_FRAME_BYTES, type ServerMessage } from '../src/platform/store/protocol';
+import { FairQueue } from './fair_queue';
 import { logSafe } from './http_util';
+import { LogLimiter } from './log_limiter';
 
 export const STORE_PATH = '/store';
 
 /** Room above the protocol's limit, so that a slightly oversized frame gets the core's answer. */
 const PAYLOAD_SLACK = 64 * 1024;
 const PING_INTERVAL_MS = 30_000;
-/** A client this far behind in reading is dropped rather than buffered without end; it resumes. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** Received frames waiting for their turn, per connection, before it stops reading the socket. */
+const MAX_WAITING_FRAME_BYTES = 4 * 1024 * 1024;
 
 /** Close code for a connection whose session has ended (signed out or expired). */
 export const CLOSE_SESSION_ENDED = 4401;
+/** Close code for a connection past its account's limit of connections. */
+export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
 
 export interface FrameSession {
   receiveFrame(text: string): void;
@@ -26,6 +30,15 @@ export interface FrameSession {
 
 export interface FrameCore {
   connect(account: Account, send: (msg: ServerMessage) => void): FrameSession;
+  /** How many listens are still to be told of the account's commits. */
+  pendingFanOut?(uid: string): number;
+}
+
+export interface SocketLimits {
+  readonly maxSocketsPerAccount: number;
+  readonly maxQueuedBytesPerAccount: number;
+  /** An account whose commits leave more listens than this untold waits before its next frame. */
+  readonly fanOutBatch: number;
 }
 
 export interface StoreSocketOptions {
@@ -38,12 +51,15 @@ export interface StoreSocketOptions {
   /** Whether a session is still live; asked at every keep-alive round. */
   readonly sessionLive: (sessionId: string) => boolean;
   readonly logError: (line: string) => void;
+  readonly limits: SocketLimits;
   readonly pingIntervalMs?: number;
 }
 
 interface Connection {
   readonly sessionId: string;
   alive: boolean;
+  /** Bytes of received frames waiting in the queue. */
+  waiting: number;
 }
 
 export class StoreSocket {
@@ -53,6 +69,9 @@ export class StoreSocket {
     clientTracking: false,
   });
   private readonly connections = new Map<WebSocket, Connection>();
+  private readonly byAccount = new Map<string, Set<WebSocket>>();
+  private readonly frames: FairQueue;
+  private readonly dropLog = new LogLimiter(5);
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly options: StoreSocketOptions) {
@@ -60,6 +79,13 @@ export class StoreSocket {
       this.keepAlive();
     }, options.pingIntervalMs ?? PING_INTERVAL_MS);
     this.timer.unref();
+    const { core, limits } = options;
+    this.frames = new FairQueue({
+      ready: (uid) => (core.pendingFanOut?.(uid) ?? 0) <= limits.fanOutBatch,
+      onError: (e) => {
+        options.logError(`store: frame handling failed: ${logSafe(String(e))}`);
+      },
+    });
   }
 
   /** Handles an HTTP upgrade for STORE_PATH. */
@@ -82,14 +108,30 @@ export class StoreSocket {
   }
 
   private accept(ws: WebSocket, sessionId: string, account: Account): void {
-    const conn: Connection = { sessionId, alive: true };
+    const { limits } = this.options;
+    let mine = this.byAccount.get(account.uid);
+    if (mine !== undefined && mine.size >= limits.maxSocketsPerAccount) {
+      // Told before the welcome, so the app reports it as a refusal and backs off.
+      send(ws, {
+        type: 'error',
+        id: null,
+        code: 'too-many-connections',
+        message: `An account may have ${limits.maxSocketsPerAccount} connections open at a time`,
+      });
+      ws.close(CLOSE_TOO_MANY_CONNECTIONS, 'Too many connections');
+      return;
+    }
+    if (mine === undefined) {
+      mine = new Set();
+      this.byAccount.set(account.uid, mine);
+    }
+    const accountSockets = mine;
+    accountSockets.add(ws);
+    const conn: Connection = { sessionId, alive: true, waiting: 0 };
     this.connections.set(ws, conn);
     const session = this.options.core.connect(account, (msg) => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        ws.terminate();
-        return;
-      }
+      if (ws.bufferedAmount > 0 && !this.roomToSend(ws, accountSockets)) return;
       ws.send(JSON.stringify(msg));
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -102,13 +144,20 @@ export class StoreSocket {
         });
         return;
       }
-      try {
-        session.receiveFrame(rawText(data));
-      } catch (e) {
-        // The core answers bad input itself; reaching here is a fault of ours, not the client's.
-        this.options.logError(`store: frame handling failed: ${logSafe(String(e))}`);
-        send(ws, { type: 'error', id: null, code: 'internal', message: 'Internal error' });
-      }
+      const text = rawText(data);
+      conn.waiting += text.length;
+      if (conn.waiting > MAX_WAITING_FRAME_BYTES) ws.pause();
+      this.frames.push(account.uid, () => {
+        conn.waiting -= text.length;
+        if (ws.isPaused && conn.waiting <= MAX_WAITING_FRAME_BYTES / 2) ws.resume();
+        try {
+          session.receiveFrame(text);
+        } catch (e) {
+          // The core answers bad input itself; reaching here is a fault of ours, not the client's.
+          this.options.logError(`store: frame handling failed: ${logSafe(String(e))}`);
+          send(ws, { type: 'error', id: null, code: 'internal', message: 'Internal error' });
+        }
+      });
     });
     ws.on('pong', () => {
       conn.alive = true;
@@ -118,8 +167,36 @@ export class StoreSocket {
     });
     ws.on('close', () => {
       this.connections.delete(ws);
+      accountSockets.delete(ws);
+      if (accountSockets.size === 0 && this.byAccount.get(account.uid) === accountSockets) {
+        this.byAccount.delete(account.uid);
+      }
       session.close();
     });
+  }
+
+  /**
+   * Whether the account's connections together have room for more unsent bytes. Past the limit,
+   * the connection holding the most is ended (a reader that has stopped reading, most likely):
+   * it resumes when it reconnects, and meanwhile costs the server nothing.
+   */
+  private roomToSend(ws: WebSocket, accountSockets: ReadonlySet<WebSocket>): boolean {
+    let total = 0;
+    let fullest = ws;
+    for (const other of accountSockets) {
+      if (other.readyState !== WebSocket.OPEN) continue;
+      total += other.bufferedAmount;
+      if (other.bufferedAmount > fullest.bufferedAmount) fullest = other;
+    }
+    const limit = this.options.limits.maxQueuedBytesPerAccount;
+    if (total <= limit) return true;
+    const line = this.dropLog.admit(
+      `store: ended a connection with ${fullest.bufferedAmount} bytes unsent; its account had ` +
+        `${total}, over the limit of ${limit} (AIRTALLY_MAX_QUEUED_BYTES_PER_ACCOUNT)`,
+    );
+    if (line !== null) this.options.logError(line);
+    fullest.terminate();
+    return fullest !== ws;
   }
 
   /** Ends every connection opened with this session (on sign-out). */

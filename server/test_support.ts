@@ -14,6 +14,7 @@ import {
 } from '../src/platform/store/protocol';
 import type { Config } from './config';
 import { DEFAULTS } from './config';
+import { DEFAULT_LIMITS } from './limits';
 
 const checkout = fileURLToPath(new URL('..', import.meta.url));
 
@@ -51,6 +52,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     allowedOrigins: null,
     supportEmail: null,
     storeReviewUrl: null,
+    limits: DEFAULT_LIMITS,
+    secureCookies: false,
     ...overrides,
     dataDir: overrides.dataDir ?? tempDir('airtally-data-'),
     distDir: overrides.distDir ?? fakeDist(),

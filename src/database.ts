@@ -188,6 +188,18 @@ export const Database = {
     });
   },
 
+  /**
+   * Takes the account's own address off a person shared with it (every entry of it, nothing
+   * else): the person leaves the account's list and stays, with its diary, for everyone else.
+   */
+  leavePerson(uid: string, userEmails: readonly string[], email: string): Promise<void> {
+    const own = normaliseEmail(email);
+    return Database.updatePersonEmails(
+      uid,
+      userEmails.filter((e) => normaliseEmail(e) !== own),
+    );
+  },
+
   saveEvent(event: Event): Promise<void> {
     return write('saveEvent', { kind: 'event', event }, () => {
       const data = event.toJson();

@@ -363,3 +363,36 @@ describe('deleting', () => {
     expect(world.doc(Paths.person(selected.uid ?? ''))).not.toBeNull();
   });
 });
+
+describe('a person someone else created', () => {
+  it('offers Leave in place of Delete; Yes takes only this account’s address off', async () => {
+    const bob = testAccount('bob');
+    const emails = ['bob@example.org', 'alice@example.org', 'carol@example.org'];
+    const sam = await world.addPerson(bob, { userEmails: emails });
+    act(() => {
+      state.setPerson(sam);
+    });
+    const { user } = await openExisting(sam);
+    expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Leave' }));
+    const dialog = screen.getByRole('dialog', { name: 'Leave this user?' });
+    expect(dialog).toHaveTextContent(
+      'It will no longer be shared with you; everyone else keeps it.',
+    );
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Yes', 'Cancel']);
+    await user.click(within(dialog).getByRole('button', { name: 'Yes' }));
+
+    expect(pageTitle()).toBeNull();
+    expect(state.person).toBeNull();
+    await waitFor(() => {
+      expect(world.doc(Paths.person(sam.uid ?? ''))?.userEmails).toEqual([
+        'bob@example.org',
+        'carol@example.org',
+      ]);
+    });
+  });
+});

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import DeleteIcon from '@mui/icons-material/Delete';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { ConfirmDialog } from '../controls/confirm_dialog';
 import { DefaultTypeSelection } from '../controls/default_type_selection';
@@ -79,7 +80,7 @@ export interface EditPersonProps {
   person: Person | null;
 }
 
-/** Creates, changes or deletes a person. */
+/** Creates, changes or deletes a person; someone it is shared with may leave it instead. */
 export function EditPerson({ person }: EditPersonProps) {
   const state = StateContainer.of();
   const navigator = useNavigator();
@@ -192,6 +193,39 @@ export function EditPerson({ person }: EditPersonProps) {
     ));
   };
 
+  // Only the creator may delete a person; anyone else it is shared with may take their own
+  // address off, which leaves the person and its diary to everyone else.
+  const _showLeaveConfirmation = () => {
+    const uid = person?.uid;
+    const email = state.user?.email ?? null;
+    if (!person || !uid || email === null) return;
+    void navigator.showDialog(() => (
+      <ConfirmDialog
+        ariaLabel="Leave this user?"
+        content={
+          <Box
+            sx={{
+              height: 80,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'space-between',
+            }}
+          >
+            <Typography>Leave this user?</Typography>
+            <Typography sx={{ textAlign: 'center' }}>
+              It will no longer be shared with you; everyone else keeps it.
+            </Typography>
+          </Box>
+        }
+        onYes={() => {
+          if (!closePage()) return;
+          void Database.leavePerson(uid, person.userEmails, email);
+          if (state.person?.uid === uid) state.clearPerson();
+        }}
+      />
+    ));
+  };
+
   const _nameWidget = (
     <TextField
       defaultValue={_nameController.text}
@@ -222,16 +256,27 @@ export function EditPerson({ person }: EditPersonProps) {
   );
 
   const canDelete = person !== null && typeof person.uid === 'string' && person.uid !== '';
+  const isCreator =
+    person === null || (state.user?.uid != null && person.createdByUid === state.user.uid);
   const canSave = _defaultPuffs !== null && _nameController.text !== '';
 
   const _saveRow = (
     <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-      <SaveRowButton
-        icon={<DeleteIcon />}
-        label="Delete"
-        disabled={!canDelete}
-        onClick={_showDeleteConfirmation}
-      />
+      {isCreator ? (
+        <SaveRowButton
+          icon={<DeleteIcon />}
+          label="Delete"
+          disabled={!canDelete}
+          onClick={_showDeleteConfirmation}
+        />
+      ) : (
+        <SaveRowButton
+          icon={<ExitToAppIcon />}
+          label="Leave"
+          disabled={!canDelete}
+          onClick={_showLeaveConfirmation}
+        />
+      )}
       <SaveRowButton icon={<SaveAltIcon />} label="Save" disabled={!canSave} onClick={_save} />
     </Box>
   );

@@ -219,6 +219,11 @@ export const ERROR_CODES = [
   'unavailable',
   'cancelled',
   'internal',
+  // The server's own limits, each a setting of the server.
+  'too-many-listens',
+  'too-many-connections',
+  /** A write id already applied for another write: a fault of the client's id allocation. */
+  'write-id-reused',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

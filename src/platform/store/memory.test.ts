@@ -259,6 +259,30 @@ describe('SyncClient over the memory back end', () => {
     d.store.close();
   });
 
+  it('reports a write refused for a reused write id as a bug, not as a write taken', async () => {
+    const server = createMemoryServer();
+    const alice = account('Alice');
+    const p = await seedPerson(server, alice);
+    const cache = new MemoryCache();
+    const { clientId } = await cache.load();
+    // Another write already applied under the id this device gives its first write.
+    server.storage.commit({
+      writeId: `${clientId}:1`,
+      uid: alice.uid,
+      digest: 'another write',
+      doc: { path: `${p.path}/events/other`, data: null, updateTime: 1 },
+    });
+    const bugs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const d = device(server, alice, { cache });
+    const e = eventFixture(p.uid);
+    expect((await rejection(d.store.setDoc(e.path, e.data))).code).toBe('write-id-reused');
+    expect(bugs).toHaveBeenCalledWith(expect.stringContaining('reused write id'));
+    expect(server.storage.getDoc(e.path)).toBeUndefined();
+    expect(ids(await d.store.getDocs(query(p.events), { source: 'cache' }))).toEqual([]);
+    vi.restoreAllMocks();
+    d.store.close();
+  });
+
   it('reports a big server snapshot as one client snapshot, and a later change alone', async () => {
     const server = createMemoryServer();
     const alice = account('Alice');
@@ -321,7 +345,7 @@ describe('SyncClient over the memory back end', () => {
     for (const r of rows) await writer.setDoc(r.path, r.data);
 
     const d = device(server, alice);
-    const q = query(p.events, orderBy('eventAt', 'desc'));
+    const q = query(p.events, where('live', '==', true), orderBy('eventAt', 'desc'));
     const rec = new SnapshotRecorder(d.store, q);
     expect(ids(await rec.next())).toEqual(['evt-3', 'evt-2', 'evt-1']);
 
@@ -332,10 +356,10 @@ describe('SyncClient over the memory back end', () => {
     expect(snapshotsReceived(d)[1]).toMatchObject({ changes: [], unchanged: 3 });
     expect(listensSent(d)[1].resumeAfter).toBeGreaterThan(0);
 
-    // Away again: one event edited, one deleted.
+    // Away again: one event edited, one deleted (so no longer a match).
     server.setOnline(d.store, false);
     await writer.setDoc(rows[0].path, { ...rows[0].data, notes: 'edited' });
-    await writer.deleteDoc(rows[1].path);
+    await writer.setDoc(rows[1].path, { ...rows[1].data, live: false });
     server.setOnline(d.store, true);
     const after = await rec.next((s) => s.size === 2, 'the reconciled result');
     expect(ids(after)).toEqual(['evt-3', 'evt-1']);

@@ -12,7 +12,7 @@ import {
   type Value,
 } from './api';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Largest frame either side accepts, in bytes of UTF-8. */
 export const MAX_FRAME_BYTES = 1 << 20;

@@ -74,6 +74,8 @@ export interface SyncClientOptions {
   readonly now?: () => number;
   /** Where the client's own troubles go (debug output). */
   readonly log?: (message: string, error?: unknown) => void;
+  /** Where faults of this client's own making go, to be fixed (the crash reports). */
+  readonly reportBug?: (error: Error) => void;
 }
 
 type ResultMessage = Extract<ServerMessage, { type: 'result' }>;
@@ -186,6 +188,7 @@ const docComparators = new WeakMap<Query, DocComparator>();
 export class SyncClient implements CloudStore {
   private readonly now: () => number;
   private readonly log: (message: string, error?: unknown) => void;
+  private readonly reportBug: (error: Error) => void;
   private readonly accountUid: string | undefined;
   private cache: LocalCache;
   private writer: CacheWriter;
@@ -228,6 +231,11 @@ export class SyncClient implements CloudStore {
       options.log ??
       ((message, error) => {
         console.warn(`store: ${message}`, ...(error === undefined ? [] : [error]));
+      });
+    this.reportBug =
+      options.reportBug ??
+      ((error) => {
+        console.error(`store: ${error.message}`);
       });
     this.accountUid = options.accountUid;
     this.cache = cache;
@@ -1170,6 +1178,12 @@ export class SyncClient implements CloudStore {
     this.flush();
     const settle = w.settle;
     w.settle = null;
+    if (error.code === 'write-id-reused') {
+      // Ids are this client's to keep unique: the write itself was never judged, and it is lost.
+      this.reportBug(
+        new Error(`the write to ${w.path} was refused for a reused write id: ${error.message}`),
+      );
+    }
     if (settle !== null) settle.reject(error);
     else this.log(`a write to ${w.path} was refused: ${error.code}: ${error.message}`);
   }

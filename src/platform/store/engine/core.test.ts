@@ -69,7 +69,7 @@ describe('server time', () => {
     clock = 4000; // the clock went back
     times.push(commitTime(owner.write('update', ev('e1'), { number: 3 })));
     clock = 9000;
-    times.push(commitTime(owner.write('delete', ev('e1'))));
+    times.push(commitTime(owner.write('update', ev('e1'), { live: false })));
 
     const restarted = new StoreCore(storage, { now: () => 100 });
     const again = new TestClient(restarted, OWNER);
@@ -97,8 +97,18 @@ describe('resent writes', () => {
     expect(received(sharer)).toEqual([`1: added ${ev('e1')}`]);
     const lastTime = storage.lastCommitTime();
 
-    const resent = owner.write('set', ev('e1'), eventDoc('p1', 'e1', { number: 9 }), 'dev-a:7');
+    const resent = owner.write('set', ev('e1'), eventDoc('p1', 'e1'), 'dev-a:7');
     expect(resent).toEqual({ ...first, id: (resent as { id: number }).id });
+    // The same write in another key order is still the same write.
+    const [field, ...rest] = Object.entries(encodeData(eventDoc('p1', 'e1')));
+    const reordered = Object.fromEntries([...rest, field]);
+    const frame = { type: 'write', writeId: 'dev-a:7', op: 'set', path: ev('e1') };
+    expect(owner.request({ ...frame, data: reordered })).toMatchObject({ type: 'result' });
+    // Another write under a used id is refused, not taken for a resend and dropped.
+    expect(
+      owner.write('set', ev('e1'), eventDoc('p1', 'e1', { number: 9 }), 'dev-a:7'),
+    ).toMatchObject({ type: 'error', code: 'write-id-reused' });
+    expect(outcome(owner.write('delete', P1, undefined, 'dev-a:7'))).toBe('write-id-reused');
     expect(storage.getDoc(ev('e1'))?.data?.number).toBe(2);
     expect(storage.lastCommitTime()).toBe(lastTime);
     expect(received(sharer)).toEqual([]);
@@ -161,13 +171,6 @@ describe('fan-out', () => {
         [`1: modified ${ev('e1')}`],
         [`1: modified ${ev('e1')}`],
         [`1: modified ${ev('e1')}`],
-      ],
-      [
-        'delete',
-        () => owner.write('delete', ev('e1')),
-        [`1: removed ${ev('e1')}`],
-        [`1: removed ${ev('e1')}`],
-        [`1: removed ${ev('e1')}`],
       ],
       [
         'another person',
@@ -280,7 +283,7 @@ describe('resumed listens', () => {
       owner.set(ev(id), eventDoc('p1', id, { eventAt: day(d) }));
     }
     const device = new TestClient(core, SHARER);
-    const q = query('people/p1/events', orderBy('eventAt', 'desc'));
+    const q = query('people/p1/events', where('live', '==', true), orderBy('eventAt', 'desc'));
     const first = device.listen(1, q);
     expect(first).toMatchObject({ type: 'snapshot', changes: [{ path: ev('e3') }, {}, {}] });
     expect(first).not.toHaveProperty('unchanged');
@@ -289,7 +292,7 @@ describe('resumed listens', () => {
 
     owner.write('update', ev('e2'), { number: 7 });
     owner.set(ev('e4'), eventDoc('p1', 'e4', { eventAt: day(4) }));
-    owner.write('delete', ev('e1'));
+    owner.write('update', ev('e1'), { live: false });
 
     const back = new TestClient(core, SHARER);
     const resumed = back.listen(1, q, first.readTime);
@@ -299,8 +302,8 @@ describe('resumed listens', () => {
         { type: 'modified', path: ev('e4') },
         { type: 'modified', path: ev('e2'), data: { number: 7 } },
       ],
-      // e3 only: the device holds e1, e2 and e3 and was sent e2, so it sees one missing (e1)
-      // and listens afresh.
+      // e3 only: the device holds e1, e2 and e3 and was sent e2, so it sees one missing (e1, no
+      // longer a match) and listens afresh.
       unchanged: 1,
       readTime: core.readTime(),
     });
@@ -314,6 +317,72 @@ describe('resumed listens', () => {
     const stray = new TestClient(core, SHARER).listen(2, q, core.readTime() + 1e6);
     expect(stray).toMatchObject({ unchanged: 0 });
     expect((stray as { changes: unknown[] }).changes).toHaveLength(3);
+  });
+});
+
+describe('fan-out in batches', () => {
+  it('tells a batch at once and the rest in later turns, collections taking turns, each listen in commit order', () => {
+    const storage = new MemoryStorage();
+    let clock = 1_000_000;
+    const turns: (() => void)[] = [];
+    const core = new StoreCore(storage, {
+      now: () => (clock += 1000),
+      fanOutBatch: 10,
+      defer: (next) => turns.push(next),
+    });
+    const owner = new TestClient(core, OWNER);
+    const sharer = new TestClient(core, SHARER);
+    const emails = ['owner@example.com', 'sharer@example.com'];
+    commitTime(owner.set(P1, personDoc('p1', 'u-owner', emails)));
+    commitTime(sharer.set('people/p2', personDoc('p2', 'u-sharer', ['sharer@example.com'])));
+    for (let i = 0; i < 25; i++) sharer.listen(i, changedSince('p1', 0));
+    sharer.listen(100, changedSince('p2', 0));
+    sharer.take();
+
+    // Each commit tells one batch at once, oldest commits first, collections taking turns.
+    commitTime(owner.set(ev('e1'), eventDoc('p1', 'e1')));
+    const told: string[][] = [received(sharer)];
+    expect(core.pendingFanOut('u-owner')).toBe(15);
+    commitTime(owner.set(ev('e2'), eventDoc('p1', 'e2')));
+    told.push(received(sharer));
+    expect(core.pendingFanOut('u-owner')).toBe(30);
+    commitTime(sharer.set(ev('x', 'p2'), eventDoc('p2', 'x')));
+    told.push(received(sharer));
+    // p2's one listen is told with its commit, not behind everything still owed to p1's.
+    expect(told[2]).toContain(`100: added ${ev('x', 'p2')}`);
+    expect(core.pendingFanOut('u-sharer')).toBe(0);
+    while (turns.length > 0) {
+      turns.shift()?.();
+      told.push(received(sharer));
+    }
+    expect(told.map((t) => t.length)).toEqual([10, 10, 10, 10, 10, 1]);
+    const all = told.flat();
+    for (let i = 0; i < 25; i++) {
+      expect(all.filter((m) => m.startsWith(`${i}: `))).toEqual([
+        `${i}: added ${ev('e1')}`,
+        `${i}: added ${ev('e2')}`,
+      ]);
+    }
+    expect(core.pendingFanOut('u-owner')).toBe(0);
+  });
+
+  it('tells nothing to a listen ended while its commit waited', () => {
+    const storage = new MemoryStorage();
+    const turns: (() => void)[] = [];
+    const core = new StoreCore(storage, { fanOutBatch: 1, defer: (next) => turns.push(next) });
+    const owner = new TestClient(core, OWNER);
+    const sharer = new TestClient(core, SHARER);
+    commitTime(
+      owner.set(P1, personDoc('p1', 'u-owner', ['owner@example.com', SHARER.email ?? ''])),
+    );
+    owner.listen(1, changedSince('p1', 0));
+    sharer.listen(1, changedSince('p1', 0));
+    commitTime(owner.set(ev('e1'), eventDoc('p1', 'e1')));
+    // The sharer is taken off before its turn comes.
+    owner.write('update', P1, { userEmails: ['owner@example.com'] });
+    while (turns.length > 0) turns.shift()?.();
+    expect(received(sharer)).toEqual(['1: ended permission-denied']);
+    expect(received(owner)).toEqual([`1: added ${ev('e1')}`]);
   });
 });
 
@@ -483,16 +552,21 @@ describe('the session', () => {
   });
 
   it('answers get, query and users with what is stored', () => {
-    const { owner, core } = setup();
+    const { core } = setup();
     const me = new TestClient(core, SHARER);
     const t = commitTime(me.set('users/u-sharer', userDoc('u-sharer', SHARER.email)));
     expect(me.get('users/u-sharer')).toMatchObject({
       doc: { path: 'users/u-sharer', updateTime: t, data: { uid: 'u-sharer' } },
       readTime: t,
     });
-    owner.write('delete', P1);
-    expect(me.get(P1)).toMatchObject({ doc: { path: P1, data: null } });
-    expect(me.get('people/never')).toMatchObject({ doc: { data: null, updateTime: 0 } });
-    expect(me.query(peopleOf('sharer@example.com'))).toMatchObject({ docs: [] });
+    expect(me.get('users/u-never')).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
+    me.write('delete', 'users/u-sharer');
+    expect(me.get('users/u-sharer')).toMatchObject({
+      doc: { path: 'users/u-sharer', data: null, updateTime: core.readTime() },
+    });
+    expect(me.query(peopleOf('sharer@example.com'))).toMatchObject({ docs: [{ path: P1 }] });
   });
 });

@@ -29,6 +29,7 @@ import {
   memberEmails,
   readersOf,
   parseDocPath,
+  remainsOf,
   type Account,
   type GetDoc,
 } from './rules';
@@ -36,12 +37,22 @@ import type { DocStorage, StoredDoc } from './storage';
 import { validateDocument } from './validate';
 import { applyWrite } from './writes';
 import { utf8Length } from './values';
+import { writeDigest } from './write_digest';
 
 export interface StoreCoreOptions {
   /** The clock, in milliseconds. */
   readonly now?: () => number;
   /** Where failures that are nobody's request go (a broken `send`, a bug); console.error by default. */
   readonly onInternalError?: (error: unknown) => void;
+  /** Most listens one session may hold at a time; unlimited by default. */
+  readonly maxListensPerSession?: number;
+  /**
+   * Most listens looked at in one go when telling them about commits; the rest waits for `defer`.
+   * Unlimited by default: every commit is told to every listen before the write returns.
+   */
+  readonly fanOutBatch?: number;
+  /** Runs the next batch later (the server yields to its event loop); required with a batch size. */
+  readonly defer?: (next: () => void) => void;
 }
 
 export interface CoreSession {
@@ -72,6 +83,17 @@ interface Commit {
   readonly before: DocumentData | null;
   readonly after: DocumentData | null;
   readonly time: number;
+}
+
+/** A commit still to be told to the listens that were there when it was made. */
+interface FanOutJob {
+  readonly commit: Commit;
+  readonly writerUid: string;
+  readonly listens: readonly Listen[];
+  readonly readBefore: (account: Account) => boolean;
+  readonly readAfter: (account: Account) => boolean;
+  encoded: WireData | undefined;
+  next: number;
 }
 
 function invalid(message: string): StoreError {
@@ -112,6 +134,18 @@ export class StoreCore {
   private lastTime: number;
   /** Active listens by the collection they query, so a commit looks only at those it may touch. */
   private readonly listens = new Map<string, Set<Listen>>();
+  readonly maxListensPerSession: number;
+  private readonly fanOutBatch: number;
+  private readonly defer: (next: () => void) => void;
+  /**
+   * Commits not yet told to every listen, first in first out per collection (a listen queries
+   * one collection, so each hears its commits in order); collections take turns.
+   */
+  private readonly fanOutQueues = new Map<string, FanOutJob[]>();
+  /** Listens still to be told of each account's commits. */
+  private readonly pendingByWriter = new Map<string, number>();
+  private draining = false;
+  private drainScheduled = false;
 
   constructor(storage: DocStorage, options: StoreCoreOptions = {}) {
     this.storage = storage;
@@ -122,6 +156,17 @@ export class StoreCore {
         console.error('store core:', e);
       });
     this.lastTime = storage.lastCommitTime();
+    this.maxListensPerSession = options.maxListensPerSession ?? Infinity;
+    this.fanOutBatch = options.fanOutBatch ?? Infinity;
+    const defer = options.defer;
+    if (defer === undefined && Number.isFinite(this.fanOutBatch)) {
+      throw new Error('A fan-out batch size needs a way to defer the next batch');
+    }
+    this.defer =
+      defer ??
+      ((next) => {
+        next();
+      });
   }
 
   connect(account: Account, send: (msg: ServerMessage) => void): CoreSession {
@@ -198,22 +243,38 @@ export class StoreCore {
    * applied before (a resend), the commit to fan out.
    */
   write(account: Account, msg: WriteMessage): { time: number; commit?: Commit } {
+    const digest = writeDigest(msg.op, msg.path, msg.data);
     const applied = this.storage.findWrite(msg.writeId, account.uid);
-    if (applied !== undefined) return { time: applied };
+    if (applied !== undefined) {
+      // Ids stored before digests were kept cannot be told apart: taken as resends, as then.
+      if (applied.digest !== null && applied.digest !== digest) {
+        throw new StoreError(
+          'write-id-reused',
+          `Write id "${msg.writeId.slice(0, 100)}" was already used for another write`,
+        );
+      }
+      return { time: applied.time };
+    }
 
     const { path, op } = msg;
     const data = msg.data === undefined ? undefined : decodeData(msg.data);
     const getDoc = this.reader();
     checkWriteAccess(account, path, getDoc);
     const before = getDoc(path);
+    const remains = before === null ? (this.storage.getDoc(path)?.remains ?? null) : null;
     const time = this.nextCommitTime();
     const after = applyWrite(before, op, data, Timestamp.fromMillis(time));
     if (after !== null) validateDocument(path, after);
-    checkWriteData(account, path, before, after);
+    checkWriteData(account, path, before, after, remains);
 
-    const stored: StoredDoc = { path, data: after, updateTime: time };
+    const stored: StoredDoc = {
+      path,
+      data: after,
+      updateTime: time,
+      remains: after === null ? remainsOf(path, before) : null,
+    };
     try {
-      this.storage.commit({ writeId: msg.writeId, uid: account.uid, doc: stored });
+      this.storage.commit({ writeId: msg.writeId, uid: account.uid, digest, doc: stored });
     } catch (e) {
       this.reportInternal(e);
       // Not a refusal: the client keeps the write and sends it again.
@@ -240,44 +301,112 @@ export class StoreCore {
     if (set.size === 0) this.listens.delete(listen.query.collection);
   }
 
-  /** Tells every listen what the commit changed for it. */
-  fanOut(commit: Commit): void {
-    const { path, before, after, time } = commit;
+  /**
+   * Tells every listen what the commit changed for it: at once as far as the batch size allows,
+   * the rest in later turns, so that a commit with many listens does not hold everyone up.
+   */
+  fanOut(commit: Commit, writerUid: string): void {
+    const { path, before, after } = commit;
     const ref = parseDocPath(path);
     const getDoc = this.reader();
     if (ref.kind === 'person') this.endLostEventListens(path, after);
-    const listens = this.listens.get(parentCollection(path));
+    const collection = parentCollection(path);
+    const listens = this.listens.get(collection);
     if (listens === undefined) return;
     const nobody = () => false;
-    const readBefore = before === null ? nobody : readersOf(ref, before, getDoc);
-    const readAfter = after === null ? nobody : readersOf(ref, after, getDoc);
-    let encoded: WireData | undefined;
-    for (const listen of [...listens]) {
-      if (!listen.active) continue;
-      const account = listen.session.account;
-      const type = changeType(
-        listen.query,
-        path,
-        before,
-        after,
-        readBefore(account),
-        readAfter(account),
-      );
-      if (type === undefined) continue;
-      let change: WireChange;
-      if (type === 'removed' || after === null) {
-        change = { type, path, data: null, updateTime: time };
-      } else {
-        encoded ??= encodeData(after);
-        change = { type, path, data: encoded, updateTime: time };
+    const job: FanOutJob = {
+      commit,
+      writerUid,
+      listens: [...listens],
+      // Who may read is decided as of the commit, for every listen alike.
+      readBefore: before === null ? nobody : readersOf(ref, before, getDoc),
+      readAfter: after === null ? nobody : readersOf(ref, after, getDoc),
+      encoded: undefined,
+      next: 0,
+    };
+    const queue = this.fanOutQueues.get(collection);
+    if (queue === undefined) this.fanOutQueues.set(collection, [job]);
+    else queue.push(job);
+    this.pendingByWriter.set(writerUid, this.pendingFanOut(writerUid) + job.listens.length);
+    this.drain();
+  }
+
+  /** How many listens are still to be told of the account's commits. */
+  pendingFanOut(uid: string): number {
+    return this.pendingByWriter.get(uid) ?? 0;
+  }
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      let budget = this.fanOutBatch;
+      while (budget > 0 && this.fanOutQueues.size > 0) {
+        // The collection served longest ago goes first; it goes to the back once served.
+        const [collection, queue] = this.fanOutQueues.entries().next().value as [
+          string,
+          FanOutJob[],
+        ];
+        const job = queue[0];
+        budget -= this.deliver(job, budget);
+        this.fanOutQueues.delete(collection);
+        if (job.next >= job.listens.length) queue.shift();
+        if (queue.length > 0) this.fanOutQueues.set(collection, queue);
       }
-      listen.session.send({
-        type: 'snapshot',
-        listenId: listen.listenId,
-        changes: [change],
-        readTime: time,
+    } finally {
+      this.draining = false;
+    }
+    if (this.fanOutQueues.size > 0 && !this.drainScheduled) {
+      this.drainScheduled = true;
+      this.defer(() => {
+        this.drainScheduled = false;
+        this.drain();
       });
     }
+  }
+
+  /** Tells up to `budget` more listens of the job; answers how many it looked at. */
+  private deliver(job: FanOutJob, budget: number): number {
+    const { path, before, after, time } = job.commit;
+    const end = Math.min(job.listens.length, job.next + budget);
+    const start = job.next;
+    for (; job.next < end; job.next++) {
+      const listen = job.listens[job.next];
+      if (!listen.active) continue;
+      try {
+        const account = listen.session.account;
+        const type = changeType(
+          listen.query,
+          path,
+          before,
+          after,
+          job.readBefore(account),
+          job.readAfter(account),
+        );
+        if (type === undefined) continue;
+        let change: WireChange;
+        if (type === 'removed' || after === null) {
+          change = { type, path, data: null, updateTime: time };
+        } else {
+          job.encoded ??= encodeData(after);
+          change = { type, path, data: job.encoded, updateTime: time };
+        }
+        listen.session.send({
+          type: 'snapshot',
+          listenId: listen.listenId,
+          changes: [change],
+          readTime: time,
+        });
+      } catch (e) {
+        // One listen's trouble must not keep the commit from the others.
+        this.reportInternal(e);
+      }
+    }
+    const told = end - start;
+    const left = this.pendingFanOut(job.writerUid) - told;
+    if (left > 0) this.pendingByWriter.set(job.writerUid, left);
+    else this.pendingByWriter.delete(job.writerUid);
+    return told;
   }
 
   /** A person's events are readable by its members only: listens of anyone else end here. */
@@ -440,7 +569,7 @@ class Session implements CoreSession {
   /** The write is committed and acknowledged: a failure now is no failure of the request. */
   private fanOutSafely(commit: Commit): void {
     try {
-      this.core.fanOut(commit);
+      this.core.fanOut(commit, this.account.uid);
     } catch (e) {
       this.core.reportInternal(e);
     }
@@ -452,6 +581,13 @@ class Session implements CoreSession {
     if (previous !== undefined) {
       this.listens.delete(msg.listenId);
       this.core.removeListen(previous);
+    }
+    const max = this.core.maxListensPerSession;
+    if (this.listens.size >= max) {
+      throw new StoreError(
+        'too-many-listens',
+        `A connection may hold ${max} listens at a time; end one first`,
+      );
     }
     const q = decodeQuery(msg.query);
     const docs = this.core.runQuery(this.account, q);

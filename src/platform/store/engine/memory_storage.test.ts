@@ -26,7 +26,7 @@ describe('MemoryStorage', () => {
     expect(paths(10)).toEqual(['c/b']);
     expect(s.candidates(query('c'), 10)[0]?.data).toBeNull();
     expect(s.lastCommitTime()).toBe(40);
-    expect(s.findWrite('w20', 'u1')).toBe(20);
+    expect(s.findWrite('w20', 'u1')).toEqual({ time: 20, digest: null });
     expect(s.findWrite('w20', 'u2')).toBeUndefined();
   });
 

@@ -1,12 +1,12 @@
 // Documents kept in maps: the "server" side of the memory back end.
 import { parentCollection, type Query } from '../api';
-import type { CommitRecord, DocStorage, StoredDoc } from './storage';
+import type { AppliedWrite, CommitRecord, DocStorage, StoredDoc } from './storage';
 import { cloneData } from './values';
 
 export class MemoryStorage implements DocStorage {
   private readonly docs = new Map<string, StoredDoc>();
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
-  private readonly writes = new Map<string, number>();
+  private readonly writes = new Map<string, AppliedWrite>();
   private lastTime = 0;
 
   getDoc(path: string): StoredDoc | undefined {
@@ -30,6 +30,7 @@ export class MemoryStorage implements DocStorage {
       path: doc.path,
       data: doc.data === null ? null : cloneData(doc.data),
       updateTime: doc.updateTime,
+      remains: doc.data === null && doc.remains != null ? cloneData(doc.remains) : null,
     };
     this.docs.set(doc.path, stored);
     const collection = parentCollection(doc.path);
@@ -39,11 +40,14 @@ export class MemoryStorage implements DocStorage {
       this.collections.set(collection, docs);
     }
     docs.set(doc.path, stored);
-    this.writes.set(writeKey(record.writeId, record.uid), doc.updateTime);
+    this.writes.set(writeKey(record.writeId, record.uid), {
+      time: doc.updateTime,
+      digest: record.digest ?? null,
+    });
     this.lastTime = Math.max(this.lastTime, doc.updateTime);
   }
 
-  findWrite(writeId: string, uid: string): number | undefined {
+  findWrite(writeId: string, uid: string): AppliedWrite | undefined {
     return this.writes.get(writeKey(writeId, uid));
   }
 

@@ -15,6 +15,8 @@ type Actor = keyof typeof ACTORS;
 const P1 = 'people/p1';
 const E1 = 'people/p1/events/e1';
 const p1 = personDoc('p1', 'u-owner', ['owner@example.com', 'sharer@example.com']);
+/** Deleted by its creator, with an event left behind. */
+const GONE = 'people/gone';
 
 function seed(): { core: StoreCore; storage: MemoryStorage } {
   const storage = new MemoryStorage();
@@ -27,6 +29,9 @@ function seed(): { core: StoreCore; storage: MemoryStorage } {
     sharer.set('users/u-sharer', userDoc('u-sharer', SHARER.email)),
     owner.set(P1, p1),
     owner.set(E1, eventDoc('p1', 'e1')),
+    owner.set(GONE, personDoc('gone', 'u-owner', ['owner@example.com', 'sharer@example.com'])),
+    sharer.set(`${GONE}/events/e1`, eventDoc('gone', 'e1')),
+    owner.write('delete', GONE),
   ]) {
     expect(reply.type).toBe('result');
   }
@@ -109,7 +114,15 @@ const rows: Row[] = [
   { actor: 'owner', op: 'get', target: P1, expect: 'ok', docs: [P1] },
   { actor: 'sharer', op: 'get', target: P1, expect: 'ok', docs: [P1] },
   { actor: 'stranger', op: 'get', target: P1, expect: 'permission-denied' },
-  { actor: 'stranger', op: 'get', target: 'people/nobody', expect: 'ok', docs: [] },
+  {
+    actor: 'stranger',
+    op: 'get',
+    target: 'people/nobody',
+    expect: 'permission-denied',
+    note: 'the same answer as for a person that exists',
+  },
+  { actor: 'owner', op: 'get', target: 'people/nobody', expect: 'permission-denied' },
+  { actor: 'owner', op: 'get', target: GONE, expect: 'permission-denied', note: 'deleted' },
   { actor: 'owner', op: 'query', target: 'people', expect: 'ok', docs: [P1] },
   { actor: 'sharer', op: 'listen', target: 'people', expect: 'ok', docs: [P1] },
   { actor: 'stranger', op: 'query', target: 'people', expect: 'ok', docs: [] },
@@ -207,9 +220,85 @@ const rows: Row[] = [
     data: { createdByUid: 'u-sharer' },
     expect: 'permission-denied',
   },
-  { actor: 'sharer', op: 'delete', target: P1, expect: 'ok' },
+  {
+    actor: 'sharer',
+    op: 'update',
+    target: P1,
+    data: { userEmails: ['owner@example.com'] },
+    expect: 'ok',
+    note: 'leaving: only its own address taken off',
+  },
+  {
+    actor: 'sharer',
+    op: 'update',
+    target: P1,
+    data: { userEmails: [] },
+    expect: 'permission-denied',
+    note: "leaving and taking the creator's address too",
+  },
+  {
+    actor: 'sharer',
+    op: 'update',
+    target: P1,
+    data: { userEmails: ['owner@example.com', 'stranger@example.com'] },
+    expect: 'permission-denied',
+    note: 'leaving and adding another address',
+  },
+  {
+    actor: 'sharer',
+    op: 'update',
+    target: P1,
+    data: { userEmails: ['sharer@example.com'] },
+    expect: 'permission-denied',
+    note: 'taking the creator off',
+  },
+  {
+    actor: 'sharer',
+    op: 'delete',
+    target: P1,
+    expect: 'permission-denied',
+    note: 'only the creator deletes',
+  },
   { actor: 'owner', op: 'delete', target: P1, expect: 'ok' },
   { actor: 'stranger', op: 'delete', target: P1, expect: 'permission-denied' },
+  {
+    actor: 'sharer',
+    op: 'create',
+    target: GONE,
+    data: personDoc('gone', 'u-sharer', ['sharer@example.com']),
+    expect: 'permission-denied',
+    note: 'a deleted id taken by another account',
+  },
+  {
+    actor: 'stranger',
+    op: 'create',
+    target: GONE,
+    data: personDoc('gone', 'u-stranger', ['stranger@example.com']),
+    expect: 'permission-denied',
+    note: 'a deleted id taken by a stranger',
+  },
+  {
+    actor: 'owner',
+    op: 'create',
+    target: GONE,
+    data: personDoc('gone', 'u-owner', ['owner@example.com']),
+    expect: 'ok',
+    note: 'its creator puts it back',
+  },
+  {
+    actor: 'sharer',
+    op: 'query',
+    target: `${GONE}/events`,
+    expect: 'permission-denied',
+    note: 'events of a deleted person',
+  },
+  {
+    actor: 'owner',
+    op: 'get',
+    target: `${GONE}/events/e1`,
+    expect: 'permission-denied',
+    note: 'events of a deleted person',
+  },
 
   // people/{pid}/events/{eid}
   { actor: 'owner', op: 'get', target: E1, expect: 'ok', docs: [E1] },
@@ -259,7 +348,20 @@ const rows: Row[] = [
     expect: 'permission-denied',
     note: 'not even its absence is told',
   },
-  { actor: 'sharer', op: 'delete', target: E1, expect: 'ok' },
+  {
+    actor: 'sharer',
+    op: 'delete',
+    target: E1,
+    expect: 'permission-denied',
+    note: 'events are only soft-deleted',
+  },
+  { actor: 'owner', op: 'delete', target: E1, expect: 'permission-denied' },
+  {
+    actor: 'owner',
+    op: 'delete',
+    target: 'people/p1/events/missing',
+    expect: 'permission-denied',
+  },
   { actor: 'stranger', op: 'delete', target: E1, expect: 'permission-denied' },
 
   // signed out: refused everywhere (checked on the rules, as no session exists without an account)
@@ -287,7 +389,8 @@ const rows: Row[] = [
 function queryFor(row: Row): Query {
   if (row.query !== undefined) return row.query;
   if (row.target === 'people') return ownPeople(ACTORS[row.actor]);
-  return row.target === 'users' ? query('users') : EVENTS;
+  if (row.target === 'users') return query('users');
+  return row.target === EVENTS.collection ? EVENTS : query(row.target, orderBy('eventAt', 'desc'));
 }
 
 /** Runs a row against the rules alone: the only way to act signed out. */

@@ -134,8 +134,9 @@ export function readersOf(
     case 'user':
       return (account) => account !== null && account.uid === ref.uid;
     case 'person': {
-      // Anyone signed in may learn that a person does not exist; ids are random.
-      if (data === null) return (account) => account !== null;
+      // A person that does not exist is readable by nobody, so that a refusal tells a stranger
+      // nothing about which ids are in use.
+      if (data === null) return () => false;
       const members = memberEmails(data);
       return (account) => isAmong(members, account);
     }
@@ -196,18 +197,51 @@ function sameField(before: DocumentData, after: DocumentData, key: string): bool
   return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 }
 
+/** The person's creator as stored, or undefined when it has none. */
+function creatorOf(person: DocumentData): Value | undefined {
+  return field(person, 'createdByUid');
+}
+
+/** The list a sharer leaves behind: every entry of its own address taken out, nothing else. */
+function isLeaving(me: Account, before: DocumentData, after: DocumentData): boolean {
+  const was = field(before, 'userEmails');
+  const now = field(after, 'userEmails');
+  if (!Array.isArray(was) || now === undefined || me.email === null) return false;
+  const mine = normaliseEmail(me.email);
+  const rest = was.filter((e) => typeof e !== 'string' || normaliseEmail(e) !== mine);
+  return rest.length < was.length && valuesEqual(rest, now);
+}
+
+/**
+ * What a deleted document leaves behind for the rules: of a person, its creator, so that only that
+ * account may create the id again. Null for documents that leave nothing.
+ */
+export function remainsOf(path: string, before: DocumentData | null): DocumentData | null {
+  if (before === null || parseDocPath(path).kind !== 'person') return null;
+  const creator = creatorOf(before);
+  return creator === undefined ? {} : { createdByUid: creator };
+}
+
 /**
  * The part of the write rule that looks at the documents: who may create, change and delete a
- * person. `before` and `after` are the document before and after the write (null for none).
+ * person, and that events are never deleted. `before` and `after` are the document before and
+ * after the write (null for none); `remains` is what a deleted `before` left (from `remainsOf`),
+ * null when it left nothing or never existed.
  */
 export function checkWriteData(
   account: Account | null,
   path: string,
   before: DocumentData | null,
   after: DocumentData | null,
+  remains: DocumentData | null = null,
 ): void {
   const ref = parseDocPath(path);
   const me = signedIn(account);
+  if (ref.kind === 'event' && after === null) {
+    // The app removes an event by writing it with "live" false; a hard delete would take it from
+    // every carer's history for good.
+    throw denied('Events cannot be deleted; write them with "live" false');
+  }
   if (ref.kind !== 'person') return;
   if (before === null) {
     if (after === null) throw denied(`No person at ${path} to delete`);
@@ -215,13 +249,24 @@ export function checkWriteData(
     if (field(after, 'createdByUid') !== me.uid) {
       throw denied('A new person must carry your uid in "createdByUid"');
     }
+    if (remains !== null && creatorOf(remains) !== me.uid) {
+      throw denied('Only the account that created this person may create it again');
+    }
     return;
   }
   if (!isMember(me, before)) throw denied(`No access to ${path}`);
-  if (after === null) return;
+  const isCreator = creatorOf(before) === me.uid;
+  if (after === null) {
+    if (!isCreator) {
+      throw denied('Only the creator of a person may delete it; leave it instead');
+    }
+    return;
+  }
   if (!sameField(before, after, 'createdByUid')) throw denied('"createdByUid" cannot change');
-  if (!sameField(before, after, 'userEmails') && field(before, 'createdByUid') !== me.uid) {
-    throw denied('Only the creator of a person may change "userEmails"');
+  if (!sameField(before, after, 'userEmails') && !isCreator && !isLeaving(me, before, after)) {
+    throw denied(
+      'Only the creator of a person may change "userEmails"; others may only take their own address off',
+    );
   }
 }
 
@@ -232,9 +277,10 @@ export function checkWrite(
   before: DocumentData | null,
   after: DocumentData | null,
   getDoc: GetDoc,
+  remains: DocumentData | null = null,
 ): void {
   checkWriteAccess(account, path, getDoc);
-  checkWriteData(account, path, before, after);
+  checkWriteData(account, path, before, after, remains);
 }
 
 /** The filter that a people query must carry: the account's own address, normalised. */

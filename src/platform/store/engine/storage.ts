@@ -9,6 +9,11 @@ export interface StoredDoc {
   readonly data: DocumentData | null;
   /** Commit time of this version, in milliseconds; strictly increasing across commits. */
   readonly updateTime: number;
+  /**
+   * Of a deleted document, what the access rules keep of it (a person's creator); null or absent
+   * when nothing is kept.
+   */
+  readonly remains?: DocumentData | null;
 }
 
 export interface CommitRecord {
@@ -16,7 +21,16 @@ export interface CommitRecord {
   readonly writeId: string;
   /** Uid of the account that wrote, so one account cannot replay another's write id. */
   readonly uid: string;
+  /** Digest of the write as sent, so that the same id with another write is told apart. */
+  readonly digest?: string;
   readonly doc: StoredDoc;
+}
+
+/** What is kept of an applied write id. */
+export interface AppliedWrite {
+  readonly time: number;
+  /** Null for writes stored without one (by an earlier version of the server). */
+  readonly digest: string | null;
 }
 
 export interface DocStorage {
@@ -34,8 +48,8 @@ export interface DocStorage {
   /** Stores one write durably and atomically together with its write id. */
   commit(record: CommitRecord): void;
 
-  /** The commit time recorded for a write id of that account, if it was applied. */
-  findWrite(writeId: string, uid: string): number | undefined;
+  /** The commit time and digest recorded for a write id of that account, if it was applied. */
+  findWrite(writeId: string, uid: string): AppliedWrite | undefined;
 
   /** The latest commit time ever stored (0 when empty), so time keeps increasing after a restart. */
   lastCommitTime(): number;

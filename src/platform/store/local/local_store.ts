@@ -1,5 +1,6 @@
 // The local back end: the sync client over an IndexedDB cache of the account and a WebSocket to
 // our server.
+import { CrashReporter } from '../../crash_reporter';
 import { SyncClient } from '../client/sync_client';
 import type { Account } from '../engine/rules';
 import { IdbCache } from './idb_cache';
@@ -22,7 +23,12 @@ export class LocalStore extends SyncClient {
     cache: IdbCache,
     accountUid: string,
   ) {
-    super(socket, cache, { accountUid });
+    super(socket, cache, {
+      accountUid,
+      reportBug: (error) => {
+        CrashReporter.record(error, 'caught');
+      },
+    });
   }
 }
 
