@@ -1,5 +1,6 @@
 import { Timestamp } from '../platform/store/api';
 import type { DocumentData } from '../platform/store/api';
+import { ControlSettings } from './control_settings';
 import { EXTRA_KINDS, inhalerTypeName } from './inhaler_type';
 import type { ExtraFlagKey, ExtraNameKey, InhalerType } from './inhaler_type';
 import { extraKindName } from './medication_selections';
@@ -20,7 +21,8 @@ export type PersonFields = Pick<
   | ExtraNameKey
   | 'createdAt'
   | 'live'
->;
+> &
+  Partial<Pick<Person, 'control'>>;
 
 export interface NewPerson {
   createdByUid: string;
@@ -65,6 +67,8 @@ export class Person {
   nebuliserFourName: string | null = null;
   createdAt: Date | null;
   live: boolean;
+  /** The asthma-control settings; null while the document holds none, and then none is written. */
+  control: ControlSettings | null;
 
   constructor(fields: PersonFields) {
     this.createdByUid = fields.createdByUid;
@@ -81,6 +85,7 @@ export class Person {
     }
     this.createdAt = fields.createdAt;
     this.live = fields.live;
+    this.control = fields.control ?? null;
   }
 
   /** A person as the system first creates it: live, not yet stamped, with the given selections. */
@@ -110,6 +115,16 @@ export class Person {
     }
   }
 
+  /** Takes the carers' settings; a person that never had any keeps none while nothing is set. */
+  applyControl(settings: ControlSettings): void {
+    this.control = this.control === null && settings.isEmpty() ? null : settings;
+  }
+
+  /** The settings in force, defaults included. */
+  controlSettings(): ControlSettings {
+    return this.control ?? new ControlSettings();
+  }
+
   toJson(): DocumentData {
     const data: DocumentData = {
       createdByUid: this.createdByUid,
@@ -125,6 +140,7 @@ export class Person {
     for (const kind of EXTRA_KINDS) data[kind.nameKey] = this[kind.nameKey];
     data.createdAt = this.createdAt === null ? null : Timestamp.fromDate(this.createdAt);
     data.live = this.live;
+    if (this.control !== null) data.control = this.control.toJson();
     return data;
   }
 
@@ -146,7 +162,11 @@ export class Person {
 
   /** Throws `RecordError` when `userEmails` or `defaultPuffs` is missing or a key has the wrong type. */
   static fromJson(data: DocumentData, docId = '?'): Person {
-    return new Person(parseRecord('people', docId, data));
+    const { control, ...fields } = parseRecord('people', docId, data);
+    return new Person({
+      ...fields,
+      control: control === null ? null : new ControlSettings(control),
+    });
   }
 }
 

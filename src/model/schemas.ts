@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { Timestamp } from '../platform/store/api';
 import type { DocumentData } from '../platform/store/api';
+import { controlSettingsSchema } from './control_schema';
 import { inhalerTypeFromName } from './inhaler_type';
 
 export type RecordCollection = 'users' | 'people' | 'events';
@@ -107,6 +108,7 @@ export const personSchema = z.object({
   nebuliserFourName: text,
   createdAt: optionalDate,
   live: flag(false),
+  control: controlSettingsSchema.nullish().transform((v) => v ?? null),
 });
 
 // The stored `createdAt` of an account is written on every save but never read back.
@@ -132,11 +134,29 @@ export function parseRecord<C extends RecordCollection>(
 ): RecordShape[C] {
   const result = SCHEMAS[collection].safeParse(data);
   if (result.success) return result.data as RecordShape[C];
-  const issue = result.error.issues.at(0);
-  if (issue === undefined) throw new RecordError(collection, docId, null, 'is not readable');
-  const key = issue.path.at(0);
-  if (key === undefined) throw new RecordError(collection, docId, null, 'must be a map of fields');
-  throw new RecordError(collection, docId, String(key), issue.message);
+  throw recordError(collection, docId, result.error);
+}
+
+/**
+ * The error of a failed parse, naming its first offending key; a key inside a map is named with
+ * its path ("control.personalBest"), counted from `within` when the parsed value was such a map.
+ */
+export function recordError(
+  collection: RecordCollection,
+  docId: string,
+  error: z.ZodError,
+  within: readonly string[] = [],
+): RecordError {
+  const issue = error.issues.at(0);
+  if (issue === undefined) return new RecordError(collection, docId, null, 'is not readable');
+  const path = [...within];
+  // An entry of a list is blamed on the list.
+  for (const segment of issue.path) {
+    if (typeof segment !== 'string') break;
+    path.push(segment);
+  }
+  if (path.length === 0) return new RecordError(collection, docId, null, 'must be a map of fields');
+  return new RecordError(collection, docId, path.join('.'), issue.message);
 }
 
 /** Checks a document against its record's layout; throws `RecordError`. */

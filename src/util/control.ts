@@ -1,0 +1,573 @@
+// The figures of asthma control: reliever days, night uses, reliever canisters, preventer days and
+// peak-flow zones, each judged against its threshold. Pure functions of the events, the person's
+// settings and "now"; only live events count.
+//
+// Every window is made of whole local calendar days (Monday-first weeks, calendar months, or the
+// last n days ending today), counted by date rather than by 24-hour steps, so a day of 23 or 25
+// hours at a change of clocks is still one day. An entry dated later within a window's last day,
+// week or month counts in it.
+//
+// Which events count:
+// - reliever use: every kind of the reliever family (`reliever` … `relieverfour`) with at least
+//   one puff; nebulisers do not count, since their contents vary;
+// - preventer use: every kind of the preventer family, their puffs added up per day;
+// - peak flow: `peakflow` readings.
+import {
+  ControlSettings,
+  RELIEVER_TYPES,
+  type Guideline,
+  type PeakFlowZone,
+  type RelieverType,
+  type ResolvedControlSettings,
+} from '../model/control_settings';
+import type { Event } from '../model/event';
+import type { InhalerType } from '../model/inhaler_type';
+import { assertNever } from './assert_never';
+
+/** How a figure stands against its thresholds. */
+export type ControlStatus = 'within' | 'above' | 'below' | 'at-risk' | 'high-risk' | 'no-plan';
+
+/** The colour family of a status; every status also has its word, so colour is never alone. */
+export type ControlTone = 'good' | 'warning' | 'danger' | 'neutral';
+
+export const CONTROL_STATUS_TEXT: Readonly<Record<ControlStatus, string>> = {
+  within: 'Within target',
+  above: 'Above target',
+  below: 'Below target',
+  'at-risk': 'At risk',
+  'high-risk': 'Much higher risk',
+  'no-plan': 'No plan set',
+};
+
+export const CONTROL_STATUS_TONE: Readonly<Record<ControlStatus, ControlTone>> = {
+  within: 'good',
+  above: 'warning',
+  below: 'warning',
+  'at-risk': 'warning',
+  'high-risk': 'danger',
+  'no-plan': 'neutral',
+};
+
+export interface Threshold {
+  limit: number;
+  /** The figure breaches the threshold when it is more than, at least, or less than `limit`. */
+  rule: 'more-than' | 'at-least' | 'less-than';
+  /** The status of a figure that breaches it. */
+  status: ControlStatus;
+  /** What breaching means, e.g. "More than 2 days a week". */
+  text: string;
+}
+
+export interface ControlFigure {
+  value: number;
+  /** In rising order of concern; the first is the line to draw on a chart. */
+  thresholds: readonly Threshold[];
+  status: ControlStatus;
+  /** The status word, e.g. "Within target". */
+  statusText: string;
+  tone: ControlTone;
+  /** The window: from local midnight of its first day up to local midnight after its last. */
+  from: Date;
+  to: Date;
+}
+
+export interface CanisterUse {
+  type: RelieverType;
+  puffs: number;
+  canisterPuffs: number;
+  canisters: number;
+}
+
+export interface ControlSummary {
+  guideline: Guideline;
+  /** Days with reliever use in this Monday-first week. */
+  relieverDaysThisWeek: ControlFigure;
+  /** Days with reliever use per week, averaged over the 4 whole weeks before this one. */
+  relieverDaysPerWeek: ControlFigure;
+  /** Nights with reliever use this calendar month; several uses in one night are one night. */
+  nightUses: ControlFigure & { nightStart: string; nightEnd: string };
+  /** Reliever puffs over canister sizes in this calendar month and the 11 before it. */
+  canisters: ControlFigure & { puffs: number; kinds: CanisterUse[] };
+  /** Days of the last 28 (today included) with at least the planned preventer puffs. */
+  preventerDays: ControlFigure & { days: number; plannedPuffs: number | null };
+}
+
+export interface ControlWeek {
+  /** Monday, local midnight. */
+  from: Date;
+  /** The Monday after. */
+  to: Date;
+  /** True for the week holding now, which may not be over. */
+  current: boolean;
+  relieverDays: number;
+  /** The status of `relieverDays` against the weekly threshold. */
+  status: ControlStatus;
+  nightUses: number;
+  /** Days with at least the planned preventer puffs (any preventer use while no plan is set). */
+  preventerDays: number;
+}
+
+export interface CanisterMonth {
+  /** The 1st, local midnight. */
+  from: Date;
+  /** The 1st of the next month. */
+  to: Date;
+  current: boolean;
+  puffs: number;
+  canisters: number;
+}
+
+export interface PersonalBest {
+  value: number;
+  /** "setting": entered by a carer; "readings": the best reading since `from`. */
+  source: 'setting' | 'readings';
+  /** For "readings", the start of the 6 months searched; null for a setting. */
+  from: Date | null;
+}
+
+export interface PeakFlowZoneResult {
+  zone: PeakFlowZone;
+  /** The reading in whole percent of the best, rounded down so it never names a higher zone. */
+  percent: number;
+  best: PersonalBest;
+  /** The carer's action-plan text for the zone, or null. */
+  actionPlan: string | null;
+}
+
+export const PEAK_FLOW_ZONE_TEXT: Readonly<Record<PeakFlowZone, string>> = {
+  green: 'Green zone',
+  yellow: 'Yellow zone',
+  red: 'Red zone',
+};
+
+/** Weeks averaged for the reliever days per week. */
+export const AVERAGE_WEEKS = 4;
+/** Days looked back for the preventer days. */
+export const PREVENTER_WINDOW_DAYS = 28;
+/** Preventer days needed of the 28: taken on 80 % of days, the usual mark of adherence. */
+export const PREVENTER_TARGET_DAYS = Math.ceil(0.8 * PREVENTER_WINDOW_DAYS);
+/** Months looked back for the best peak-flow reading while no personal best is set. */
+export const PERSONAL_BEST_MONTHS = 6;
+
+/**
+ * Reliever days a week: GINA and NAEPP judge more than 2 as not well controlled, UK guidance
+ * 3 or more. Both read alike on a whole week; they part on a 4-week average such as 2.5.
+ */
+export function relieverDaysThresholds(guideline: Guideline): readonly Threshold[] {
+  switch (guideline) {
+    case 'gina':
+      return [{ limit: 2, rule: 'more-than', status: 'above', text: 'More than 2 days a week' }];
+    case 'uk':
+      return [{ limit: 3, rule: 'at-least', status: 'above', text: '3 or more days a week' }];
+    default:
+      return assertNever(guideline);
+  }
+}
+
+/**
+ * Nights with reliever use: NAEPP's mark for ages 12 and over (more than 2 a month), under both
+ * guidelines; it is the stricter reading for adults and the one a monthly figure can show.
+ */
+export const NIGHT_THRESHOLDS: readonly Threshold[] = [
+  { limit: 2, rule: 'more-than', status: 'above', text: 'More than 2 nights a month' },
+];
+
+/** Reliever canisters a year: 3 or more go with more severe attacks, 12 or more far more. */
+export const CANISTER_THRESHOLDS: readonly Threshold[] = [
+  { limit: 3, rule: 'at-least', status: 'at-risk', text: '3 or more canisters a year' },
+  { limit: 12, rule: 'at-least', status: 'high-risk', text: '12 or more canisters a year' },
+];
+
+export const PREVENTER_THRESHOLDS: readonly Threshold[] = [
+  {
+    limit: PREVENTER_TARGET_DAYS,
+    rule: 'less-than',
+    status: 'below',
+    text: `Fewer than ${PREVENTER_TARGET_DAYS} of ${PREVENTER_WINDOW_DAYS} days`,
+  },
+];
+
+function breaches(value: number, t: Threshold): boolean {
+  switch (t.rule) {
+    case 'more-than':
+      return value > t.limit;
+    case 'at-least':
+      return value >= t.limit;
+    case 'less-than':
+      return value < t.limit;
+    default:
+      return assertNever(t.rule);
+  }
+}
+
+/** The status of the gravest threshold breached, or "within". */
+export function controlStatus(value: number, thresholds: readonly Threshold[]): ControlStatus {
+  let status: ControlStatus = 'within';
+  for (const t of thresholds) if (breaches(value, t)) status = t.status;
+  return status;
+}
+
+function figure(
+  value: number,
+  thresholds: readonly Threshold[],
+  from: number,
+  to: number,
+  status: ControlStatus = controlStatus(value, thresholds),
+): ControlFigure {
+  return {
+    value,
+    thresholds,
+    status,
+    statusText: CONTROL_STATUS_TEXT[status],
+    tone: CONTROL_STATUS_TONE[status],
+    from: dateOfDay(from),
+    to: dateOfDay(to),
+  };
+}
+
+// ---- calendar arithmetic ---------------------------------------------------------------------
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The local calendar date as a count of days: one a day whatever the day's length. */
+function dayNumber(date: Date): number {
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS;
+}
+
+/** Local midnight of a day number. */
+function dateOfDay(day: number): Date {
+  const utc = new Date(day * DAY_MS);
+  return new Date(utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate());
+}
+
+function monthNumber(date: Date): number {
+  return date.getFullYear() * 12 + date.getMonth();
+}
+
+function dateOfMonth(month: number): Date {
+  return new Date(Math.floor(month / 12), month % 12, 1);
+}
+
+/** The day number of this week's Monday. */
+function mondayOf(date: Date): number {
+  return dayNumber(date) - ((date.getDay() + 6) % 7);
+}
+
+/** The same date `months` earlier, the day kept within the shorter month (31 Aug → 29 Feb). */
+function monthsBefore(date: Date, months: number): Date {
+  const first = new Date(date.getFullYear(), date.getMonth() - months, 1);
+  const lastDay = new Date(first.getFullYear(), first.getMonth() + 1, 0).getDate();
+  return new Date(first.getFullYear(), first.getMonth(), Math.min(date.getDate(), lastDay));
+}
+
+function minutesOf(clock: string): number {
+  return Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
+}
+
+// ---- the events, read once -------------------------------------------------------------------
+
+type Family = 'reliever' | 'preventer' | 'peakflow' | 'other';
+
+const FAMILY: Readonly<Record<InhalerType, Family>> = {
+  preventer: 'preventer',
+  preventertwo: 'preventer',
+  preventerthree: 'preventer',
+  preventerfour: 'preventer',
+  reliever: 'reliever',
+  relievertwo: 'reliever',
+  relieverthree: 'reliever',
+  relieverfour: 'reliever',
+  nebuliser: 'other',
+  nebulisertwo: 'other',
+  nebuliserthree: 'other',
+  nebuliserfour: 'other',
+  peakflow: 'peakflow',
+};
+
+interface Use {
+  type: InhalerType;
+  day: number;
+  month: number;
+  /** The day the night of a night-time use ends on, or null for a daytime use. */
+  night: number | null;
+  number: number;
+}
+
+function nightOf(at: Date, day: number, start: number, end: number): number | null {
+  const minute = at.getHours() * 60 + at.getMinutes();
+  if (start < end) return start <= minute && minute < end ? day : null;
+  // A night across midnight (22:00–06:00) belongs to the morning it ends on.
+  if (minute >= start) return day + 1;
+  return minute < end ? day : null;
+}
+
+function usesOf(
+  events: readonly Event[],
+  family: Family,
+  settings: ResolvedControlSettings,
+): Use[] {
+  const start = minutesOf(settings.nightStart);
+  const end = minutesOf(settings.nightEnd);
+  const uses: Use[] = [];
+  for (const e of events) {
+    if (!e.live || FAMILY[e.inhalerType] !== family) continue;
+    if (Number.isNaN(e.eventAt.getTime())) continue;
+    const day = dayNumber(e.eventAt);
+    uses.push({
+      type: e.inhalerType,
+      day,
+      month: monthNumber(e.eventAt),
+      night: nightOf(e.eventAt, day, start, end),
+      number: e.number,
+    });
+  }
+  return uses;
+}
+
+function resolve(settings: ControlSettings | null): ResolvedControlSettings {
+  return (settings ?? new ControlSettings()).resolved();
+}
+
+// ---- the figures -----------------------------------------------------------------------------
+
+/** Days in [from, to) with reliever use. */
+function relieverDays(uses: readonly Use[], from: number, to: number): number {
+  const days = new Set<number>();
+  for (const u of uses) if (u.number > 0 && u.day >= from && u.day < to) days.add(u.day);
+  return days.size;
+}
+
+/** Nights with reliever use among the uses dated in [from, to). */
+function nightsIn(uses: readonly Use[], from: number, to: number): number {
+  const nights = new Set<number>();
+  for (const u of uses) {
+    if (u.number > 0 && u.night !== null && u.day >= from && u.day < to) nights.add(u.night);
+  }
+  return nights.size;
+}
+
+/** Days in [from, to) whose preventer puffs reach the plan (any puff while there is none). */
+function preventerDaysIn(
+  uses: readonly Use[],
+  from: number,
+  to: number,
+  planned: number | null,
+): number {
+  const puffs = new Map<number, number>();
+  for (const u of uses) {
+    if (u.day >= from && u.day < to) puffs.set(u.day, (puffs.get(u.day) ?? 0) + u.number);
+  }
+  let days = 0;
+  for (const sum of puffs.values()) if (planned === null ? sum > 0 : sum >= planned) days++;
+  return days;
+}
+
+// Sums of fractions such as 1/3 + 2/3 land a hair off a whole number; a threshold must not.
+function tidy(n: number): number {
+  return Math.round(n * 1e9) / 1e9;
+}
+
+function canisterUse(
+  uses: readonly Use[],
+  fromMonth: number,
+  toMonth: number,
+  settings: ResolvedControlSettings,
+): CanisterUse[] {
+  const puffs = new Map<RelieverType, number>();
+  for (const u of uses) {
+    if (u.month < fromMonth || u.month >= toMonth) continue;
+    const type = u.type as RelieverType;
+    puffs.set(type, (puffs.get(type) ?? 0) + u.number);
+  }
+  return RELIEVER_TYPES.filter((type) => (puffs.get(type) ?? 0) !== 0).map((type) => {
+    const sum = puffs.get(type) ?? 0;
+    const size = settings.canisterPuffs[type];
+    return { type, puffs: sum, canisterPuffs: size, canisters: tidy(sum / size) };
+  });
+}
+
+function totalCanisters(kinds: readonly CanisterUse[]): number {
+  let total = 0;
+  for (const k of kinds) total += k.puffs / k.canisterPuffs;
+  return tidy(total);
+}
+
+/** Every figure of the control card, as it stands at `now`. */
+export function controlSummary(
+  events: readonly Event[],
+  settings: ControlSettings | null,
+  now: Date = new Date(),
+): ControlSummary {
+  const s = resolve(settings);
+  const relievers = usesOf(events, 'reliever', s);
+  const preventers = usesOf(events, 'preventer', s);
+  const today = dayNumber(now);
+  const monday = mondayOf(now);
+  const thisMonth = monthNumber(now);
+  const dayThresholds = relieverDaysThresholds(s.guideline);
+
+  const monthStart = dayNumber(dateOfMonth(thisMonth));
+  const monthEnd = dayNumber(dateOfMonth(thisMonth + 1));
+  const canisterFrom = thisMonth - 11;
+  const kinds = canisterUse(relievers, canisterFrom, thisMonth + 1, s);
+  let puffs = 0;
+  for (const k of kinds) puffs += k.puffs;
+
+  const preventerFrom = today - (PREVENTER_WINDOW_DAYS - 1);
+  const preventerDays = preventerDaysIn(
+    preventers,
+    preventerFrom,
+    today + 1,
+    s.plannedPreventerPuffs,
+  );
+  const averageFrom = monday - 7 * AVERAGE_WEEKS;
+
+  return {
+    guideline: s.guideline,
+    relieverDaysThisWeek: figure(
+      relieverDays(relievers, monday, monday + 7),
+      dayThresholds,
+      monday,
+      monday + 7,
+    ),
+    relieverDaysPerWeek: figure(
+      relieverDays(relievers, averageFrom, monday) / AVERAGE_WEEKS,
+      dayThresholds,
+      averageFrom,
+      monday,
+    ),
+    nightUses: {
+      ...figure(nightsIn(relievers, monthStart, monthEnd), NIGHT_THRESHOLDS, monthStart, monthEnd),
+      nightStart: s.nightStart,
+      nightEnd: s.nightEnd,
+    },
+    canisters: {
+      ...figure(
+        totalCanisters(kinds),
+        CANISTER_THRESHOLDS,
+        dayNumber(dateOfMonth(canisterFrom)),
+        monthEnd,
+      ),
+      puffs,
+      kinds,
+    },
+    preventerDays: {
+      ...figure(
+        preventerDays,
+        PREVENTER_THRESHOLDS,
+        preventerFrom,
+        today + 1,
+        s.plannedPreventerPuffs === null ? 'no-plan' : undefined,
+      ),
+      days: PREVENTER_WINDOW_DAYS,
+      plannedPuffs: s.plannedPreventerPuffs,
+    },
+  };
+}
+
+/** The last `count` Monday-first weeks, oldest first; the last is the week holding `now`. */
+export function controlWeeks(
+  events: readonly Event[],
+  settings: ControlSettings | null,
+  now: Date = new Date(),
+  count = 12,
+): ControlWeek[] {
+  const s = resolve(settings);
+  const relievers = usesOf(events, 'reliever', s);
+  const preventers = usesOf(events, 'preventer', s);
+  const thresholds = relieverDaysThresholds(s.guideline);
+  const monday = mondayOf(now);
+  const weeks: ControlWeek[] = [];
+  for (let i = count - 1; i >= 0; i--) {
+    const from = monday - 7 * i;
+    const days = relieverDays(relievers, from, from + 7);
+    weeks.push({
+      from: dateOfDay(from),
+      to: dateOfDay(from + 7),
+      current: i === 0,
+      relieverDays: days,
+      status: controlStatus(days, thresholds),
+      nightUses: nightsIn(relievers, from, from + 7),
+      preventerDays: preventerDaysIn(preventers, from, from + 7, s.plannedPreventerPuffs),
+    });
+  }
+  return weeks;
+}
+
+/** Reliever canisters of the last `count` calendar months, oldest first; the last is this one. */
+export function canisterMonths(
+  events: readonly Event[],
+  settings: ControlSettings | null,
+  now: Date = new Date(),
+  count = 12,
+): CanisterMonth[] {
+  const s = resolve(settings);
+  const relievers = usesOf(events, 'reliever', s);
+  const thisMonth = monthNumber(now);
+  const months: CanisterMonth[] = [];
+  for (let i = count - 1; i >= 0; i--) {
+    const month = thisMonth - i;
+    const kinds = canisterUse(relievers, month, month + 1, s);
+    let puffs = 0;
+    for (const k of kinds) puffs += k.puffs;
+    months.push({
+      from: dateOfMonth(month),
+      to: dateOfMonth(month + 1),
+      current: i === 0,
+      puffs,
+      canisters: totalCanisters(kinds),
+    });
+  }
+  return months;
+}
+
+/**
+ * The best to judge readings by: the carer's personal best, or else the highest reading of the
+ * last 6 months (from the same date 6 months ago up to the end of today); null with neither.
+ */
+export function personalBest(
+  events: readonly Event[],
+  settings: ControlSettings | null,
+  now: Date = new Date(),
+): PersonalBest | null {
+  const s = resolve(settings);
+  if (s.personalBest !== null) return { value: s.personalBest, source: 'setting', from: null };
+  const from = dayNumber(monthsBefore(now, PERSONAL_BEST_MONTHS));
+  const to = dayNumber(now) + 1;
+  let best = 0;
+  for (const u of usesOf(events, 'peakflow', s)) {
+    if (u.day >= from && u.day < to && u.number > best) best = u.number;
+  }
+  return best > 0 ? { value: best, source: 'readings', from: dateOfDay(from) } : null;
+}
+
+/** The zone of a reading: green from `greenZoneFrom` % of best, yellow from `yellowZoneFrom` %. */
+export function peakFlowZone(
+  reading: number,
+  best: PersonalBest | null,
+  settings: ControlSettings | null,
+): PeakFlowZoneResult | null {
+  if (best === null) return null;
+  const s = resolve(settings);
+  // Compared as products, so exactly 80 % is green whatever the rounding of the division.
+  const hundredths = reading * 100;
+  const zone: PeakFlowZone =
+    hundredths >= s.greenZoneFrom * best.value
+      ? 'green'
+      : hundredths >= s.yellowZoneFrom * best.value
+        ? 'yellow'
+        : 'red';
+  const ceiling = { green: Infinity, yellow: s.greenZoneFrom - 1, red: s.yellowZoneFrom - 1 }[zone];
+  const percent = Math.max(0, Math.min(Math.floor(hundredths / best.value), ceiling));
+  return { zone, percent, best, actionPlan: s.actionPlan[zone] ?? null };
+}
+
+/**
+ * "Yellow zone (72 % of best): use the reliever…", with the carer's text when there is one; a
+ * best taken from the readings is named as such.
+ */
+export function peakFlowZoneText(result: PeakFlowZoneResult): string {
+  const of = result.best.source === 'setting' ? 'best' : 'best in 6 months';
+  const head = `${PEAK_FLOW_ZONE_TEXT[result.zone]} (${result.percent} % of ${of})`;
+  return result.actionPlan === null ? head : `${head}: ${result.actionPlan}`;
+}
