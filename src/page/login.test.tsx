@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createEvent, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../database';
@@ -22,21 +22,26 @@ async function onboarding() {
   return app;
 }
 
-/** A finger moving `dx` pixels across the pages in about 120 ms. */
-async function swipe(dx: number) {
+/** A finger moving `dx` pixels across the pages in 120 ms, by the events' own clock. */
+function swipe(dx: number) {
   const viewport = screen.getByTestId('intro-track').parentElement;
   if (!viewport) throw new Error('no viewport');
   const steps = 4;
-  fireEvent.pointerDown(viewport, { pointerId: 1, clientX: 200, clientY: 300, button: 0 });
-  for (let i = 1; i <= steps; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    fireEvent.pointerMove(viewport, {
+  const start = 1_000_000;
+  // Stamped by hand, so that a busy machine cannot turn a fling into a slow drag.
+  const send = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', x: number, at: number) => {
+    const event = createEvent[type](viewport, {
       pointerId: 1,
-      clientX: 200 + (dx * i) / steps,
+      clientX: x,
       clientY: 300,
+      button: 0,
     });
-  }
-  fireEvent.pointerUp(viewport, { pointerId: 1, clientX: 200 + dx, clientY: 300 });
+    Object.defineProperty(event, 'timeStamp', { value: at });
+    fireEvent(viewport, event);
+  };
+  send('pointerDown', 200, start);
+  for (let i = 1; i <= steps; i++) send('pointerMove', 200 + (dx * i) / steps, start + 30 * i);
+  send('pointerUp', 200 + dx, start + 30 * steps);
 }
 
 describe('the introduction pages', () => {
@@ -72,7 +77,7 @@ describe('the introduction pages', () => {
     expect(dots[0]).not.toHaveAttribute('aria-current');
 
     // The arrow does nothing while the page is still moving.
-    await userEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     expect(pageTitle()).toBe('Share With Others');
 
     await userEvent.click(screen.getByRole('button', { name: 'Page 4 of 5' }));
@@ -95,17 +100,17 @@ describe('the introduction pages', () => {
     fireEvent.pointerUp(viewport, { pointerId: 2, clientX: 200, clientY: 300 });
     expect(track.style.transform).toBe('translateX(calc(0% + 0px))');
 
-    await swipe(120);
+    swipe(120);
     expect(pageTitle()).toBe('Welcome!');
-    await swipe(-40);
+    swipe(-40);
     expect(pageTitle()).toBe('Welcome!');
-    await swipe(-150);
+    swipe(-150);
     expect(pageTitle()).toBe('Share With Others');
 
     await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
-    await swipe(-150);
+    swipe(-150);
     expect(pageTitle()).toBe('Lets Go!');
-    await swipe(150);
+    swipe(150);
     expect(pageTitle()).toBe('Saved Online');
     expect(screen.getByRole('button', { name: 'Next page' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
