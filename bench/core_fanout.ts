@@ -1,11 +1,11 @@
 // Fan-out cost of one commit in StoreCore: 1,000 sessions listening to one person's events, against
 // 1,000 sessions listening to other people's events (which the commit must not cost anything for).
 // Run: npx tsx bench/core_fanout.ts
-import { orderBy, query, Timestamp, where } from '../src/platform/store/api';
-import { encodeData, encodeQuery, PROTOCOL_VERSION } from '../src/platform/store/protocol';
-import { StoreCore } from '../src/platform/store/engine/core';
-import { MemoryStorage } from '../src/platform/store/engine/memory_storage';
-import { eventDoc, personDoc } from '../src/platform/store/engine/test_client';
+import { orderBy, query, Timestamp, where } from '../store/api';
+import { encodeData, encodeQuery, PROTOCOL_VERSION } from '../store/protocol';
+import { StoreCore } from '../store/engine/core';
+import { MemoryStorage } from '../store/memory/memory_storage';
+import { eventDoc, personDoc } from '../store/test/test_client';
 
 const LISTENERS = 1000;
 const COMMITS = 200;

@@ -16,7 +16,7 @@ import { RawSocket, storeUrl, testConfig } from '../server/test_support';
 import { Event } from '../src/model/event';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
-import { encodeData } from '../src/platform/store/protocol';
+import { encodeData } from '../store/protocol';
 import { ms, ratio } from './bench_support';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 10_000);

@@ -9,7 +9,7 @@ import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
 import type { AuthUser } from '../src/platform/auth/auth_service';
 import { Services } from '../src/platform/services';
-import { createMemoryServer, createMemoryStore } from '../src/platform/store/memory';
+import { createMemoryServer, createMemoryStore } from '../store/memory/memory_store';
 import { StateContainerState, firstSignInRecord } from '../src/state_container';
 import { Util } from '../src/util/util';
 

@@ -7,7 +7,7 @@ import { Event } from '../src/model/event';
 import type { InhalerType } from '../src/model/inhaler_type';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
-import { decodeData, encodeData, type WireData } from '../src/platform/store/protocol';
+import { decodeData, encodeData, type WireData } from '../store/protocol';
 import {
   accountUid,
   expect,

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { Event } from '../src/model/event';
-import { encodeData } from '../src/platform/store/protocol';
+import { encodeData } from '../store/protocol';
 import { historyRows, seedEvents, sharedDiary, storedEvents, tab } from './diary_support';
 import { expect, signInFresh, test } from './fixtures';
 

@@ -13,7 +13,7 @@ import { SESSION_COOKIE } from '../server/sessions';
 import { InhalerType } from '../src/model/inhaler_type';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
-import { encodeData, type ServerMessage, type WireData } from '../src/platform/store/protocol';
+import { encodeData, type ServerMessage, type WireData } from '../store/protocol';
 
 const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 export const SUPPORT_EMAIL = 'help@airtally.test';

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
-import { query, where } from '../src/platform/store/api';
-import { encodeData, encodeQuery } from '../src/platform/store/protocol';
+import { query, where } from '../store/api';
+import { encodeData, encodeQuery } from '../store/protocol';
 import {
   eventDocument,
   historyRows,

@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { StoreCore } from '../src/platform/store/engine/core';
-import type { Account } from '../src/platform/store/engine/rules';
+import { StoreCore } from '../store/engine/core';
+import type { Account } from '../store/engine/rules';
 import { type Config, isLoopbackHost, isLoopbackOrigin, normaliseOrigin } from './config';
 import { createGoogleVerifier, SignInError } from './google_verifier';
 import {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireData } from '../src/platform/store/protocol';
+import type { ServerMessage, WireData } from '../store/protocol';
 import { startServer, type RunningServer } from './app';
 import { DEFAULT_LIMITS } from './limits';
 import {

@@ -1,7 +1,7 @@
 // Bad frames over a raw socket against the server process: each gets its error, the connection
 // goes on where the protocol allows, nothing stored changes and the process stays up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES, type WireDoc } from '../src/platform/store/protocol';
+import { MAX_FRAME_BYTES, type WireDoc } from '../store/protocol';
 import {
   chooserSignIn,
   eventDoc,

@@ -1,6 +1,6 @@
 // The server killed mid-burst loses no acknowledged write, and resent writes apply once.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireDoc } from '../src/platform/store/protocol';
+import type { ServerMessage, WireDoc } from '../store/protocol';
 import {
   chooserSignIn,
   eventDoc,

@@ -1,6 +1,6 @@
 // Two accounts and a stranger over raw protocol messages against the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../src/platform/store/protocol';
+import type { ServerMessage } from '../store/protocol';
 import { startServer, type RunningServer } from './app';
 import {
   chooserSignIn,

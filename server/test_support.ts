@@ -7,11 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import {
-  PROTOCOL_VERSION,
-  type ServerMessage,
-  type WireData,
-} from '../src/platform/store/protocol';
+import { PROTOCOL_VERSION, type ServerMessage, type WireData } from '../store/protocol';
 import type { Config } from './config';
 import { DEFAULTS } from './config';
 import { DEFAULT_LIMITS } from './limits';

@@ -15,7 +15,7 @@ import {
   type CloudStore,
   type QuerySnapshot,
   type Unsubscribe,
-} from './platform/store/api';
+} from '../store/api';
 import { Services } from './platform/services';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -8,14 +8,14 @@ import { Person } from './model/person';
 import type { User } from './model/user';
 import type { AuthService, AuthUser } from './platform/auth/auth_service';
 import { Services, type Backend } from './platform/services';
-import { StoreError, type CloudStore, type Query, type QuerySnapshot } from './platform/store/api';
-import { MemoryCache } from './platform/store/client/local_cache';
+import { StoreError, type CloudStore, type Query, type QuerySnapshot } from '../store/api';
+import { MemoryCache } from '../store/client/local_cache';
 import {
   createMemoryServer,
   createMemoryStore,
   type MemoryServer,
   type MemoryStore,
-} from './platform/store/memory';
+} from '../store/memory/memory_store';
 import { StateContainerState, firstSignInRecord } from './state_container';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../platform/store/api';
-import type { DocumentData } from '../platform/store/api';
-import { validateDocument } from '../platform/store/engine/validate';
+import { StoreError } from '../../store/api';
+import type { DocumentData } from '../../store/api';
+import { validateDocument } from '../../store/engine/validate';
 import { ControlSettings } from './control_settings';
 import { InhalerType } from './inhaler_type';
 import { MedicationSelections } from './medication_selections';

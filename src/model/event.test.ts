@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, serverTimestamp } from '../platform/store/api';
+import { Timestamp, serverTimestamp } from '../../store/api';
 import { Event } from './event';
 import { InhalerType } from './inhaler_type';
 import { RecordError } from './schemas';

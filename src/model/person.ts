@@ -1,5 +1,5 @@
-import { Timestamp } from '../platform/store/api';
-import type { DocumentData } from '../platform/store/api';
+import { Timestamp } from '../../store/api';
+import type { DocumentData } from '../../store/api';
 import { ControlSettings } from './control_settings';
 import { EXTRA_KINDS, inhalerTypeName } from './inhaler_type';
 import type { ExtraFlagKey, ExtraNameKey, InhalerType } from './inhaler_type';

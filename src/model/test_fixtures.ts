@@ -1,6 +1,6 @@
 // Builders shared by the record and statistics tests.
-import { ServerTimestampSentinel, Timestamp } from '../platform/store/api';
-import type { DocumentData } from '../platform/store/api';
+import { ServerTimestampSentinel, Timestamp } from '../../store/api';
+import type { DocumentData } from '../../store/api';
 import { Event } from './event';
 import type { EventFields } from './event';
 import { InhalerType } from './inhaler_type';

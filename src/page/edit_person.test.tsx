@@ -5,7 +5,7 @@ import { EXTRA_KINDS } from '../model/inhaler_type';
 import { Person } from '../model/person';
 import { makeEvent } from '../model/test_fixtures';
 import type { AuthUser } from '../platform/auth/auth_service';
-import { query, type DocumentData } from '../platform/store/api';
+import { query, type DocumentData } from '../../store/api';
 import { firstSignInRecord, type StateContainerState } from '../state_container';
 import { EditPerson } from './edit_person';
 import { pageTitle, PeopleWorld, renderPage, settle, testAccount } from './people_fixture';

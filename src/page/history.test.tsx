@@ -9,7 +9,7 @@ import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
 import { makeEvent } from '../model/test_fixtures';
 import { NavigatorProvider } from '../platform/navigator';
-import { StoreError } from '../platform/store/api';
+import { StoreError } from '../../store/api';
 import { StateContainer, StateContainerState } from '../state_container';
 import { lightTheme } from '../theme';
 import { Util } from '../util/util';

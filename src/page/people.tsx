@@ -17,7 +17,7 @@ import { FullScreenPage } from '../controls/full_screen_page';
 import { Database } from '../database';
 import { Person } from '../model/person';
 import { User } from '../model/user';
-import type { QueryDocumentSnapshot } from '../platform/store/api';
+import type { QueryDocumentSnapshot } from '../../store/api';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { EditPerson, raisedButtonSx } from './edit_person';

@@ -14,13 +14,13 @@ import { Person } from '../model/person';
 import type { AuthUser } from '../platform/auth/auth_service';
 import { NavigatorProvider, useNavigator } from '../platform/navigator';
 import { Services, type Backend } from '../platform/services';
-import type { DocumentData } from '../platform/store/api';
+import type { DocumentData } from '../../store/api';
 import {
   createMemoryServer,
   createMemoryStore,
   MemoryStore,
   type MemoryServer,
-} from '../platform/store/memory';
+} from '../../store/memory/memory_store';
 import { firstSignInRecord, StateContainer, StateContainerState } from '../state_container';
 import { lightTheme } from '../theme';
 

@@ -5,9 +5,9 @@ import type { AccountChoice } from './auth/account_chooser';
 import type { AuthService, AuthUser } from './auth/auth_service';
 import { LocalAuth, isServerConfig, type ServerConfig } from './auth/local_auth';
 import type { AppSettings, Backend } from './services';
-import type { CloudStore } from './store/api';
-import type { MemoryServer } from './store/memory';
-import { createLocalStore, defaultStoreUrl } from './store/local/local_store';
+import type { CloudStore } from '../../store/api';
+import type { MemoryServer } from '../../store/memory/memory_store';
+import { createLocalStore, defaultStoreUrl } from '../../store/local/local_store';
 import { assertNever } from '../util/assert_never';
 
 type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
@@ -177,7 +177,7 @@ export interface MemoryBackendOptions {
 
 export async function createMemoryBackend(options: MemoryBackendOptions = {}): Promise<Backend> {
   // Loaded only when asked for: the server-side engine is not part of the usual app.
-  const { createMemoryServer, createMemoryStore } = await import('./store/memory');
+  const { createMemoryServer, createMemoryStore } = await import('../../store/memory/memory_store');
   const server = options.server ?? createMemoryServer();
   return {
     name: 'memory',

@@ -3,8 +3,8 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { AuthService, AuthUser } from '../platform/auth/auth_service';
 import { createMemoryBackend } from '../platform/backends';
 import { Services, type AppSettings } from '../platform/services';
-import { createMemoryServer, type MemoryServer } from '../platform/store/memory';
-import type { DocumentData } from '../platform/store/api';
+import { createMemoryServer, type MemoryServer } from '../../store/memory/memory_store';
+import type { DocumentData } from '../../store/api';
 import { MyApp } from '../my_app';
 import { StateContainer, StateContainerState } from '../state_container';
 

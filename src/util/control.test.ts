@@ -3,7 +3,7 @@ import { ControlSettings } from '../model/control_settings';
 import type { Guideline } from '../model/control_settings';
 import { InhalerType } from '../model/inhaler_type';
 import { makeEvent } from '../model/test_fixtures';
-import type { DocumentData } from '../platform/store/api';
+import type { DocumentData } from '../../store/api';
 import {
   canisterMonths,
   controlSummary,

@@ -1,7 +1,7 @@
 // Documents kept in maps: the "server" side of the memory back end.
 import { parentCollection, type Query } from '../api';
-import type { AppliedWrite, CommitRecord, DocStorage, StoredDoc } from './storage';
-import { cloneData } from './values';
+import type { AppliedWrite, CommitRecord, DocStorage, StoredDoc } from '../engine/storage';
+import { cloneData } from '../engine/values';
 
 export class MemoryStorage implements DocStorage {
   private readonly docs = new Map<string, StoredDoc>();

@@ -16,7 +16,7 @@ import {
   type WireData,
   type WireDoc,
 } from '../protocol';
-import { assertNever } from '../../../util/assert_never';
+import { assertNever } from '../../src/util/assert_never';
 import { changeType } from './changes';
 import { runQuery } from './query';
 import {

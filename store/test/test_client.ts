@@ -1,10 +1,10 @@
 // A client of StoreCore for tests: speaks raw JSON frames, checks every answer against the
 // protocol's own schema, and builds realistic records.
-import { Event } from '../../../model/event';
-import { InhalerType } from '../../../model/inhaler_type';
-import { MedicationSelections } from '../../../model/medication_selections';
-import { Person } from '../../../model/person';
-import { User } from '../../../model/user';
+import { Event } from '../../src/model/event';
+import { InhalerType } from '../../src/model/inhaler_type';
+import { MedicationSelections } from '../../src/model/medication_selections';
+import { Person } from '../../src/model/person';
+import { User } from '../../src/model/user';
 import type { DocumentData, Query } from '../api';
 import {
   encodeData,
@@ -13,8 +13,8 @@ import {
   serverMessageSchema,
   type ServerMessage,
 } from '../protocol';
-import type { CoreSession, StoreCore } from './core';
-import type { Account } from './rules';
+import type { CoreSession, StoreCore } from '../engine/core';
+import type { Account } from '../engine/rules';
 
 let clients = 0;
 

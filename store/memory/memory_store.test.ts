@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { orderBy, query, StoreError, Timestamp, where, type DocumentData } from './api';
-import { canonicalQuery } from './engine/query';
-import { MemoryCache } from './client/local_cache';
+import { orderBy, query, StoreError, Timestamp, where, type DocumentData } from '../api';
+import { canonicalQuery } from '../engine/query';
+import { MemoryCache } from '../client/local_cache';
 import {
   cloudStoreContract,
   eventFixture,
@@ -12,15 +12,15 @@ import {
   type ContractAccount,
   type ContractClient,
   type ContractEnv,
-} from './contract';
+} from '../test/contract';
 import {
   createMemoryServer,
   createMemoryStore,
   MemoryLink,
   MemoryStore,
   type MemoryServer,
-} from './memory';
-import type { ClientMessage, ServerMessage } from './protocol';
+} from './memory_store';
+import type { ClientMessage, ServerMessage } from '../protocol';
 
 let accounts = 0;
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { orderBy, query, Timestamp, where, type Query } from '../api';
 import { encodeData, encodeQuery, PROTOCOL_VERSION, type ServerMessage } from '../protocol';
 import { StoreCore } from './core';
-import { MemoryStorage } from './memory_storage';
-import { account, eventDoc, outcome, personDoc, TestClient, userDoc } from './test_client';
+import { MemoryStorage } from '../memory/memory_storage';
+import { account, eventDoc, outcome, personDoc, TestClient, userDoc } from '../test/test_client';
 
 const OWNER = account('u-owner', 'owner@example.com');
 const SHARER = account('u-sharer', 'sharer@example.com');

@@ -2,7 +2,7 @@
 // store is the same SyncClient the local back end uses, with its own device cache, linked to the
 // core by JSON text frames that arrive a task later. So cache-only reads, pending writes and
 // listeners behave as they do on a device, with no network.
-import { MemoryCache, type LocalCache } from './client/local_cache';
+import { MemoryCache, type LocalCache } from '../client/local_cache';
 import {
   handshakeOutcome,
   helloFrame,
@@ -10,12 +10,12 @@ import {
   parseServerFrame,
   type Remote,
   type RemoteListener,
-} from './client/remote';
-import { SyncClient } from './client/sync_client';
-import { StoreCore, type CoreSession } from './engine/core';
-import { MemoryStorage } from './engine/memory_storage';
-import type { Account } from './engine/rules';
-import type { ClientMessage } from './protocol';
+} from '../client/remote';
+import { SyncClient } from '../client/sync_client';
+import { StoreCore, type CoreSession } from '../engine/core';
+import { MemoryStorage } from './memory_storage';
+import type { Account } from '../engine/rules';
+import type { ClientMessage } from '../protocol';
 
 export interface MemoryServer {
   readonly core: StoreCore;

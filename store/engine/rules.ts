@@ -2,8 +2,8 @@
 // they consult is a person document, through `getDoc`. Every check throws a StoreError when it
 // refuses, so callers pass the code on unchanged.
 import { StoreError, type DocumentData, type Query, type Value } from '../api';
-import { normaliseEmail } from '../../../model/normalise_email';
-import { assertNever } from '../../../util/assert_never';
+import { normaliseEmail } from '../../src/model/normalise_email';
+import { assertNever } from '../../src/util/assert_never';
 import { valuesEqual } from './values';
 
 export interface Account {

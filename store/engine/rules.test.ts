@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { orderBy, query, where, type DocumentData, type Query } from '../api';
 import { StoreCore } from './core';
-import { MemoryStorage } from './memory_storage';
+import { MemoryStorage } from '../memory/memory_storage';
 import { checkQuery, checkRead, checkWrite, parseDocPath, type Account } from './rules';
-import { account, eventDoc, outcome, personDoc, TestClient, userDoc } from './test_client';
+import { account, eventDoc, outcome, personDoc, TestClient, userDoc } from '../test/test_client';
 
 // The owner signed in with an address in another case and with spaces: rules compare normalised.
 const OWNER = account('u-owner', ' Owner@Example.com ');

@@ -52,7 +52,7 @@ import {
   type WireData,
   type WireQuery,
 } from '../protocol';
-import { assertNever } from '../../../util/assert_never';
+import { assertNever } from '../../src/util/assert_never';
 import { CacheWriter } from './cache_writer';
 import type {
   CacheContents,

@@ -9,8 +9,8 @@ import {
   type DocumentData,
   type Value,
 } from '../api';
-import { RecordError, validateRecord, type RecordCollection } from '../../../model/schemas';
-import { assertNever } from '../../../util/assert_never';
+import { RecordError, validateRecord, type RecordCollection } from '../../src/model/schemas';
+import { assertNever } from '../../src/util/assert_never';
 import { parseDocPath, type DocRef } from './rules';
 import { encodedSize, hasServerTimestamp, resolveServerTimestamps } from './values';
 

@@ -2,10 +2,10 @@
 // table gives the same answers on both sides of the wire.
 import { describe, expect, it } from 'vitest';
 import { serverTimestamp, StoreError, Timestamp, type DocumentData, type Value } from '../api';
-import { personFixture, rejection, type ContractAccount } from '../contract';
-import { createMemoryServer, createMemoryStore } from '../memory';
+import { personFixture, rejection, type ContractAccount } from '../test/contract';
+import { createMemoryServer, createMemoryStore } from '../memory/memory_store';
 import type { ClientMessage } from '../protocol';
-import { eventDoc, outcome, TestClient } from './test_client';
+import { eventDoc, outcome, TestClient } from '../test/test_client';
 import { checkDocument, documentSize, MAX_DEPTH, MAX_DOC_BYTES } from './validate';
 
 const alice: ContractAccount = { uid: 'uid-alice', email: 'alice@example.org', displayName: 'A' };

@@ -1,6 +1,6 @@
 // The local back end: the sync client over an IndexedDB cache of the account and a WebSocket to
 // our server.
-import { CrashReporter } from '../../crash_reporter';
+import { CrashReporter } from '../../src/platform/crash_reporter';
 import { SyncClient } from '../client/sync_client';
 import type { Account } from '../engine/rules';
 import { IdbCache } from './idb_cache';

@@ -1,12 +1,12 @@
 // What every CloudStore back end must do, as one suite that each back end's tests run with their
 // own environment. The documents are the app's real records, so the server's checks apply.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Event } from '../../model/event';
-import { InhalerType } from '../../model/inhaler_type';
-import { MedicationSelections } from '../../model/medication_selections';
-import { normaliseEmail } from '../../model/normalise_email';
-import { Person } from '../../model/person';
-import { User } from '../../model/user';
+import { Event } from '../../src/model/event';
+import { InhalerType } from '../../src/model/inhaler_type';
+import { MedicationSelections } from '../../src/model/medication_selections';
+import { normaliseEmail } from '../../src/model/normalise_email';
+import { Person } from '../../src/model/person';
+import { User } from '../../src/model/user';
 import {
   collectionPath,
   docPath,
@@ -22,7 +22,7 @@ import {
   type OrderBy,
   type Query,
   type QuerySnapshot,
-} from './api';
+} from '../api';
 
 export interface ContractAccount {
   readonly uid: string;

@@ -6,14 +6,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../../../../server/app';
-import {
-  chooserSignIn,
-  removeTempDirs,
-  storeUrl,
-  testConfig,
-} from '../../../../server/test_support';
-import { orderBy, query } from '../api';
+import { startServer, type RunningServer } from './app';
+import { chooserSignIn, removeTempDirs, storeUrl, testConfig } from './test_support';
+import { orderBy, query } from '../store/api';
 import {
   cloudStoreContract,
   eventFixture,
@@ -22,10 +17,10 @@ import {
   type ContractAccount,
   type ContractClient,
   type ContractEnv,
-} from '../contract';
-import type { ClientMessage } from '../protocol';
-import { createLocalStore, type LocalStore } from './local_store';
-import type { WebSocketConstructor } from './socket_remote';
+} from '../store/test/contract';
+import type { ClientMessage } from '../store/protocol';
+import { createLocalStore, type LocalStore } from '../store/local/local_store';
+import type { WebSocketConstructor } from '../store/local/socket_remote';
 
 let server: RunningServer;
 /** Accepts connections and drops them at once: where an offline device's sockets end up. */
