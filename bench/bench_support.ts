@@ -4,15 +4,14 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
   chooserSignIn,
-  personDoc,
   RawSocket,
   startChildServer,
   storeUrl,
   tempDir,
   type ChildServer,
   type Signed,
-} from '../server/test_support';
-import { nowMs } from './server_support';
+} from '../server/test/support';
+import { nowMs, personDoc } from './server_support';
 import { percentile } from './table_support';
 
 export { nowMs };

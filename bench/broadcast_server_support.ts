@@ -3,7 +3,7 @@
 // socket as one snapshot frame, serialised and encoded once, with no storage, checks or flush. Run
 // as its own process; prints its address as the store server does.
 import { WebSocketServer, type WebSocket } from 'ws';
-import { PROTOCOL_VERSION } from '../store/protocol';
+import { PROTOCOL_VERSION } from '../store/server';
 import { frameText } from './server_support';
 
 interface Frame {

@@ -9,19 +9,18 @@ import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { PROTOCOL_VERSION } from '../store/protocol';
+import { PROTOCOL_VERSION } from '../store/server';
 import { readLimits } from '../server/limits';
 import {
   chooserSignIn,
-  eventDoc,
-  personDoc,
   RawSocket,
   removeTempDirs,
   startChildServer,
   storeUrl,
   tempDir,
-} from '../server/test_support';
+} from '../server/test/support';
 import { ms, nowMs, ratio, summary } from './bench_support';
+import { eventDoc, personDoc } from './server_support';
 
 /** The server's limits: the defaults, or the settings this run was given (the server gets them too). */
 const LIMITS = readLimits((name) => process.env[name]?.trim() || undefined, []);

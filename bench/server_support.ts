@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, type RawData } from 'ws';
-import { PROTOCOL_VERSION } from '../store/protocol';
+import { PROTOCOL_VERSION } from '../store/server';
 
 export const checkout = fileURLToPath(new URL('..', import.meta.url));
 

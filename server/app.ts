@@ -3,8 +3,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { StoreCore } from '../store/engine/core';
-import type { Account } from '../store/engine/rules';
+import { recordRules } from '../src/model/record_rules';
+import { StoreCore } from '../store/server';
+import type { Account } from '../store';
 import { type Config, isLoopbackHost, isLoopbackOrigin, normaliseOrigin } from './config';
 import { createGoogleVerifier, SignInError } from './google_verifier';
 import {
@@ -81,7 +82,7 @@ export async function startServer(
   const sessions = new SessionStore(db, options.now === undefined ? {} : { now: options.now });
   sessions.purgeExpired();
   const { limits } = config;
-  const core = new StoreCore(storage, {
+  const core = new StoreCore(storage, recordRules, {
     onInternalError: (e) => {
       log.error(`store: ${errorText(e)}`);
     },

@@ -1,17 +1,17 @@
 // The server killed mid-burst loses no acknowledged write, and resent writes apply once.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireDoc } from '../store/protocol';
+import type { ServerMessage, WireDoc } from '../store/server';
 import {
   chooserSignIn,
-  eventDoc,
-  personDoc,
+  eventWire,
+  personWire,
   RawSocket,
   removeTempDirs,
   startChildServer,
   storeUrl,
   tempDir,
   type ChildServer,
-} from './test_support';
+} from './test/support';
 
 const BURST = 2000;
 const KILL_AFTER_ACKS = 200;
@@ -47,7 +47,7 @@ const write = (i: number) => ({
   writeId: `burst:${i}`,
   op: 'set',
   path: `people/p1/events/e${i}`,
-  data: eventDoc(`e${i}`, 'p1', i),
+  data: eventWire(`e${i}`, 'p1', i),
 });
 
 const isAck = (m: ServerMessage): m is Extract<ServerMessage, { type: 'result' }> =>
@@ -65,7 +65,7 @@ describe('durability', () => {
       writeId: 'setup:1',
       op: 'set',
       path: 'people/p1',
-      data: personDoc('p1', account.uid, ['ann@example.org']),
+      data: personWire('p1', account.uid, ['ann@example.org']),
     });
     expect(await socket.reply(1)).toMatchObject({ type: 'result' });
 

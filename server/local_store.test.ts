@@ -7,20 +7,23 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from './app';
-import { chooserSignIn, removeTempDirs, storeUrl, testConfig } from './test_support';
-import { orderBy, query } from '../store/api';
+import { chooserSignIn, removeTempDirs, storeUrl, testConfig } from './test/support';
+import { eventFixture, personFixture, recordRules } from '../src/test/records';
 import {
   cloudStoreContract,
-  eventFixture,
-  personFixture,
   SnapshotRecorder,
   type ContractAccount,
   type ContractClient,
   type ContractEnv,
 } from '../store/test/contract';
-import type { ClientMessage } from '../store/protocol';
-import { createLocalStore, type LocalStore } from '../store/local/local_store';
-import type { WebSocketConstructor } from '../store/local/socket_remote';
+import type { ClientMessage } from '../store/server';
+import {
+  createLocalStore,
+  orderBy,
+  query,
+  type LocalStore,
+  type WebSocketConstructor,
+} from '../store';
 
 let server: RunningServer;
 /** Accepts connections and drops them at once: where an offline device's sockets end up. */
@@ -101,6 +104,7 @@ function device(account: ContractAccount, net: Network, indexedDB: IDBFactory): 
   const store = createLocalStore({
     url: storeUrl(server.url),
     account: { uid: account.uid, email: account.email, displayName: account.displayName },
+    records: recordRules,
     webSocket: deviceSocket(net),
     indexedDB,
   });

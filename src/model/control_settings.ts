@@ -3,7 +3,7 @@
 // optional and stored (in the person document's `control` map) only once a carer has set it, so
 // documents written before these settings existed, and the apps that read them, are unchanged.
 import type { z } from 'zod';
-import type { DocumentData } from '../../store/api';
+import type { DocumentData } from '../../store';
 import { CONTROL_DEFAULTS, controlSettingsSchema } from './control_schema';
 import { InhalerType } from './inhaler_type';
 import { recordError } from './schemas';

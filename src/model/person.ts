@@ -1,5 +1,5 @@
-import { Timestamp } from '../../store/api';
-import type { DocumentData } from '../../store/api';
+import { Timestamp } from '../../store';
+import type { DocumentData } from '../../store';
 import { ControlSettings } from './control_settings';
 import { EXTRA_KINDS, inhalerTypeName } from './inhaler_type';
 import type { ExtraFlagKey, ExtraNameKey, InhalerType } from './inhaler_type';

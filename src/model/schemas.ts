@@ -1,8 +1,8 @@
 // The stored layout of the three record documents, in one place: the app reads documents through
 // these schemas and the store server checks every write against the same ones.
 import { z } from 'zod';
-import { Timestamp } from '../../store/api';
-import type { DocumentData } from '../../store/api';
+import { Timestamp } from '../../store';
+import type { DocumentData } from '../../store';
 import { controlSettingsSchema } from './control_schema';
 import { inhalerTypeFromName } from './inhaler_type';
 

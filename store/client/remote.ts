@@ -34,36 +34,42 @@ export function helloFrame(clientId: string): string {
   return JSON.stringify(hello);
 }
 
-/** A received frame as a message, or a reason why it cannot be one. */
-export function parseServerFrame(text: string): ServerMessage | { invalid: string } {
+/** What one received frame means to a transport that is, or is not yet, welcomed. */
+export type FrameOutcome =
+  /** Not a message of the protocol: ignored, with the reason for the log. */
+  | { readonly kind: 'invalid'; readonly reason: string }
+  /** The server refused the connection (an error before the welcome, e.g. another version). */
+  | { readonly kind: 'refused'; readonly reason: string }
+  | { readonly kind: 'welcome'; readonly welcome: WelcomeMessage }
+  | { readonly kind: 'message'; readonly message: StreamMessage }
+  /** Noise: nothing to do. */
+  | { readonly kind: 'ignored' };
+
+/** Parses and checks a received text frame; `welcomed` says whether the handshake is done. */
+export function readFrame(text: string, welcomed: boolean): FrameOutcome {
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return { invalid: 'frame is not JSON' };
+    return { kind: 'invalid', reason: 'frame is not JSON' };
   }
   const parsed = serverMessageSchema.safeParse(json);
-  if (!parsed.success)
-    return { invalid: `unexpected frame: ${parsed.error.message.slice(0, 300)}` };
-  return parsed.data;
-}
-
-export function isInvalid(m: ServerMessage | { invalid: string }): m is { invalid: string } {
-  return 'invalid' in m;
-}
-
-/**
- * What a handshake frame means: the connection is up, refused (an error before the welcome, e.g.
- * a version the server does not speak), or the frame is noise to be ignored.
- */
-export function handshakeOutcome(
-  msg: ServerMessage,
-): { ok: WelcomeMessage } | { refused: string } | null {
+  if (!parsed.success) {
+    return { kind: 'invalid', reason: `unexpected frame: ${parsed.error.message.slice(0, 300)}` };
+  }
+  const msg = parsed.data;
+  if (welcomed)
+    return msg.type === 'welcome' ? { kind: 'ignored' } : { kind: 'message', message: msg };
   if (msg.type === 'welcome') {
     return msg.version === PROTOCOL_VERSION
-      ? { ok: msg }
-      : { refused: `server speaks protocol ${msg.version}, not ${PROTOCOL_VERSION}` };
+      ? { kind: 'welcome', welcome: msg }
+      : {
+          kind: 'refused',
+          reason: `server speaks protocol ${msg.version}, not ${PROTOCOL_VERSION}`,
+        };
   }
-  if (msg.type === 'error' && msg.id === null) return { refused: `${msg.code}: ${msg.message}` };
-  return null;
+  if (msg.type === 'error' && msg.id === null) {
+    return { kind: 'refused', reason: `${msg.code}: ${msg.message}` };
+  }
+  return { kind: 'ignored' };
 }

@@ -39,7 +39,8 @@ import {
   type Unsubscribe,
 } from '../api';
 import { compareDocs, canonicalQuery, matchesQuery, runQuery } from '../engine/query';
-import { parseDocPath } from '../engine/rules';
+import { parseDocPath } from '../engine/layout';
+import type { RecordRules } from '../engine/record_rules';
 import { checkDocument, checkFields } from '../engine/validate';
 import { cloneData } from '../engine/values';
 import { applyWrite } from '../engine/writes';
@@ -52,7 +53,7 @@ import {
   type WireData,
   type WireQuery,
 } from '../protocol';
-import { assertNever } from '../../src/util/assert_never';
+import { assertNever } from '../engine/assert_never';
 import { CacheWriter } from './cache_writer';
 import type {
   CacheContents,
@@ -224,6 +225,7 @@ export class SyncClient implements CloudStore {
   constructor(
     private readonly remote: Remote,
     cache: LocalCache,
+    private readonly records: RecordRules,
     options: SyncClientOptions = {},
   ) {
     this.now = options.now ?? Date.now;
@@ -1015,13 +1017,13 @@ export class SyncClient implements CloudStore {
     // Checked before copying: a copy would turn what the store cannot hold into something else.
     checkFields(path, data);
     if (op === 'set') {
-      checkDocument(path, data);
+      checkDocument(this.records, path, data);
       return;
     }
     // An update's document is its base with the fields replaced; without a known base the server
     // has the last word on the whole.
     const base = this.isReady ? this.localState(path) : null;
-    if (base?.data != null) checkDocument(path, { ...base.data, ...data });
+    if (base?.data != null) checkDocument(this.records, path, { ...base.data, ...data });
   }
 
   private write(op: WriteOp, path: string, input: DocumentData | undefined): Promise<void> {

@@ -2,7 +2,7 @@
 // the device cache evaluate queries here, so they cannot disagree.
 import { parentCollection, type DocumentData, type Filter, type Query, type Value } from '../api';
 import { encodeValue } from '../protocol';
-import { assertNever } from '../../src/util/assert_never';
+import { assertNever } from './assert_never';
 import { compareStrings, compareValues, fieldValue, typeRank, valuesEqual } from './values';
 
 /** A document as queries see it. */

@@ -2,10 +2,11 @@
 // table gives the same answers on both sides of the wire.
 import { describe, expect, it } from 'vitest';
 import { serverTimestamp, StoreError, Timestamp, type DocumentData, type Value } from '../api';
-import { personFixture, rejection, type ContractAccount } from '../test/contract';
+import { eventDoc, personFixture, recordRules } from '../../src/test/records';
 import { createMemoryServer, createMemoryStore } from '../memory/memory_store';
 import type { ClientMessage } from '../protocol';
-import { eventDoc, outcome, TestClient } from '../test/test_client';
+import { rejection, type ContractAccount } from '../test/contract';
+import { outcome, TestClient } from '../test/test_client';
 import { checkDocument, documentSize, MAX_DEPTH, MAX_DOC_BYTES } from './validate';
 
 const alice: ContractAccount = { uid: 'uid-alice', email: 'alice@example.org', displayName: 'A' };
@@ -74,6 +75,7 @@ const rows: readonly Row[] = [
 
 function world(options: { serverNow?: () => number } = {}) {
   const server = createMemoryServer(
+    recordRules,
     options.serverNow === undefined ? {} : { now: options.serverNow },
   );
   const person = personFixture(alice);
@@ -99,7 +101,7 @@ describe('the document rule', () => {
 
       let ruleError: unknown = null;
       try {
-        checkDocument(path('rule'), data);
+        checkDocument(recordRules, path('rule'), data);
       } catch (e) {
         ruleError = e;
       }
@@ -139,7 +141,7 @@ describe('the document rule', () => {
     // One byte more: the device refuses what this server, with its shorter time, would still take.
     const over = pending(MAX_DOC_BYTES + 1);
     expect(() => {
-      checkDocument(`people/${PERSON}/events/b`, over);
+      checkDocument(recordRules, `people/${PERSON}/events/b`, over);
     }).toThrow(/exceeds the limit/);
     expect((await rejection(device.setDoc(`people/${PERSON}/events/b`, over))).code).toBe(
       'invalid-argument',

@@ -9,9 +9,9 @@ import {
   type DocumentData,
   type Value,
 } from '../api';
-import { RecordError, validateRecord, type RecordCollection } from '../../src/model/schemas';
-import { assertNever } from '../../src/util/assert_never';
-import { parseDocPath, type DocRef } from './rules';
+import { assertNever } from './assert_never';
+import { parseDocPath, type DocRef } from './layout';
+import type { RecordCollection, RecordRules } from './record_rules';
 import { encodedSize, hasServerTimestamp, resolveServerTimestamps } from './values';
 
 /** Largest document, in bytes of its JSON wire form. */
@@ -111,27 +111,24 @@ function checkShape(data: DocumentData): void {
 }
 
 /**
- * The whole rule, for the document that a write to `path` would leave. Server-timestamp
- * placeholders may still be in it. Throws invalid-argument, naming what is wrong.
+ * The whole rule, for the document that a write to `path` would leave, its record's layout as
+ * `records` has it. Server-timestamp placeholders may still be in it. Throws invalid-argument,
+ * naming what is wrong.
  */
-export function checkDocument(path: string, data: DocumentData): void {
+export function checkDocument(records: RecordRules, path: string, data: DocumentData): void {
   const ref = parseDocPath(path);
   checkShape(data);
   const committed = concrete(data);
   checkSize(committed);
   const id = path.slice(path.lastIndexOf('/') + 1);
-  try {
-    validateRecord(recordCollection(ref), id, committed);
-  } catch (e) {
-    if (e instanceof RecordError) throw invalid(e.message);
-    throw e;
-  }
+  const problem = records.recordProblem(recordCollection(ref), id, committed);
+  if (problem !== null) throw invalid(problem);
 }
 
 /** The server's check of a document it is about to commit, its server timestamps resolved. */
-export function validateDocument(path: string, data: DocumentData): void {
+export function validateDocument(records: RecordRules, path: string, data: DocumentData): void {
   if (hasServerTimestamp(data)) {
     throw invalid('Server timestamps must be resolved before commit');
   }
-  checkDocument(path, data);
+  checkDocument(records, path, data);
 }

@@ -2,7 +2,7 @@
 // by value, and the server-timestamp placeholder resolved at commit.
 import { ServerTimestampSentinel, Timestamp, type DocumentData, type Value } from '../api';
 import { encodeData } from '../protocol';
-import { assertNever } from '../../src/util/assert_never';
+import { assertNever } from './assert_never';
 
 /** Rank of each value type in the cross-type order. */
 export const TypeRank = {

@@ -1,8 +1,8 @@
 // The local back end: the sync client over an IndexedDB cache of the account and a WebSocket to
 // our server.
-import { CrashReporter } from '../../src/platform/crash_reporter';
 import { SyncClient } from '../client/sync_client';
-import type { Account } from '../engine/rules';
+import type { Account } from '../engine/layout';
+import type { RecordRules } from '../engine/record_rules';
 import { IdbCache } from './idb_cache';
 import { SocketRemote, type WebSocketConstructor } from './socket_remote';
 
@@ -11,6 +11,10 @@ export interface LocalStoreOptions {
   readonly url: string;
   /** The signed-in account: its own cache, and a server session for another account is not used. */
   readonly account: Account;
+  /** The records' rules, which the server applies too: a write it would refuse is refused here. */
+  readonly records: RecordRules;
+  /** Where faults of the client's own making go, to be fixed (the crash reports). */
+  readonly reportBug?: (error: Error) => void;
   /** Defaults to the browser's WebSocket (Node tests pass the `ws` package's). */
   readonly webSocket?: WebSocketConstructor;
   /** Defaults to the browser's indexedDB (Node tests pass fake-indexeddb's). */
@@ -21,14 +25,10 @@ export class LocalStore extends SyncClient {
   constructor(
     readonly socket: SocketRemote,
     cache: IdbCache,
-    accountUid: string,
+    records: RecordRules,
+    options: { accountUid: string; reportBug?: (error: Error) => void },
   ) {
-    super(socket, cache, {
-      accountUid,
-      reportBug: (error) => {
-        CrashReporter.record(error, 'caught');
-      },
-    });
+    super(socket, cache, records, options);
   }
 }
 
@@ -38,7 +38,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     ...(options.webSocket === undefined ? {} : { webSocket: options.webSocket }),
   });
   const cache = IdbCache.forAccount(options.account.uid, options.indexedDB);
-  return new LocalStore(socket, cache, options.account.uid);
+  return new LocalStore(socket, cache, options.records, {
+    accountUid: options.account.uid,
+    ...(options.reportBug === undefined ? {} : { reportBug: options.reportBug }),
+  });
 }
 
 /** The store endpoint of the server that served this page. */

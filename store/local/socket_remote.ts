@@ -2,14 +2,8 @@
 // along with the upgrade), hello first, every received frame checked before it is believed, and
 // reconnection with capped, jittered exponential backoff, cut short when the browser says the
 // network is back or the page becomes visible again.
-import {
-  handshakeOutcome,
-  helloFrame,
-  isInvalid,
-  parseServerFrame,
-  type Remote,
-  type RemoteListener,
-} from '../client/remote';
+import { helloFrame, readFrame, type Remote, type RemoteListener } from '../client/remote';
+import { assertNever } from '../engine/assert_never';
 import type { ClientMessage } from '../protocol';
 
 /**
@@ -172,28 +166,31 @@ export class SocketRemote implements Remote {
       this.log('ignoring a binary frame');
       return;
     }
-    const msg = parseServerFrame(data);
-    if (isInvalid(msg)) {
-      this.log(`ignoring a frame: ${msg.invalid}`);
+    const frame = readFrame(data, this.state !== 'connecting');
+    if (frame.kind === 'invalid') {
+      this.log(`ignoring a frame: ${frame.reason}`);
       return;
     }
     const listener = this.listener;
     if (listener === null) return;
-    if (this.state === 'connecting') {
-      const outcome = handshakeOutcome(msg);
-      if (outcome === null) return;
-      if ('refused' in outcome) {
-        this.lost(ws, `refused: ${outcome.refused}`);
+    switch (frame.kind) {
+      case 'refused':
+        this.lost(ws, `refused: ${frame.reason}`);
         return;
-      }
-      this.clearHandshake();
-      this.state = 'online';
-      this.failures = 0;
-      listener.online(outcome.ok);
-      return;
+      case 'welcome':
+        this.clearHandshake();
+        this.state = 'online';
+        this.failures = 0;
+        listener.online(frame.welcome);
+        return;
+      case 'message':
+        listener.message(frame.message);
+        return;
+      case 'ignored':
+        return;
+      default:
+        assertNever(frame);
     }
-    if (msg.type === 'welcome') return;
-    listener.message(msg);
   }
 
   /** The connection (or the attempt) is over: report it and plan the next attempt. */

@@ -2,21 +2,20 @@ import { describe, expect, it, vi } from 'vitest';
 import { orderBy, query, StoreError, Timestamp, where, type DocumentData } from '../api';
 import { canonicalQuery } from '../engine/query';
 import { MemoryCache } from '../client/local_cache';
+import { eventFixture, personFixture, recordRules } from '../../src/test/records';
 import {
   cloudStoreContract,
-  eventFixture,
   ids,
-  personFixture,
   rejection,
   SnapshotRecorder,
   type ContractAccount,
   type ContractClient,
   type ContractEnv,
 } from '../test/contract';
+import { MemoryLink } from './memory_link';
 import {
   createMemoryServer,
   createMemoryStore,
-  MemoryLink,
   MemoryStore,
   type MemoryServer,
 } from './memory_store';
@@ -39,7 +38,7 @@ async function until(test: () => boolean, what: string): Promise<void> {
 }
 
 function memoryEnv(): Promise<ContractEnv> {
-  const server = createMemoryServer();
+  const server = createMemoryServer(recordRules);
   const stores = new Map<ContractClient, MemoryStore>();
   const make = (name: string): ContractClient => {
     const acc = account(name);
@@ -126,7 +125,7 @@ async function seedPerson(
 
 describe('SyncClient over the memory back end', () => {
   it('replays the outbox of an earlier client over the same cache, exactly once', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const cache = new MemoryCache();
@@ -163,7 +162,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('resends a write whose acknowledgement was lost, and the server applies it once', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const d = device(server, alice);
@@ -191,7 +190,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('keeps a write the server could not store, and sends it again', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const d = device(server, alice);
@@ -211,7 +210,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('reverts a refused write in the local view and in the outbox, and goes on with the next', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const cache = new MemoryCache();
@@ -260,7 +259,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('reports a write refused for a reused write id as a bug, not as a write taken', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const cache = new MemoryCache();
@@ -284,7 +283,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('reports a big server snapshot as one client snapshot, and a later change alone', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const start = Date.UTC(2020, 0, 1);
@@ -334,7 +333,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('resumes a listen after a reconnect, and listens afresh when something was removed meanwhile', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const bob = account('Bob');
     const p = await seedPerson(server, alice, [bob]);
@@ -374,7 +373,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('answers a query synced before from the cache at once, even online', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const e = eventFixture(p.uid);
@@ -402,7 +401,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('drops what an ended listen held from the cache', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const bob = account('Bob');
     const p = await seedPerson(server, alice, [bob]);
@@ -427,7 +426,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('keeps the sync records of the last hundred queries, and those still listened to', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const cache = new MemoryCache();
@@ -456,7 +455,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('keeps nothing of a collection on the device once access to it is refused', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const bob = account('Bob');
     const p = await seedPerson(server, alice, [bob]);
@@ -485,7 +484,7 @@ describe('SyncClient over the memory back end', () => {
 
   it("estimates pending server timestamps from the server's clock, not only the device's", async () => {
     const hour = 3_600_000;
-    const server = createMemoryServer({ now: () => Date.now() + hour });
+    const server = createMemoryServer(recordRules, { now: () => Date.now() + hour });
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const old = eventFixture(p.uid);
@@ -515,11 +514,11 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('does not use a connection that the server signed in as another account', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const bob = account('Bob');
     const link = new MemoryLink(server.core, bob, true, undefined);
-    const store = new MemoryStore(link, new MemoryCache(), { accountUid: alice.uid });
+    const store = new MemoryStore(link, new MemoryCache(), recordRules, { accountUid: alice.uid });
     const path = `users/${alice.uid}`;
     expect((await rejection(store.getDoc(path, { source: 'server' }))).code).toBe('unavailable');
     const write = rejection(store.setDoc(path, { n: 1 }));
@@ -529,7 +528,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('hands out immutable snapshots whose data are fresh copies', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const d = device(server, alice);
@@ -556,7 +555,7 @@ describe('SyncClient over the memory back end', () => {
   });
 
   it('refuses data the store cannot hold before anything is sent', async () => {
-    const server = createMemoryServer();
+    const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const d = device(server, alice);
     const path = `users/${alice.uid}`;

@@ -1,14 +1,7 @@
 // What every CloudStore back end must do, as one suite that each back end's tests run with their
 // own environment. The documents are the app's real records, so the server's checks apply.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Event } from '../../src/model/event';
-import { InhalerType } from '../../src/model/inhaler_type';
-import { MedicationSelections } from '../../src/model/medication_selections';
-import { normaliseEmail } from '../../src/model/normalise_email';
-import { Person } from '../../src/model/person';
-import { User } from '../../src/model/user';
 import {
-  collectionPath,
   docPath,
   orderBy,
   query,
@@ -23,6 +16,7 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../api';
+import { eventFixture, personFixture, recordRules, userRecord } from '../../src/test/records';
 
 export interface ContractAccount {
   readonly uid: string;
@@ -123,78 +117,6 @@ export function ids(s: QuerySnapshot): string[] {
   return s.docs.map((d) => d.id);
 }
 
-// ---- records ----------------------------------------------------------------------------------
-
-export function userRecord(a: ContractAccount): User {
-  return new User({
-    defaultPersonUid: null,
-    displayName: a.displayName,
-    email: a.email,
-    uid: a.uid,
-    homepage: 'NavigationPage.record',
-    personalisedAds: true,
-    personalisedAdsAsked: false,
-  });
-}
-
-export interface Fixture {
-  readonly path: string;
-  readonly data: DocumentData;
-}
-
-/** A person created by `owner`, shared with `others`. */
-export function personFixture(
-  owner: ContractAccount,
-  others: readonly ContractAccount[] = [],
-  name = 'Sam',
-): Fixture & { readonly uid: string; readonly events: string; readonly person: Person } {
-  const uid = crypto.randomUUID();
-  const person = Person.create({
-    createdByUid: owner.uid,
-    name,
-    uid,
-    defaultPuffs: 2,
-    defaultPeakflow: 400,
-    defaultInhaler: InhalerType.reliever,
-    userEmails: [normaliseEmail(owner.email)],
-    selections: new MedicationSelections(),
-  });
-  person.userEmails.push(...others.map((o) => normaliseEmail(o.email)));
-  return {
-    uid,
-    person,
-    path: docPath('people', uid),
-    events: collectionPath('people', uid, 'events'),
-    data: person.toJson(),
-  };
-}
-
-export function eventFixture(
-  personUid: string,
-  fields: {
-    id?: string;
-    eventAt?: Date;
-    number?: number;
-    inhalerType?: InhalerType;
-    notes?: string;
-    live?: boolean;
-  } = {},
-): Fixture & { readonly id: string; readonly event: Event } {
-  const id = fields.id ?? crypto.randomUUID();
-  const event = new Event({
-    uid: id,
-    personUid,
-    eventAt: fields.eventAt ?? new Date(2024, 4, 1, 9, 30),
-    notes: fields.notes ?? '',
-    number: fields.number ?? 2,
-    inhalerType: fields.inhalerType ?? InhalerType.reliever,
-    createdAt: null,
-    lastUpdated: new Date(),
-    live: fields.live ?? true,
-  });
-  return { id, event, path: docPath('people', personUid, 'events', id), data: event.toJson() };
-}
-
 function eventsQuery(events: string, ...clauses: (Filter | OrderBy)[]): Query {
   return query(events, ...clauses);
 }
@@ -257,7 +179,7 @@ export function cloudStoreContract(name: string, makeEnv: () => Promise<Contract
       expect(created.metadata.fromCache).toBe(false);
       expect(created.data()).toMatchObject({
         uid: a.account.uid,
-        email: normaliseEmail(a.account.email),
+        email: recordRules.normaliseAddress(a.account.email),
         personalisedAds: true,
       });
       expect(created.data()?.createdAt).toBeInstanceOf(Timestamp);
@@ -267,7 +189,7 @@ export function cloudStoreContract(name: string, makeEnv: () => Promise<Contract
       expect(updated).toMatchObject({
         defaultPersonUid: 'p-1',
         personalisedAds: false,
-        email: normaliseEmail(a.account.email),
+        email: recordRules.normaliseAddress(a.account.email),
         homepage: 'NavigationPage.record',
       });
 
@@ -339,14 +261,14 @@ export function cloudStoreContract(name: string, makeEnv: () => Promise<Contract
           id: 'evt-2',
           eventAt: day(2),
           number: 1,
-          inhalerType: InhalerType.preventer,
+          inhalerType: 'preventer',
         }),
         eventFixture(p.uid, { id: 'evt-3', eventAt: day(3), number: 2 }),
         eventFixture(p.uid, {
           id: 'evt-4',
           eventAt: day(4),
           number: 350,
-          inhalerType: InhalerType.peakflow,
+          inhalerType: 'peakflow',
         }),
       ];
       await Promise.all(rows.map((r) => a.store.setDoc(r.path, r.data)));
@@ -563,11 +485,17 @@ export function cloudStoreContract(name: string, makeEnv: () => Promise<Contract
       await a.store.setDoc(e1.path, e1.data);
       const people = listen(
         b,
-        query('people', where('userEmails', 'array-contains', normaliseEmail(b.account.email))),
+        query(
+          'people',
+          where('userEmails', 'array-contains', recordRules.normaliseAddress(b.account.email)),
+        ),
       );
       expect((await people.next()).size).toBe(0);
 
-      const shared = [normaliseEmail(a.account.email), normaliseEmail(b.account.email)];
+      const shared = [
+        recordRules.normaliseAddress(a.account.email),
+        recordRules.normaliseAddress(b.account.email),
+      ];
       await a.store.updateDoc(p.path, { userEmails: shared });
       const seen = await people.next((s) => s.size === 1, 'the shared person');
       expect(seen.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['added', p.uid]]);
@@ -576,7 +504,9 @@ export function cloudStoreContract(name: string, makeEnv: () => Promise<Contract
       const events = listen(b, eventsQuery(p.events, orderBy('eventAt', 'desc')));
       expect(ids(await events.next())).toEqual([e1.id]);
 
-      await a.store.updateDoc(p.path, { userEmails: [normaliseEmail(a.account.email)] });
+      await a.store.updateDoc(p.path, {
+        userEmails: [recordRules.normaliseAddress(a.account.email)],
+      });
       expect((await events.error()).code).toBe('permission-denied');
       const gone = await people.next((s) => s.size === 0, 'the person taken away');
       expect(gone.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['removed', p.uid]]);
@@ -614,7 +544,7 @@ export function cloudStoreContract(name: string, makeEnv: () => Promise<Contract
         [
           'add self to person',
           c.store.updateDoc(p.path, {
-            userEmails: [...p.person.userEmails, normaliseEmail(c.account.email)],
+            userEmails: [...p.person.userEmails, recordRules.normaliseAddress(c.account.email)],
           }),
         ],
         ['delete person', c.store.deleteDoc(p.path)],
@@ -631,7 +561,7 @@ export function cloudStoreContract(name: string, makeEnv: () => Promise<Contract
       expect(listener.snapshots).toHaveLength(0);
       const mine = query(
         'people',
-        where('userEmails', 'array-contains', normaliseEmail(c.account.email)),
+        where('userEmails', 'array-contains', recordRules.normaliseAddress(c.account.email)),
       );
       expect((await c.store.getDocs(mine)).size).toBe(0);
       // Refused writes leave nothing on the stranger's device either.
@@ -643,7 +573,7 @@ export function cloudStoreContract(name: string, makeEnv: () => Promise<Contract
       expect(ids(stored)).toEqual([e.id]);
       expect(stored.docs[0].data().number).toBe(2);
       expect((await a.store.getDoc(docPath('users', a.account.uid))).data()?.email).toBe(
-        normaliseEmail(a.account.email),
+        recordRules.normaliseAddress(a.account.email),
       );
     });
   });

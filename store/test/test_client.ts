@@ -1,10 +1,5 @@
-// A client of StoreCore for tests: speaks raw JSON frames, checks every answer against the
-// protocol's own schema, and builds realistic records.
-import { Event } from '../../src/model/event';
-import { InhalerType } from '../../src/model/inhaler_type';
-import { MedicationSelections } from '../../src/model/medication_selections';
-import { Person } from '../../src/model/person';
-import { User } from '../../src/model/user';
+// A client of StoreCore for tests: speaks raw JSON frames and checks every answer against the
+// protocol's own schema.
 import type { DocumentData, Query } from '../api';
 import {
   encodeData,
@@ -13,8 +8,8 @@ import {
   serverMessageSchema,
   type ServerMessage,
 } from '../protocol';
-import type { CoreSession, StoreCore } from '../engine/core';
-import type { Account } from '../engine/rules';
+import type { Account } from '../engine/layout';
+import type { CoreSession, StoreCore } from '../engine/store_core';
 
 let clients = 0;
 
@@ -119,47 +114,4 @@ export function outcome(msg: ServerMessage): string {
 
 export function account(uid: string, email: string | null): Account {
   return { uid, email, displayName: uid };
-}
-
-export function userDoc(uid: string, email: string | null): DocumentData {
-  return new User({
-    defaultPersonUid: null,
-    displayName: uid,
-    email,
-    uid,
-    homepage: 'NavigationPage.record',
-    personalisedAds: true,
-    personalisedAdsAsked: false,
-  }).toJson();
-}
-
-export function personDoc(uid: string, createdByUid: string, userEmails: string[]): DocumentData {
-  return Person.create({
-    createdByUid,
-    name: `Person ${uid}`,
-    uid,
-    defaultPuffs: 2,
-    defaultPeakflow: 400,
-    defaultInhaler: InhalerType.reliever,
-    userEmails,
-    selections: new MedicationSelections(),
-  }).toJson();
-}
-
-export function eventDoc(
-  personUid: string,
-  uid: string,
-  fields: { eventAt?: Date; number?: number; inhalerType?: InhalerType; live?: boolean } = {},
-): DocumentData {
-  return new Event({
-    uid,
-    personUid,
-    eventAt: fields.eventAt ?? new Date(2024, 5, 15, 12, 0),
-    notes: '',
-    number: fields.number ?? 2,
-    inhalerType: fields.inhalerType ?? InhalerType.reliever,
-    createdAt: null,
-    lastUpdated: new Date(0),
-    live: fields.live ?? true,
-  }).toJson();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
-import { removeTempDirs, testConfig } from '../../../server/test_support';
+import { removeTempDirs, testConfig } from '../../../server/test/support';
 import type { AccountChoice } from './account_chooser';
 import { AuthError, LocalAuth, type ServerConfig } from './local_auth';
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { orderBy, query, Timestamp, where, type Query } from '../api';
 import { encodeData, encodeQuery, PROTOCOL_VERSION, type ServerMessage } from '../protocol';
-import { StoreCore } from './core';
+import { eventDoc, personDoc, recordRules, userDoc } from '../../src/test/records';
 import { MemoryStorage } from '../memory/memory_storage';
-import { account, eventDoc, outcome, personDoc, TestClient, userDoc } from '../test/test_client';
+import { account, outcome, TestClient } from '../test/test_client';
+import { StoreCore } from './store_core';
 
 const OWNER = account('u-owner', 'owner@example.com');
 const SHARER = account('u-sharer', 'sharer@example.com');
@@ -37,7 +38,7 @@ function setup() {
   const storage = new MemoryStorage();
   let clock = 1_000_000;
   const errors: unknown[] = [];
-  const core = new StoreCore(storage, {
+  const core = new StoreCore(storage, recordRules, {
     now: () => (clock += 1000),
     onInternalError: (e) => errors.push(e),
   });
@@ -62,7 +63,7 @@ describe('server time', () => {
   it('increases strictly per commit, in whole milliseconds, also after a restart with an earlier clock', () => {
     const storage = new MemoryStorage();
     let clock = 5000.7;
-    const core = new StoreCore(storage, { now: () => clock });
+    const core = new StoreCore(storage, recordRules, { now: () => clock });
     const owner = new TestClient(core, OWNER);
     const times = [commitTime(owner.set(P1, personDoc('p1', 'u-owner', [OWNER.email ?? ''])))];
     times.push(commitTime(owner.set(ev('e1'), eventDoc('p1', 'e1'))));
@@ -71,7 +72,7 @@ describe('server time', () => {
     clock = 9000;
     times.push(commitTime(owner.write('update', ev('e1'), { live: false })));
 
-    const restarted = new StoreCore(storage, { now: () => 100 });
+    const restarted = new StoreCore(storage, recordRules, { now: () => 100 });
     const again = new TestClient(restarted, OWNER);
     times.push(commitTime(again.set(ev('e2'), eventDoc('p1', 'e2'))));
     expect(times).toEqual([5000, 5001, 5002, 9000, 9001]);
@@ -325,7 +326,7 @@ describe('fan-out in batches', () => {
     const storage = new MemoryStorage();
     let clock = 1_000_000;
     const turns: (() => void)[] = [];
-    const core = new StoreCore(storage, {
+    const core = new StoreCore(storage, recordRules, {
       now: () => (clock += 1000),
       fanOutBatch: 10,
       defer: (next) => turns.push(next),
@@ -369,7 +370,10 @@ describe('fan-out in batches', () => {
   it('tells nothing to a listen ended while its commit waited', () => {
     const storage = new MemoryStorage();
     const turns: (() => void)[] = [];
-    const core = new StoreCore(storage, { fanOutBatch: 1, defer: (next) => turns.push(next) });
+    const core = new StoreCore(storage, recordRules, {
+      fanOutBatch: 1,
+      defer: (next) => turns.push(next),
+    });
     const owner = new TestClient(core, OWNER);
     const sharer = new TestClient(core, SHARER);
     commitTime(

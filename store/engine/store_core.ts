@@ -1,43 +1,29 @@
 // The authoritative store: one instance per server (or per memory back end) over one DocStorage.
-// Each connection is a session that speaks the wire protocol in raw JSON frames; the core checks
-// every request against the layout, the record schemas and the access rules, commits writes with
-// strictly increasing server times, and tells every listening session what each commit changed.
+// It checks every request against the layout, the record rules and the access rules, commits
+// writes with strictly increasing server times, and tells every listening session what each
+// commit changed. Each connection is a session (session.ts) that speaks the wire protocol.
 import { parentCollection, StoreError, Timestamp, type DocumentData, type Query } from '../api';
 import {
-  clientMessageSchema,
   decodeData,
-  decodeQuery,
   encodeData,
-  MAX_FRAME_BYTES,
-  PROTOCOL_VERSION,
   type ClientMessage,
   type ServerMessage,
   type WireChange,
   type WireData,
   type WireDoc,
 } from '../protocol';
-import { assertNever } from '../../src/util/assert_never';
+import { AccessRules, remainsOf } from './access_rules';
 import { changeType } from './changes';
+import { parseDocPath, type Account, type GetDoc } from './layout';
 import { runQuery } from './query';
-import {
-  checkQuery,
-  checkRead,
-  checkWriteAccess,
-  checkWriteData,
-  isAmong,
-  mayRead,
-  memberEmails,
-  readersOf,
-  parseDocPath,
-  remainsOf,
-  type Account,
-  type GetDoc,
-} from './rules';
+import type { RecordRules } from './record_rules';
+import { Session, type CoreSession, type Listen } from './session';
 import type { DocStorage, StoredDoc } from './storage';
 import { validateDocument } from './validate';
 import { applyWrite } from './writes';
-import { utf8Length } from './values';
 import { writeDigest } from './write_digest';
+
+export type { CoreSession } from './session';
 
 export interface StoreCoreOptions {
   /** The clock, in milliseconds. */
@@ -55,21 +41,7 @@ export interface StoreCoreOptions {
   readonly defer?: (next: () => void) => void;
 }
 
-export interface CoreSession {
-  /** One raw JSON frame from the client. Never throws: every problem is answered as an error. */
-  receiveFrame(text: string): void;
-  /** Ends the session and its listens. */
-  close(): void;
-}
-
-interface Listen {
-  readonly session: Session;
-  readonly listenId: number;
-  readonly query: Query;
-  active: boolean;
-}
-
-interface LiveDoc {
+export interface LiveDoc {
   readonly path: string;
   readonly data: DocumentData;
   readonly updateTime: number;
@@ -78,7 +50,7 @@ interface LiveDoc {
 type WriteMessage = Extract<ClientMessage, { type: 'write' }>;
 
 /** A committed write, for the fan-out. */
-interface Commit {
+export interface Commit {
   readonly path: string;
   readonly before: DocumentData | null;
   readonly after: DocumentData | null;
@@ -96,39 +68,14 @@ interface FanOutJob {
   next: number;
 }
 
-function invalid(message: string): StoreError {
-  return new StoreError('invalid-argument', message);
-}
-
-/** Bytes of UTF-8, computed only when the length in code units leaves it open. */
-function frameTooLarge(text: string): boolean {
-  if (text.length > MAX_FRAME_BYTES) return true;
-  if (text.length * 3 <= MAX_FRAME_BYTES) return false;
-  return utf8Length(text) > MAX_FRAME_BYTES;
-}
-
-/** The request id of a frame that failed validation, when it has a usable one. */
-function readId(raw: unknown): number | null {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const id = (raw as Record<string, unknown>).id;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
-}
-
-function describeIssue(error: {
-  issues: readonly { path: readonly PropertyKey[]; message: string }[];
-}): string {
-  if (error.issues.length === 0) return 'Malformed message';
-  const issue = error.issues[0];
-  const where = issue.path.map(String).join('.');
-  return `Malformed message${where === '' ? '' : ` at "${where.slice(0, 100)}"`}: ${issue.message}`;
-}
-
-function toWireDoc(d: LiveDoc): WireDoc {
+export function toWireDoc(d: LiveDoc): WireDoc {
   return { path: d.path, data: encodeData(d.data), updateTime: d.updateTime };
 }
 
 export class StoreCore {
   private readonly storage: DocStorage;
+  private readonly records: RecordRules;
+  private readonly rules: AccessRules;
   private readonly now: () => number;
   private readonly onInternalError: (error: unknown) => void;
   private lastTime: number;
@@ -147,8 +94,10 @@ export class StoreCore {
   private draining = false;
   private drainScheduled = false;
 
-  constructor(storage: DocStorage, options: StoreCoreOptions = {}) {
+  constructor(storage: DocStorage, records: RecordRules, options: StoreCoreOptions = {}) {
     this.storage = storage;
+    this.records = records;
+    this.rules = new AccessRules((address) => records.normaliseAddress(address));
     this.now = options.now ?? Date.now;
     this.onInternalError =
       options.onInternalError ??
@@ -218,7 +167,7 @@ export class StoreCore {
   }
 
   getDoc(account: Account, path: string): WireDoc {
-    checkRead(account, path, this.reader());
+    this.rules.checkRead(account, path, this.reader());
     const stored = this.storage.getDoc(path);
     return {
       path,
@@ -230,12 +179,14 @@ export class StoreCore {
   /** The documents the account may see among the results of `q`, in the query's order. */
   runQuery(account: Account, q: Query): LiveDoc[] {
     const getDoc = this.reader();
-    checkQuery(account, q, getDoc);
+    this.rules.checkQuery(account, q, getDoc);
     const live: LiveDoc[] = [];
     for (const d of this.storage.candidates(q)) {
       if (d.data !== null) live.push({ path: d.path, data: d.data, updateTime: d.updateTime });
     }
-    return runQuery(q, live).filter((d) => mayRead(account, parseDocPath(d.path), d.data, getDoc));
+    return runQuery(q, live).filter((d) =>
+      this.rules.mayRead(account, parseDocPath(d.path), d.data, getDoc),
+    );
   }
 
   /**
@@ -259,13 +210,13 @@ export class StoreCore {
     const { path, op } = msg;
     const data = msg.data === undefined ? undefined : decodeData(msg.data);
     const getDoc = this.reader();
-    checkWriteAccess(account, path, getDoc);
+    this.rules.checkWriteAccess(account, path, getDoc);
     const before = getDoc(path);
     const remains = before === null ? (this.storage.getDoc(path)?.remains ?? null) : null;
     const time = this.nextCommitTime();
     const after = applyWrite(before, op, data, Timestamp.fromMillis(time));
-    if (after !== null) validateDocument(path, after);
-    checkWriteData(account, path, before, after, remains);
+    if (after !== null) validateDocument(this.records, path, after);
+    this.rules.checkWriteData(account, path, before, after, remains);
 
     const stored: StoredDoc = {
       path,
@@ -319,8 +270,8 @@ export class StoreCore {
       writerUid,
       listens: [...listens],
       // Who may read is decided as of the commit, for every listen alike.
-      readBefore: before === null ? nobody : readersOf(ref, before, getDoc),
-      readAfter: after === null ? nobody : readersOf(ref, after, getDoc),
+      readBefore: before === null ? nobody : this.rules.readersOf(ref, before, getDoc),
+      readAfter: after === null ? nobody : this.rules.readersOf(ref, after, getDoc),
       encoded: undefined,
       next: 0,
     };
@@ -413,9 +364,9 @@ export class StoreCore {
   private endLostEventListens(personDocPath: string, person: DocumentData | null): void {
     const listens = this.listens.get(`${personDocPath}/events`);
     if (listens === undefined) return;
-    const members = memberEmails(person);
+    const members = this.rules.memberEmails(person);
     for (const listen of [...listens]) {
-      if (!listen.active || isAmong(members, listen.session.account)) continue;
+      if (!listen.active || this.rules.isAmong(members, listen.session.account)) continue;
       this.removeListen(listen);
       listen.session.forgetListen(listen);
       listen.session.send({
@@ -428,192 +379,5 @@ export class StoreCore {
             : 'Your address is no longer among the people sharing this person',
       });
     }
-  }
-}
-
-class Session implements CoreSession {
-  private readonly core: StoreCore;
-  readonly account: Account;
-  private readonly sendFn: (msg: ServerMessage) => void;
-  private greeted = false;
-  private closed = false;
-  private readonly listens = new Map<number, Listen>();
-
-  constructor(core: StoreCore, account: Account, send: (msg: ServerMessage) => void) {
-    this.core = core;
-    this.account = account;
-    this.sendFn = send;
-  }
-
-  send(msg: ServerMessage): void {
-    if (this.closed) return;
-    try {
-      this.sendFn(msg);
-    } catch (e) {
-      // A connection that cannot take a message has lost track of its listens: end them.
-      this.core.reportInternal(e);
-      this.close();
-    }
-  }
-
-  receiveFrame(text: string): void {
-    if (this.closed) return;
-    let id: number | null = null;
-    try {
-      if (frameTooLarge(text)) {
-        throw new StoreError(
-          'resource-exhausted',
-          `Frames are limited to ${MAX_FRAME_BYTES} bytes`,
-        );
-      }
-      let raw: unknown;
-      try {
-        raw = JSON.parse(text);
-      } catch {
-        throw invalid('Malformed JSON');
-      }
-      id = readId(raw);
-      const parsed = clientMessageSchema.safeParse(raw);
-      if (!parsed.success) throw invalid(describeIssue(parsed.error));
-      this.dispatch(parsed.data);
-    } catch (e) {
-      this.fail(id, e);
-    }
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const listen of this.listens.values()) this.core.removeListen(listen);
-    this.listens.clear();
-  }
-
-  forgetListen(listen: Listen): void {
-    if (this.listens.get(listen.listenId) === listen) this.listens.delete(listen.listenId);
-  }
-
-  private fail(id: number | null, e: unknown): void {
-    if (e instanceof StoreError) {
-      this.send({ type: 'error', id, code: e.code, message: e.message });
-      return;
-    }
-    this.core.reportInternal(e);
-    this.send({ type: 'error', id, code: 'internal', message: 'Internal error' });
-  }
-
-  private dispatch(msg: ClientMessage): void {
-    if (msg.type === 'hello') {
-      this.hello(msg.version);
-      return;
-    }
-    if (!this.greeted) {
-      throw new StoreError('failed-precondition', 'The first message must be hello');
-    }
-    switch (msg.type) {
-      case 'get':
-        this.send({
-          type: 'result',
-          id: msg.id,
-          doc: this.core.getDoc(this.account, msg.path),
-          readTime: this.core.readTime(),
-        });
-        return;
-      case 'query':
-        this.send({
-          type: 'result',
-          id: msg.id,
-          docs: this.core.runQuery(this.account, decodeQuery(msg.query)).map(toWireDoc),
-          readTime: this.core.readTime(),
-        });
-        return;
-      case 'write': {
-        const { time, commit } = this.core.write(this.account, msg);
-        this.send({ type: 'result', id: msg.id, readTime: time });
-        if (commit !== undefined) this.fanOutSafely(commit);
-        return;
-      }
-      case 'listen':
-        this.listen(msg);
-        return;
-      case 'unlisten': {
-        const listen = this.listens.get(msg.listenId);
-        if (listen !== undefined) {
-          this.listens.delete(msg.listenId);
-          this.core.removeListen(listen);
-        }
-        return;
-      }
-      default:
-        return assertNever(msg);
-    }
-  }
-
-  private hello(version: number): void {
-    if (this.greeted) throw new StoreError('failed-precondition', 'Hello was already received');
-    if (version !== PROTOCOL_VERSION) {
-      throw new StoreError(
-        'failed-precondition',
-        `Protocol version ${version} is not supported; this server speaks ${PROTOCOL_VERSION}`,
-      );
-    }
-    this.greeted = true;
-    const { uid, email, displayName } = this.account;
-    this.send({
-      type: 'welcome',
-      version: PROTOCOL_VERSION,
-      account: { uid, email, displayName },
-      serverTime: this.core.serverTime(),
-    });
-  }
-
-  /** The write is committed and acknowledged: a failure now is no failure of the request. */
-  private fanOutSafely(commit: Commit): void {
-    try {
-      this.core.fanOut(commit, this.account.uid);
-    } catch (e) {
-      this.core.reportInternal(e);
-    }
-  }
-
-  private listen(msg: Extract<ClientMessage, { type: 'listen' }>): void {
-    // A listen started again under its id replaces the old one, even when the new one is refused.
-    const previous = this.listens.get(msg.listenId);
-    if (previous !== undefined) {
-      this.listens.delete(msg.listenId);
-      this.core.removeListen(previous);
-    }
-    const max = this.core.maxListensPerSession;
-    if (this.listens.size >= max) {
-      throw new StoreError(
-        'too-many-listens',
-        `A connection may hold ${max} listens at a time; end one first`,
-      );
-    }
-    const q = decodeQuery(msg.query);
-    const docs = this.core.runQuery(this.account, q);
-    const readTime = this.core.readTime();
-
-    let changes: WireChange[];
-    let unchanged: number | undefined;
-    if (msg.resumeAfter === undefined) {
-      changes = docs.map((d) => ({ type: 'added', ...toWireDoc(d) }));
-    } else {
-      // A resume point later than any commit comes from another store (or a reset one): nothing
-      // the client holds can be vouched for, so everything is sent.
-      const after = msg.resumeAfter > readTime ? -1 : msg.resumeAfter;
-      const sent = docs.filter((d) => d.updateTime > after);
-      changes = sent.map((d) => ({ type: 'modified', ...toWireDoc(d) }));
-      unchanged = docs.length - sent.length;
-    }
-    const listen: Listen = { session: this, listenId: msg.listenId, query: q, active: true };
-    this.listens.set(msg.listenId, listen);
-    this.core.addListen(listen);
-    this.send({
-      type: 'snapshot',
-      listenId: msg.listenId,
-      changes,
-      readTime,
-      ...(unchanged === undefined ? {} : { unchanged }),
-    });
   }
 }

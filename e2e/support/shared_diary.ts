@@ -3,11 +3,10 @@
 // stored events read back.
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { Event } from '../src/model/event';
-import type { InhalerType } from '../src/model/inhaler_type';
-import { MedicationSelections } from '../src/model/medication_selections';
-import { Person } from '../src/model/person';
-import { decodeData, encodeData, type WireData } from '../store/protocol';
+import { Event } from '../../src/model/event';
+import type { InhalerType } from '../../src/model/inhaler_type';
+import { makeEvent, makePerson } from '../../src/test/records';
+import { decodeData, encodeData, type WireData } from '../../store/server';
 import {
   accountUid,
   expect,
@@ -62,15 +61,14 @@ export async function sharedDiary(
 
   const personUid = randomUUID();
   const name = `Kid ${personUid.slice(0, 4)}`;
-  const person = Person.create({
+  const person = makePerson({
     createdByUid: first.uid,
     name,
     uid: personUid,
-    defaultPuffs: options.defaultPuffs ?? 2,
-    defaultPeakflow: options.defaultPeakflow ?? 400,
-    defaultInhaler: options.defaultInhaler ?? 'reliever',
+    defaultPuffs: options.defaultPuffs,
+    defaultPeakflow: options.defaultPeakflow,
+    defaultInhaler: options.defaultInhaler,
     userEmails: carers.map((c) => c.account.email),
-    selections: new MedicationSelections(),
   });
   const store = await storeSocket(first.context, server);
   await store.write('set', `people/${personUid}`, encodeData(person.toJson()));
@@ -103,7 +101,7 @@ export interface EventSeed {
 
 /** The document of a new event, as the record page writes it. */
 export function eventDocument(personUid: string, seed: EventSeed, uid = randomUUID()): WireData {
-  const event = new Event({
+  const event = makeEvent({
     uid,
     personUid,
     eventAt: seed.eventAt,
@@ -112,7 +110,6 @@ export function eventDocument(personUid: string, seed: EventSeed, uid = randomUU
     inhalerType: seed.inhalerType ?? 'reliever',
     createdAt: new Date(),
     lastUpdated: new Date(),
-    live: true,
   });
   return encodeData(event.toJson());
 }

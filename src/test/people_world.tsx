@@ -9,20 +9,21 @@ import { vi } from 'vitest';
 import { FullScreenPage } from '../controls/full_screen_page';
 import { Paths } from '../database';
 import { InhalerType } from '../model/inhaler_type';
-import { MedicationSelections } from '../model/medication_selections';
-import { Person } from '../model/person';
+import type { MedicationSelections } from '../model/medication_selections';
+import type { Person } from '../model/person';
 import type { AuthUser } from '../platform/auth/auth_service';
 import { NavigatorProvider, useNavigator } from '../platform/navigator';
 import { Services, type Backend } from '../platform/services';
-import type { DocumentData } from '../../store/api';
+import type { DocumentData } from '../../store';
 import {
   createMemoryServer,
   createMemoryStore,
   MemoryStore,
   type MemoryServer,
-} from '../../store/memory/memory_store';
+} from '../../store/server';
 import { firstSignInRecord, StateContainer, StateContainerState } from '../state_container';
 import { lightTheme } from '../theme';
+import { makePerson, recordRules } from './records';
 
 export function testAccount(name: string): AuthUser {
   return { uid: `uid-${name}`, email: `${name}@example.org`, displayName: name };
@@ -37,7 +38,7 @@ export interface PersonInit {
 }
 
 export class PeopleWorld {
-  readonly server: MemoryServer = createMemoryServer();
+  readonly server: MemoryServer = createMemoryServer(recordRules);
   /** The app's own store of each account signed in with `signIn`. */
   readonly appStores = new Map<string, MemoryStore>();
   private readonly others: MemoryStore[] = [];
@@ -88,15 +89,14 @@ export class PeopleWorld {
 
   /** A person created by `creator` (through the store, so it passes the access rules). */
   async addPerson(creator: AuthUser, init: PersonInit = {}): Promise<Person> {
-    const person = Person.create({
+    const person = makePerson({
       createdByUid: creator.uid,
-      name: init.name ?? 'Sam',
-      uid: init.uid ?? crypto.randomUUID(),
-      defaultPuffs: 2,
       defaultPeakflow: 350,
       defaultInhaler: init.defaultInhaler ?? InhalerType.preventer,
       userEmails: init.userEmails ?? [creator.email ?? ''],
-      selections: Object.assign(new MedicationSelections(), init.selections),
+      name: init.name,
+      uid: init.uid,
+      selections: init.selections,
     });
     await this.device(creator).setDoc(Paths.person(person.uid ?? ''), person.toJson());
     return person;

@@ -7,12 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { PROTOCOL_VERSION, type ServerMessage, type WireData } from '../store/protocol';
-import type { Config } from './config';
-import { DEFAULTS } from './config';
-import { DEFAULT_LIMITS } from './limits';
+import {
+  encodeData,
+  PROTOCOL_VERSION,
+  type ServerMessage,
+  type WireData,
+} from '../../store/server';
+import { eventDoc, personDoc } from '../../src/test/records';
+import type { Config } from '../config';
+import { DEFAULTS } from '../config';
+import { DEFAULT_LIMITS } from '../limits';
 
-const checkout = fileURLToPath(new URL('..', import.meta.url));
+const checkout = fileURLToPath(new URL('../..', import.meta.url));
 
 const made: string[] = [];
 
@@ -228,21 +234,16 @@ export function storeUrl(base: string): string {
 
 // ---- documents ---------------------------------------------------------------------------------
 
-export function personDoc(pid: string, createdByUid: string, emails: string[]): WireData {
-  return { uid: pid, createdByUid, name: `Person ${pid}`, userEmails: emails, defaultPuffs: 2 };
+/** A person of `emails`, as it travels on the wire. */
+export function personWire(pid: string, createdByUid: string, emails: string[]): WireData {
+  return encodeData(personDoc(pid, createdByUid, emails));
 }
 
-export function eventDoc(eid: string, pid: string, n: number): WireData {
-  return {
-    uid: eid,
-    personUid: pid,
-    eventAt: { $ts: [1_700_000_000 + n, 0] },
-    number: n,
-    notes: '',
-    inhalerType: 'reliever',
-    lastUpdated: { $st: 1 },
-    live: true,
-  };
+/** Event `n` of a person: `n` puffs, `n` seconds after a fixed moment. */
+export function eventWire(eid: string, pid: string, n: number): WireData {
+  return encodeData(
+    eventDoc(pid, eid, { number: n, eventAt: new Date((1_700_000_000 + n) * 1000) }),
+  );
 }
 
 // ---- the server as a child process ---------------------------------------------------------------

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { orderBy, query, where, type DocumentData, type Query } from '../api';
-import { StoreCore } from './core';
+import { eventDoc, personDoc, recordRules, userDoc } from '../../src/test/records';
 import { MemoryStorage } from '../memory/memory_storage';
-import { checkQuery, checkRead, checkWrite, parseDocPath, type Account } from './rules';
-import { account, eventDoc, outcome, personDoc, TestClient, userDoc } from '../test/test_client';
+import { account, outcome, TestClient } from '../test/test_client';
+import { AccessRules } from './access_rules';
+import { parseDocPath, type Account } from './layout';
+import { StoreCore } from './store_core';
 
 // The owner signed in with an address in another case and with spaces: rules compare normalised.
 const OWNER = account('u-owner', ' Owner@Example.com ');
@@ -21,7 +23,7 @@ const GONE = 'people/gone';
 function seed(): { core: StoreCore; storage: MemoryStorage } {
   const storage = new MemoryStorage();
   let t = 1000;
-  const core = new StoreCore(storage, { now: () => (t += 10) });
+  const core = new StoreCore(storage, recordRules, { now: () => (t += 10) });
   const owner = new TestClient(core, OWNER);
   const sharer = new TestClient(core, SHARER);
   for (const reply of [
@@ -394,15 +396,19 @@ function queryFor(row: Row): Query {
 }
 
 /** Runs a row against the rules alone: the only way to act signed out. */
+/** The rules asked directly: a signed-out caller never gets as far as a session. */
+const rules = new AccessRules((address) => recordRules.normaliseAddress(address));
+
 function outcomeSignedOut(row: Row, storage: MemoryStorage): string {
   const getDoc = (p: string) => storage.getDoc(p)?.data ?? null;
   try {
-    if (row.op === 'get') checkRead(null, row.target, getDoc);
-    else if (row.op === 'query' || row.op === 'listen') checkQuery(null, queryFor(row), getDoc);
-    else {
+    if (row.op === 'get') rules.checkRead(null, row.target, getDoc);
+    else if (row.op === 'query' || row.op === 'listen') {
+      rules.checkQuery(null, queryFor(row), getDoc);
+    } else {
       const before = getDoc(row.target);
       const after = row.op === 'delete' ? null : { ...(before ?? {}), ...row.data };
-      checkWrite(null, row.target, before, after, getDoc);
+      rules.checkWrite(null, row.target, before, after, getDoc);
     }
     return 'ok';
   } catch (e) {

@@ -7,15 +7,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../server/app';
-import { RawSocket, storeUrl, testConfig } from '../server/test_support';
-import { SESSION_COOKIE } from '../server/sessions';
-import { InhalerType } from '../src/model/inhaler_type';
-import { MedicationSelections } from '../src/model/medication_selections';
-import { Person } from '../src/model/person';
-import { encodeData, type ServerMessage, type WireData } from '../store/protocol';
+import { startServer, type RunningServer } from '../../server/app';
+import { RawSocket, storeUrl, testConfig } from '../../server/test/support';
+import { SESSION_COOKIE } from '../../server/sessions';
+import { makePerson } from '../../src/test/records';
+import { encodeData, type ServerMessage, type WireData } from '../../store/server';
 
-const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 export const SUPPORT_EMAIL = 'help@airtally.test';
 
 export interface TestServer {
@@ -86,7 +84,7 @@ export const test = base.extend<object, { server: TestServer }>({
   },
 });
 
-const shots = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
+const shots = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
 
 /** Waits until no page view is between pages. */
 export async function settled(page: Page): Promise<void> {
@@ -181,17 +179,7 @@ export function personDoc(
   name: string,
   email: string,
 ): WireData {
-  const person = Person.create({
-    createdByUid,
-    name,
-    uid,
-    defaultPuffs: 2,
-    defaultPeakflow: 400,
-    defaultInhaler: InhalerType.reliever,
-    userEmails: [email],
-    selections: new MedicationSelections(),
-  });
-  return encodeData(person.toJson());
+  return encodeData(makePerson({ uid, createdByUid, name, userEmails: [email] }).toJson());
 }
 
 /** The uid the server gave the signed-in account of this context. */
