@@ -1,9 +1,8 @@
 // Where a sync client keeps what it knows between runs: the server's last known version of every
 // document it has seen, the outbox of writes not yet acknowledged, a record per synced query, and
 // its client id. Everything is loaded at open; afterwards the client writes through.
+import type { WriteOp } from '../engine/writes';
 import type { WireData, WireQuery } from '../protocol';
-
-export type WriteOp = 'set' | 'update' | 'delete';
 
 /** The server's version of a document; `data` null when the server said it does not exist. */
 export interface CachedDoc {

@@ -1,35 +1,22 @@
 /**
- * The device side of the store, shared by the memory and the local back ends.
- *
- * The model:
- * - The cache holds the server's last known version of every document this client has seen
- *   (`server`), including "does not exist" answers. It changes only when the server says so: a
- *   read result, a listen snapshot, or the acknowledgement of one of our own writes.
- * - The outbox holds this device's writes not yet acknowledged, in order. A write is stored in
- *   the outbox (durably, in the LocalCache) before it is sent; on every (re)connection the whole
- *   outbox is sent again in order, and the server applies a resent write id only once. An
- *   acknowledged write leaves the outbox; a refused one leaves it too and its effect is undone.
- * - The local view of a document is its cached version with the outbox's writes to it applied in
- *   order, their server timestamps estimated from the local clock (corrected by the server's
- *   clock as of the last welcome, and never before a server time already seen). Every read from
- *   the cache and every listener sees the local view.
- * - A listener keeps its query's result over the local view, sorted and updated per changed
- *   document. It also has a server listen. The server's snapshots update the cache; the changes of
- *   one server snapshot reach each listener as one client snapshot.
- * - Resuming: each query synced with the server has a record holding the readTime of the last
- *   snapshot seen for it. After a reconnect (or a reload) the listen asks only for what changed
- *   after that time; the server also says how many matches did not change. When that number
- *   differs from what the cache holds for the query less what was just sent, something was
- *   removed meanwhile: the client listens afresh and drops the cached matches that the full
- *   result no longer has.
+ * The device side of the store, shared by the memory and the local back end: the connection, the
+ * request map, reads, and the `CloudStore` methods, over three parts.
+ * - The local view (local_view.ts): the server's last known version of every document this client
+ *   has seen, including "does not exist" answers, with the pending writes applied. The cache holds
+ *   the server's versions; they change only when the server says so: a read result, a listen
+ *   snapshot, or the acknowledgement of one of our own writes.
+ * - The outbox (outbox.ts): this device's writes not yet acknowledged, durable in the cache before
+ *   they are sent, sent again in order on every (re)connection.
+ * - The listeners (listeners.ts): each listened query's result over the local view, its server
+ *   listen, and resuming after a reconnect or a reload.
+ * Pending writes' server timestamps are estimated from the local clock, corrected by the server's
+ * clock as of the last welcome, and never before a server time already seen.
  */
 import {
   collectionPath,
   docPath,
-  parentCollection,
   splitPath,
   StoreError,
-  Timestamp,
   type CloudStore,
   type DocumentData,
   type DocumentSnapshot,
@@ -38,35 +25,27 @@ import {
   type ReadOptions,
   type Unsubscribe,
 } from '../api';
-import { compareDocs, canonicalQuery, matchesQuery, runQuery } from '../engine/query';
-import { parseDocPath } from '../engine/layout';
+import { canonicalQuery } from '../engine/query';
 import type { RecordRules } from '../engine/record_rules';
-import { checkDocument, checkFields } from '../engine/validate';
+import { checkWrite } from '../engine/validate';
 import { cloneData } from '../engine/values';
-import { applyWrite } from '../engine/writes';
-import {
-  decodeData,
-  encodeData,
-  encodeQuery,
-  type ClientMessage,
-  type ServerMessage,
-  type WireData,
-  type WireQuery,
-} from '../protocol';
-import { assertNever } from '../engine/assert_never';
+import type { WriteOp } from '../engine/writes';
+import { decodeData, encodeData, encodeQuery, type WireData } from '../protocol';
 import { CacheWriter } from './cache_writer';
-import type {
-  CacheContents,
-  CachedDoc,
-  LocalCache,
-  OutboxEntry,
-  QueryRecord,
-  WriteOp,
+import type { ClientHost } from './client_host';
+import { Connection, offlineError, toStoreError } from './connection';
+import { Listeners, type ViewUpdates } from './listeners';
+import {
+  MemoryCache,
+  type CacheContents,
+  type LocalCache,
+  type NewOutboxEntry,
+  type OutboxEntry,
 } from './local_cache';
-import { MemoryCache } from './local_cache';
-import { QueryView, type DocComparator } from './query_view';
-import type { Remote, StreamMessage, WelcomeMessage } from './remote';
-import { documentSnapshot, LocalDoc, resultSnapshot } from './snapshots';
+import { Batch, LocalView } from './local_view';
+import { Outbox } from './outbox';
+import type { Remote } from './remote';
+import { documentSnapshot, resultSnapshot } from './snapshots';
 
 export interface SyncClientOptions {
   /** The account the cache belongs to: a server that welcomes another account is not used. */
@@ -79,118 +58,10 @@ export interface SyncClientOptions {
   readonly reportBug?: (error: Error) => void;
 }
 
-type ResultMessage = Extract<ServerMessage, { type: 'result' }>;
-
-interface ServerDoc {
-  readonly path: string;
-  /** null: the server says the document does not exist. */
-  readonly data: DocumentData | null;
-  readonly updateTime: number;
-}
-
-interface PendingWrite {
-  readonly op: WriteOp;
-  readonly path: string;
-  readonly data: DocumentData | undefined;
-  readonly wire: WireData | undefined;
-  readonly localTime: number;
-  /** Set once the write is durable in the outbox: only then is it sent. */
-  entry: OutboxEntry | null;
-  /** The request carrying it on the current connection. */
-  requestId: number | null;
-  /** Waiting to be sent again after the server could not store it. */
-  retryAt: number | null;
-  retries: number;
-  /** Callbacks of the promise the app holds; null for writes loaded from an earlier run. */
-  settle: { resolve(): void; reject(error: StoreError): void } | null;
-}
-
-interface Listener {
-  readonly q: Query;
-  readonly key: string;
-  readonly onNext: (snapshot: QuerySnapshot) => void;
-  readonly onError: ((error: StoreError) => void) | undefined;
-  view: QueryView | null;
-  active: boolean;
-  /** The first snapshot has been delivered. */
-  emitted: boolean;
-  /** The first snapshot may be delivered (from the cache, or the server has answered). */
-  firstDue: boolean;
-  listenId: number | null;
-  requestId: number | null;
-  /** The server's first snapshot of the current listen has arrived. */
-  synced: boolean;
-  /** For a resumed listen: the cached matches when it was sent. */
-  held: ReadonlySet<string> | null;
-  /** The next listen must start from scratch. */
-  fresh: boolean;
-}
-
-type Request =
-  | {
-      readonly kind: 'read';
-      readonly onResult: (msg: ResultMessage) => void;
-      readonly onError: (error: StoreError) => void;
-    }
-  | { readonly kind: 'write'; readonly write: PendingWrite }
-  | { readonly kind: 'listen'; readonly listener: Listener };
-
-type Connection = 'connecting' | 'online' | 'offline';
-
-/** Documents by path, and by collection for queries. */
-class PathIndex<T extends { readonly path: string }> {
-  private readonly all = new Map<string, T>();
-  private readonly collections = new Map<string, Map<string, T>>();
-
-  get(path: string): T | undefined {
-    return this.all.get(path);
-  }
-
-  set(doc: T): void {
-    this.all.set(doc.path, doc);
-    const c = parentCollection(doc.path);
-    let docs = this.collections.get(c);
-    if (docs === undefined) {
-      docs = new Map();
-      this.collections.set(c, docs);
-    }
-    docs.set(doc.path, doc);
-  }
-
-  delete(path: string): void {
-    if (!this.all.delete(path)) return;
-    const c = parentCollection(path);
-    const docs = this.collections.get(c);
-    docs?.delete(path);
-    if (docs?.size === 0) this.collections.delete(c);
-  }
-
-  inCollection(collection: string): Iterable<T> {
-    return this.collections.get(collection)?.values() ?? [];
-  }
-}
-
-/** Changes to the cache made by one event, stored together and shown together. */
-class Batch {
-  readonly docs = new Map<string, CachedDoc | null>();
-  readonly queries = new Map<string, QueryRecord | null>();
-  readonly removeWrites: number[] = [];
-  /** Paths whose local view may have changed. */
-  readonly touched = new Set<string>();
-}
-
-/** Retry delays for a write the server could not store, in ms. */
-const WRITE_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
-/** Sync records kept on the device, most recently synced first. */
-const MAX_QUERY_RECORDS = 100;
-
-const docComparators = new WeakMap<Query, DocComparator>();
-
 export class SyncClient implements CloudStore {
   private readonly now: () => number;
   private readonly log: (message: string, error?: unknown) => void;
   private readonly reportBug: (error: Error) => void;
-  private readonly accountUid: string | undefined;
   private cache: LocalCache;
   private writer: CacheWriter;
   private readonly ready: Promise<void>;
@@ -198,32 +69,13 @@ export class SyncClient implements CloudStore {
   private closed = false;
   private clientId = '';
 
-  private connection: Connection = 'connecting';
-  private readonly connectionWaiters: (() => void)[] = [];
-  private nextRequestId = 1;
-  private nextListenId = 1;
-  private readonly requests = new Map<number, Request>();
-  private readonly listens = new Map<number, Listener>();
-  /** Server clock minus local clock, as of the last welcome. */
-  private clockOffset = 0;
-  private maxServerTime = 0;
-  private lastEstimate = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-
-  private readonly server = new PathIndex<ServerDoc>();
-  private readonly outbox: PendingWrite[] = [];
-  private readonly pendingByPath = new Map<string, PendingWrite[]>();
-  private readonly local = new PathIndex<LocalDoc>();
-  private readonly queryRecords = new Map<string, QueryRecord>();
-
-  private readonly listeners = new Set<Listener>();
-  private readonly listenersByCollection = new Map<string, Set<Listener>>();
-  private readonly dirty = new Set<Listener>();
-  private flushing = false;
-  private flushScheduled = false;
+  private readonly connection: Connection;
+  private readonly view: LocalView;
+  private readonly outbox: Outbox;
+  private readonly listeners: Listeners;
 
   constructor(
-    private readonly remote: Remote,
+    remote: Remote,
     cache: LocalCache,
     private readonly records: RecordRules,
     options: SyncClientOptions = {},
@@ -239,10 +91,37 @@ export class SyncClient implements CloudStore {
       ((error) => {
         console.error(`store: ${error.message}`);
       });
-    this.accountUid = options.accountUid;
     this.cache = cache;
     this.writer = new CacheWriter(cache);
+    this.connection = new Connection(remote, this.now, this.log, options.accountUid);
+    const host = this.host();
+    this.view = new LocalView(this.log);
+    this.outbox = new Outbox(host, this.view);
+    this.listeners = new Listeners(host, this.view);
     this.ready = this.open();
+  }
+
+  /** What the outbox and the listeners see of this client. */
+  private host(): ClientHost {
+    const connection = this.connection;
+    return {
+      now: this.now,
+      log: this.log,
+      reportBug: this.reportBug,
+      connection: () => connection.state,
+      isOnline: () => connection.isOnline,
+      isClosed: () => this.closed,
+      send: (msg) => connection.send(msg),
+      openRequest: (request) => connection.openRequest(request),
+      forgetRequest: (id) => {
+        connection.forgetRequest(id);
+      },
+      commit: (batch) => this.commit(batch),
+      flush: () => {
+        this.listeners.flush();
+      },
+      storeWrite: (entry: NewOutboxEntry): Promise<OutboxEntry> => this.writer.addWrite(entry),
+    };
   }
 
   // ---- start and stop ---------------------------------------------------------------------------
@@ -261,61 +140,38 @@ export class SyncClient implements CloudStore {
     if (this.closed) return;
     this.load(contents);
     this.isReady = true;
-    this.remote.start(this.clientId, {
-      online: (welcome) => {
-        this.wentOnline(welcome);
-      },
-      offline: (reason) => {
-        this.wentOffline(reason);
-      },
-      message: (msg) => {
-        this.receive(msg);
-      },
-    });
+    this.connection.start(this.clientId, this.outbox, this.listeners);
   }
 
   private load(contents: CacheContents): void {
     this.clientId = contents.clientId;
     for (const d of contents.docs) {
       try {
-        this.server.set({
+        this.view.loadServerDoc({
           path: d.path,
           data: d.data === null ? null : decodeData(d.data),
           updateTime: d.updateTime,
         });
-        this.maxServerTime = Math.max(this.maxServerTime, d.updateTime);
+        this.connection.noteServerTime(d.updateTime);
       } catch (e) {
         this.log(`skipping an unreadable cached document ${d.path}`, e);
       }
     }
     for (const r of contents.queries) {
-      this.queryRecords.set(r.key, r);
-      this.maxServerTime = Math.max(this.maxServerTime, r.resumeAfter);
+      this.listeners.loadRecord(r);
+      this.connection.noteServerTime(r.resumeAfter);
     }
     for (const entry of contents.outbox) {
       try {
-        const data = entry.data === undefined ? undefined : decodeData(entry.data);
-        this.addPending({
-          op: entry.op,
-          path: entry.path,
-          data,
-          wire: entry.data,
-          localTime: entry.localTime,
-          entry,
-          requestId: null,
-          retryAt: null,
-          retries: 0,
-          settle: null,
-        });
-        this.lastEstimate = Math.max(this.lastEstimate, entry.localTime);
+        this.connection.noteEstimate(this.outbox.load(entry));
       } catch (e) {
         this.log(`skipping an unreadable outbox entry ${entry.writeId}`, e);
       }
     }
     const paths = new Set<string>();
     for (const d of contents.docs) paths.add(d.path);
-    for (const w of this.outbox) paths.add(w.path);
-    for (const p of paths) this.refresh(p, new Map());
+    for (const p of this.outbox.paths()) paths.add(p);
+    for (const p of paths) this.view.refresh(p);
   }
 
   /**
@@ -325,21 +181,10 @@ export class SyncClient implements CloudStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.connection = 'offline';
-    this.remote.close();
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    for (const l of this.listeners) l.active = false;
-    this.listeners.clear();
-    this.listenersByCollection.clear();
-    this.dirty.clear();
+    this.listeners.close();
     const cancelled = new StoreError('cancelled', 'The store was closed');
-    for (const req of this.requests.values()) if (req.kind === 'read') req.onError(cancelled);
-    this.requests.clear();
-    for (const w of this.outbox) {
-      w.settle?.reject(cancelled);
-      w.settle = null;
-    }
-    for (const resolve of this.connectionWaiters.splice(0)) resolve();
+    this.connection.close(cancelled);
+    this.outbox.close(cancelled);
     void this.ready
       .then(() => this.writer.idle())
       .finally(() => {
@@ -354,269 +199,17 @@ export class SyncClient implements CloudStore {
   }
 
   get isOnline(): boolean {
-    return this.connection === 'online';
-  }
-
-  // ---- connection -------------------------------------------------------------------------------
-
-  private wentOnline(welcome: WelcomeMessage): void {
-    if (this.closed) return;
-    if (this.accountUid !== undefined && welcome.account.uid !== this.accountUid) {
-      this.log(`the server signed this connection in as another account; staying offline`);
-      this.remote.close();
-      this.wentOffline('signed in as another account');
-      return;
-    }
-    this.connection = 'online';
-    this.clockOffset = welcome.serverTime - this.now();
-    this.noteServerTime(welcome.serverTime);
-    for (const resolve of this.connectionWaiters.splice(0)) resolve();
-    for (const w of this.outbox) {
-      w.requestId = null;
-      w.retryAt = null;
-    }
-    this.pump();
-    for (const l of this.listeners) this.sendListen(l);
-  }
-
-  private wentOffline(reason: string): void {
-    if (this.closed) return;
-    const wasOnline = this.connection === 'online';
-    this.connection = 'offline';
-    if (wasOnline) this.log(`offline (${reason})`);
-    const requests = [...this.requests.values()];
-    this.requests.clear();
-    this.listens.clear();
-    for (const w of this.outbox) w.requestId = null;
-    for (const l of this.listeners) {
-      l.listenId = null;
-      l.requestId = null;
-      l.synced = false;
-      l.held = null;
-      if (!l.emitted && !l.firstDue) {
-        // The server's answer will not come now: the cache answers instead.
-        l.firstDue = true;
-        this.dirty.add(l);
-      }
-    }
-    const unavailable = new StoreError('unavailable', 'The store server cannot be reached');
-    for (const req of requests) if (req.kind === 'read') req.onError(unavailable);
-    for (const resolve of this.connectionWaiters.splice(0)) resolve();
-    this.flush();
-  }
-
-  /** Waits for the first connection attempt to succeed or fail. */
-  private async settled(): Promise<void> {
-    if (this.connection !== 'connecting' || this.closed) return;
-    await new Promise<void>((resolve) => {
-      this.connectionWaiters.push(resolve);
-    });
-  }
-
-  private send(msg: ClientMessage): boolean {
-    return this.connection === 'online' && this.remote.send(msg);
-  }
-
-  private noteServerTime(t: number): void {
-    if (t > this.maxServerTime) this.maxServerTime = t;
-  }
-
-  /** The server time a write made now will probably get: never one the server has already used. */
-  private estimateServerTime(): number {
-    const t = Math.max(
-      Math.round(this.now() + this.clockOffset),
-      this.maxServerTime + 1,
-      this.lastEstimate + 1,
-    );
-    this.lastEstimate = t;
-    return t;
-  }
-
-  // ---- messages ---------------------------------------------------------------------------------
-
-  private receive(msg: StreamMessage): void {
-    if (this.closed) return;
-    switch (msg.type) {
-      case 'result': {
-        const req = this.requests.get(msg.id);
-        if (req === undefined) return;
-        this.requests.delete(msg.id);
-        this.noteServerTime(msg.readTime);
-        this.resultFor(req, msg);
-        return;
-      }
-      case 'error': {
-        const req = msg.id === null ? undefined : this.requests.get(msg.id);
-        if (req === undefined || msg.id === null) {
-          this.log(`the server reported ${msg.code}: ${msg.message}`);
-          return;
-        }
-        this.requests.delete(msg.id);
-        this.errorFor(req, new StoreError(msg.code, msg.message));
-        return;
-      }
-      case 'snapshot': {
-        const l = this.listens.get(msg.listenId);
-        if (l === undefined || !l.active) return;
-        this.noteServerTime(msg.readTime);
-        this.serverSnapshot(l, msg);
-        return;
-      }
-      case 'listen-ended': {
-        const l = this.listens.get(msg.listenId);
-        if (l === undefined) return;
-        this.endListener(l, new StoreError(msg.code, msg.message));
-        return;
-      }
-      default:
-        return assertNever(msg);
-    }
-  }
-
-  private resultFor(req: Request, msg: ResultMessage): void {
-    switch (req.kind) {
-      case 'read':
-        req.onResult(msg);
-        return;
-      case 'write':
-        this.writeAcknowledged(req.write, msg.readTime);
-        return;
-      case 'listen':
-        return;
-      default:
-        return assertNever(req);
-    }
-  }
-
-  private errorFor(req: Request, error: StoreError): void {
-    switch (req.kind) {
-      case 'read':
-        req.onError(error);
-        return;
-      case 'write':
-        this.writeRefused(req.write, error);
-        return;
-      case 'listen':
-        this.endListener(req.listener, error);
-        return;
-      default:
-        return assertNever(req);
-    }
-  }
-
-  // ---- the cache and the local view ------------------------------------------------------------
-
-  /** Takes a server version unless the cache already holds a later one. */
-  private putServerDoc(
-    path: string,
-    wire: WireData | null,
-    updateTime: number,
-    batch: Batch,
-    allowEqual = true,
-  ): void {
-    const cur = this.server.get(path);
-    if (
-      cur !== undefined &&
-      (allowEqual ? cur.updateTime > updateTime : cur.updateTime >= updateTime)
-    ) {
-      return;
-    }
-    let data: DocumentData | null;
-    try {
-      data = wire === null ? null : decodeData(wire);
-    } catch (e) {
-      this.log(`ignoring an unreadable document from the server: ${path}`, e);
-      return;
-    }
-    this.server.set({ path, data, updateTime });
-    batch.docs.set(path, { path, data: wire, updateTime });
-    batch.touched.add(path);
-  }
-
-  /** Forgets a cached document, unless the cache's version is later than `asOf`. */
-  private dropServerDoc(path: string, asOf: number, batch: Batch): void {
-    const cur = this.server.get(path);
-    if (cur === undefined || cur.updateTime > asOf) return;
-    this.server.delete(path);
-    batch.docs.set(path, null);
-    batch.touched.add(path);
-  }
-
-  /** Paths of cached server versions that match `q`. */
-  private cachedMatches(q: Query, asOf = Infinity): Set<string> {
-    const out = new Set<string>();
-    for (const d of this.server.inCollection(q.collection)) {
-      if (d.data !== null && d.updateTime <= asOf && matchesQuery(q, d.path, d.data)) {
-        out.add(d.path);
-      }
-    }
-    return out;
-  }
-
-  /** The local view of one document; `known` false when neither cache nor outbox can say. */
-  private localState(path: string): {
-    known: boolean;
-    data: DocumentData | null;
-    pending: boolean;
-  } {
-    const base = this.server.get(path);
-    let known = base !== undefined;
-    let data = base?.data ?? null;
-    const pending = this.pendingByPath.get(path);
-    for (const w of pending ?? []) {
-      const time = estimatedTimestamp(w.localTime);
-      switch (w.op) {
-        case 'set':
-          data = applyWrite(data, 'set', w.data, time);
-          known = true;
-          break;
-        case 'update':
-          // Over a missing document the server will refuse it; over an unknown one, wait and see.
-          if (data !== null) data = applyWrite(data, 'update', w.data, time);
-          break;
-        case 'delete':
-          data = null;
-          known = true;
-          break;
-        default:
-          return assertNever(w.op);
-      }
-    }
-    return { known, data, pending: pending !== undefined };
-  }
-
-  /** Recomputes a document's local view and records what that means for each listener. */
-  private refresh(
-    path: string,
-    viewUpdates: Map<Listener, Map<string, LocalDoc | undefined>>,
-  ): void {
-    const { data, pending } = this.localState(path);
-    const prev = this.local.get(path);
-    if (data === null && prev === undefined) return;
-    let next: LocalDoc | undefined;
-    if (data === null) {
-      this.local.delete(path);
-    } else {
-      next = new LocalDoc(path, data, pending);
-      this.local.set(next);
-    }
-    for (const l of this.listenersByCollection.get(parentCollection(path)) ?? []) {
-      let updates = viewUpdates.get(l);
-      if (updates === undefined) {
-        updates = new Map();
-        viewUpdates.set(l, updates);
-      }
-      updates.set(path, next);
-    }
+    return this.connection.isOnline;
   }
 
   /** Shows a batch in the local view and stores it; resolves when stored. */
   private commit(batch: Batch): Promise<void> {
-    const viewUpdates = new Map<Listener, Map<string, LocalDoc | undefined>>();
-    for (const path of batch.touched) this.refresh(path, viewUpdates);
-    for (const [l, updates] of viewUpdates) {
-      if (l.view?.apply(updates) === true) this.dirty.add(l);
+    const updates: ViewUpdates = new Map();
+    for (const path of batch.touched) {
+      const doc = this.view.refresh(path);
+      if (doc !== null) this.listeners.noteChange(path, doc, updates);
     }
+    this.listeners.apply(updates);
     if (batch.docs.size === 0 && batch.queries.size === 0 && batch.removeWrites.length === 0) {
       return Promise.resolve();
     }
@@ -628,45 +221,6 @@ export class SyncClient implements CloudStore {
   }
 
   // ---- listeners --------------------------------------------------------------------------------
-
-  /** Delivers the snapshots that changes have made due, one per listener. */
-  private flush(): void {
-    if (this.flushing) return;
-    this.flushing = true;
-    try {
-      while (this.dirty.size > 0) {
-        const [l] = this.dirty;
-        this.dirty.delete(l);
-        if (!l.active || l.view === null) continue;
-        const fromCache = !(this.connection === 'online' && l.synced);
-        let snapshot: QuerySnapshot | null;
-        if (!l.emitted) {
-          if (!l.firstDue) continue;
-          l.emitted = true;
-          snapshot = l.view.first(fromCache);
-        } else {
-          snapshot = l.view.next(fromCache);
-        }
-        if (snapshot === null) continue;
-        try {
-          l.onNext(snapshot);
-        } catch (e) {
-          this.log('a snapshot listener threw', e);
-        }
-      }
-    } finally {
-      this.flushing = false;
-    }
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    queueMicrotask(() => {
-      this.flushScheduled = false;
-      this.flush();
-    });
-  }
 
   onSnapshot(
     q: Query,
@@ -689,189 +243,13 @@ export class SyncClient implements CloudStore {
         active = false;
       };
     }
-    const l: Listener = {
-      q,
-      key,
-      onNext,
-      onError,
-      view: null,
-      active: true,
-      emitted: false,
-      firstDue: false,
-      listenId: null,
-      requestId: null,
-      synced: false,
-      held: null,
-      fresh: false,
-    };
-    this.listeners.add(l);
-    if (this.isReady) this.startListener(l);
+    const { listener, unsubscribe } = this.listeners.add(q, key, onNext, onError);
+    if (this.isReady) this.listeners.start(listener);
     else
       void this.ready.then(() => {
-        this.startListener(l);
+        this.listeners.start(listener);
       });
-    return () => {
-      this.stopListener(l);
-    };
-  }
-
-  private startListener(l: Listener): void {
-    if (!l.active || this.closed) return;
-    l.view = new QueryView(l.q, comparator(l.q), this.local.inCollection(l.q.collection));
-    let set = this.listenersByCollection.get(l.q.collection);
-    if (set === undefined) {
-      set = new Set();
-      this.listenersByCollection.set(l.q.collection, set);
-    }
-    set.add(l);
-    if (this.connection === 'offline' || this.queryRecords.has(l.key)) {
-      l.firstDue = true;
-      this.dirty.add(l);
-      this.scheduleFlush();
-    }
-    if (this.connection === 'online') this.sendListen(l);
-  }
-
-  private stopListener(l: Listener): void {
-    if (!l.active) return;
-    l.active = false;
-    this.detach(l);
-    if (l.listenId !== null) this.send({ type: 'unlisten', listenId: l.listenId });
-  }
-
-  private detach(l: Listener): void {
-    this.listeners.delete(l);
-    this.dirty.delete(l);
-    const set = this.listenersByCollection.get(l.q.collection);
-    set?.delete(l);
-    if (set?.size === 0) this.listenersByCollection.delete(l.q.collection);
-    if (l.listenId !== null) this.listens.delete(l.listenId);
-    if (l.requestId !== null) this.requests.delete(l.requestId);
-  }
-
-  private sendListen(l: Listener): void {
-    if (!l.active || l.view === null) return;
-    const listenId = this.nextListenId++;
-    const id = this.nextRequestId++;
-    const record = l.fresh ? undefined : this.queryRecords.get(l.key);
-    l.fresh = false;
-    l.listenId = listenId;
-    l.requestId = id;
-    l.synced = false;
-    l.held = record === undefined ? null : this.cachedMatches(l.q);
-    this.listens.set(listenId, l);
-    this.requests.set(id, { kind: 'listen', listener: l });
-    this.send({
-      type: 'listen',
-      id,
-      listenId,
-      query: encodeQuery(l.q),
-      ...(record === undefined ? {} : { resumeAfter: record.resumeAfter }),
-    });
-  }
-
-  private serverSnapshot(l: Listener, msg: Extract<StreamMessage, { type: 'snapshot' }>): void {
-    const batch = new Batch();
-    const first = !l.synced;
-    let relisten = false;
-    if (first) {
-      if (l.requestId !== null) this.requests.delete(l.requestId);
-      l.requestId = null;
-      if (l.held !== null) {
-        const sent = new Set(msg.changes.map((c) => c.path));
-        let expected = 0;
-        for (const p of l.held) if (!sent.has(p)) expected++;
-        relisten = msg.unchanged !== expected;
-      }
-    }
-    for (const c of msg.changes) {
-      if (c.type === 'removed' || c.data === null) this.dropServerDoc(c.path, msg.readTime, batch);
-      else this.putServerDoc(c.path, c.data, c.updateTime, batch);
-    }
-    if (first && l.held === null) {
-      // A full result: cached matches that it lacks were removed while nobody listened.
-      const got = new Set(msg.changes.map((c) => c.path));
-      for (const p of this.cachedMatches(l.q, msg.readTime)) {
-        if (!got.has(p)) this.dropServerDoc(p, msg.readTime, batch);
-      }
-    }
-    if (relisten) {
-      // Something the cache holds for this query is gone: listen afresh and reconcile.
-      if (l.listenId !== null) {
-        this.listens.delete(l.listenId);
-        this.send({ type: 'unlisten', listenId: l.listenId });
-      }
-      l.fresh = true;
-      void this.commit(batch);
-      this.sendListen(l);
-      this.flush();
-      return;
-    }
-    l.synced = true;
-    l.held = null;
-    const prev = this.queryRecords.get(l.key);
-    const record: QueryRecord = {
-      key: l.key,
-      query: encodeQuery(l.q),
-      resumeAfter: Math.max(prev?.resumeAfter ?? 0, msg.readTime),
-    };
-    this.queryRecords.set(l.key, record);
-    batch.queries.set(l.key, record);
-    this.forgetStaleQueries(batch);
-    if (!l.emitted && !l.firstDue) l.firstDue = true;
-    this.dirty.add(l);
-    void this.commit(batch);
-    this.flush();
-  }
-
-  /**
-   * Keeps the sync records of the queries synced most recently. The app's events query carries the
-   * newest cached time, so each selection of a person adds a record that is never used again.
-   */
-  private forgetStaleQueries(batch: Batch): void {
-    if (this.queryRecords.size <= MAX_QUERY_RECORDS) return;
-    const inUse = new Set([...this.listeners].map((l) => l.key));
-    while (this.queryRecords.size > MAX_QUERY_RECORDS) {
-      let oldest: QueryRecord | undefined;
-      for (const r of this.queryRecords.values()) {
-        if (inUse.has(r.key)) continue;
-        if (oldest === undefined || r.resumeAfter < oldest.resumeAfter) oldest = r;
-      }
-      if (oldest === undefined) return;
-      this.queryRecords.delete(oldest.key);
-      batch.queries.set(oldest.key, null);
-    }
-  }
-
-  /** The listen was refused or ended: the account may no longer read what it held. */
-  private endListener(l: Listener, error: StoreError): void {
-    if (!l.active) return;
-    l.active = false;
-    this.detach(l);
-    const batch = new Batch();
-    // Refused access covers the whole collection (a person's events are readable all together or
-    // not at all), so nothing of it stays on the device, not only what this query matched.
-    const dropped: Query =
-      error.code === 'permission-denied'
-        ? { collection: l.q.collection, filters: [], orderBy: [] }
-        : l.q;
-    for (const p of this.cachedMatches(dropped)) this.dropServerDoc(p, Infinity, batch);
-    if (this.queryRecords.delete(l.key)) batch.queries.set(l.key, null);
-    void this.commit(batch);
-    this.flush();
-    this.report(l, error);
-  }
-
-  private report(l: Listener, error: StoreError): void {
-    if (l.onError === undefined) {
-      this.log(`a listener ended: ${error.code}: ${error.message}`);
-      return;
-    }
-    try {
-      l.onError(error);
-    } catch (e) {
-      this.log('a snapshot error handler threw', e);
-    }
+    return unsubscribe;
   }
 
   // ---- reads ------------------------------------------------------------------------------------
@@ -881,31 +259,26 @@ export class SyncClient implements CloudStore {
     await this.ready;
     const source = options?.source ?? 'default';
     if (source === 'cache') return this.cachedDoc(path);
-    await this.settled();
-    if (this.connection !== 'online') {
+    await this.connection.settled();
+    if (!this.connection.isOnline) {
       if (source === 'server') throw offlineError();
       return this.cachedDoc(path);
     }
     try {
-      return await this.serverRead({ type: 'get', path }, (msg) => {
+      return await this.connection.read({ type: 'get', path }, (msg) => {
         const batch = new Batch();
         if (msg.doc?.path !== path)
           throw new StoreError('internal', 'The server answered another read');
         const d = msg.doc;
         if (d.data === null) {
           // Absent as of the read: a tombstone, unless the cache has a later version.
-          const cur = this.server.get(path);
-          if (cur === undefined || cur.updateTime <= msg.readTime) {
-            this.server.set({ path, data: null, updateTime: d.updateTime });
-            batch.docs.set(path, { path, data: null, updateTime: d.updateTime });
-            batch.touched.add(path);
-          }
+          this.view.putAbsent(path, d.updateTime, msg.readTime, batch);
         } else {
-          this.putServerDoc(path, d.data, d.updateTime, batch);
+          this.view.putServerDoc(path, d.data, d.updateTime, batch);
         }
         void this.commit(batch);
-        this.flush();
-        const state = this.localState(path);
+        this.listeners.flush();
+        const state = this.view.localState(path);
         return documentSnapshot(path, state.data, state.pending, false);
       });
     } catch (e) {
@@ -921,25 +294,25 @@ export class SyncClient implements CloudStore {
     await this.ready;
     const source = options?.source ?? 'default';
     if (source === 'cache') return this.cachedQuery(q, true);
-    await this.settled();
-    if (this.connection !== 'online') {
+    await this.connection.settled();
+    if (!this.connection.isOnline) {
       if (source === 'server') throw offlineError();
       return this.cachedQuery(q, true);
     }
     try {
-      return await this.serverRead({ type: 'query', query: encodeQuery(q) }, (msg) => {
+      return await this.connection.read({ type: 'query', query: encodeQuery(q) }, (msg) => {
         const batch = new Batch();
         const got = new Set<string>();
         for (const d of msg.docs ?? []) {
           if (d.data === null) continue;
           got.add(d.path);
-          this.putServerDoc(d.path, d.data, d.updateTime, batch);
+          this.view.putServerDoc(d.path, d.data, d.updateTime, batch);
         }
-        for (const p of this.cachedMatches(q, msg.readTime)) {
-          if (!got.has(p)) this.dropServerDoc(p, msg.readTime, batch);
+        for (const p of this.view.cachedMatches(q, msg.readTime)) {
+          if (!got.has(p)) this.view.dropServerDoc(p, msg.readTime, batch);
         }
         void this.commit(batch);
-        this.flush();
+        this.listeners.flush();
         return this.cachedQuery(q, false);
       });
     } catch (e) {
@@ -951,7 +324,7 @@ export class SyncClient implements CloudStore {
   }
 
   private cachedDoc(path: string): DocumentSnapshot {
-    const state = this.localState(path);
+    const state = this.view.localState(path);
     if (!state.known) {
       throw new StoreError('unavailable', `${path} is not in the device's cache`);
     }
@@ -959,35 +332,7 @@ export class SyncClient implements CloudStore {
   }
 
   private cachedQuery(q: Query, fromCache: boolean): QuerySnapshot {
-    return resultSnapshot(runQuery(q, this.local.inCollection(q.collection)), fromCache);
-  }
-
-  private serverRead<T>(
-    read: { type: 'get'; path: string } | { type: 'query'; query: WireQuery },
-    onResult: (msg: ResultMessage) => T,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const id = this.nextRequestId++;
-      this.requests.set(id, {
-        kind: 'read',
-        onResult: (res) => {
-          try {
-            resolve(onResult(res));
-          } catch (e) {
-            reject(toStoreError(e));
-          }
-        },
-        onError: reject,
-      });
-      const msg: ClientMessage =
-        read.type === 'get'
-          ? { type: 'get', id, path: read.path }
-          : { type: 'query', id, query: read.query };
-      if (!this.send(msg)) {
-        this.requests.delete(id);
-        reject(offlineError());
-      }
-    });
+    return resultSnapshot(this.view.run(q), fromCache);
   }
 
   // ---- writes -----------------------------------------------------------------------------------
@@ -1004,33 +349,14 @@ export class SyncClient implements CloudStore {
     return this.write('delete', path, undefined);
   }
 
-  /**
-   * The server's document rule, applied before a write enters the outbox: what it would refuse
-   * for what the document holds is refused here, before anything is shown or kept.
-   */
-  private checkWrite(op: WriteOp, path: string, data: DocumentData | undefined): void {
-    checkDocPath(path);
-    if (op === 'delete' || data === undefined) {
-      parseDocPath(path);
-      return;
-    }
-    // Checked before copying: a copy would turn what the store cannot hold into something else.
-    checkFields(path, data);
-    if (op === 'set') {
-      checkDocument(this.records, path, data);
-      return;
-    }
-    // An update's document is its base with the fields replaced; without a known base the server
-    // has the last word on the whole.
-    const base = this.isReady ? this.localState(path) : null;
-    if (base?.data != null) checkDocument(this.records, path, { ...base.data, ...data });
-  }
-
   private write(op: WriteOp, path: string, input: DocumentData | undefined): Promise<void> {
     let data: DocumentData | undefined;
     let wire: WireData | undefined;
     try {
-      this.checkWrite(op, path, input);
+      checkDocPath(path);
+      // An update is checked as the document it makes, where the device knows the base.
+      const base = op === 'update' && this.isReady ? this.view.localState(path).data : null;
+      checkWrite(this.records, op, path, input, base);
       if (input !== undefined) {
         data = cloneData(input);
         wire = encodeData(data);
@@ -1045,12 +371,12 @@ export class SyncClient implements CloudStore {
           reject(new StoreError('cancelled', 'The store was closed'));
           return;
         }
-        this.enqueueWrite({
+        this.outbox.enqueue({
           op,
           path,
           data,
           wire,
-          localTime: this.estimateServerTime(),
+          localTime: this.connection.estimateServerTime(),
           entry: null,
           requestId: null,
           retryAt: null,
@@ -1062,175 +388,6 @@ export class SyncClient implements CloudStore {
       else void this.ready.then(start);
     });
   }
-
-  private addPending(w: PendingWrite): void {
-    this.outbox.push(w);
-    const list = this.pendingByPath.get(w.path);
-    if (list === undefined) this.pendingByPath.set(w.path, [w]);
-    else list.push(w);
-  }
-
-  private removePending(w: PendingWrite): boolean {
-    const i = this.outbox.indexOf(w);
-    if (i < 0) return false;
-    this.outbox.splice(i, 1);
-    const list = this.pendingByPath.get(w.path);
-    if (list !== undefined) {
-      const j = list.indexOf(w);
-      if (j >= 0) list.splice(j, 1);
-      if (list.length === 0) this.pendingByPath.delete(w.path);
-    }
-    return true;
-  }
-
-  private enqueueWrite(w: PendingWrite): void {
-    this.addPending(w);
-    const batch = new Batch();
-    batch.touched.add(w.path);
-    void this.commit(batch);
-    this.flush();
-    this.writer.addWrite({ op: w.op, path: w.path, data: w.wire, localTime: w.localTime }).then(
-      (entry) => {
-        w.entry = entry;
-        if (this.closed) return;
-        this.pump();
-      },
-      (e: unknown) => {
-        // Not durable means it could be lost without anyone knowing: refuse it now instead.
-        this.log(`a write to ${w.path} could not be stored on this device`, e);
-        this.writeRefused(
-          w,
-          new StoreError('internal', 'The write could not be stored on this device'),
-          false,
-        );
-      },
-    );
-  }
-
-  /** Sends, in order, the durable writes not yet sent on this connection. */
-  private pump(): void {
-    if (this.connection !== 'online') return;
-    const now = this.now();
-    for (const w of this.outbox) {
-      if (w.entry === null) break;
-      if (w.requestId !== null) continue;
-      if (w.retryAt !== null && w.retryAt > now) continue;
-      const id = this.nextRequestId++;
-      const sent = this.send({
-        type: 'write',
-        id,
-        writeId: w.entry.writeId,
-        op: w.op,
-        path: w.path,
-        ...(w.wire === undefined ? {} : { data: w.wire }),
-      });
-      if (!sent) break;
-      w.requestId = id;
-      w.retryAt = null;
-      this.requests.set(id, { kind: 'write', write: w });
-    }
-  }
-
-  private writeAcknowledged(w: PendingWrite, time: number): void {
-    if (!this.removePending(w)) return;
-    const batch = new Batch();
-    batch.touched.add(w.path);
-    if (w.entry !== null) batch.removeWrites.push(w.entry.seq);
-    // The committed version, as far as this write determines it. A listener's version of the same
-    // commit replaces it; a later one is kept.
-    const cur = this.server.get(w.path);
-    const stamp = Timestamp.fromMillis(time);
-    let committed: DocumentData | null | undefined;
-    if (w.op === 'set' || w.op === 'delete') committed = applyWrite(null, w.op, w.data, stamp);
-    else if (cur !== undefined && cur.data !== null && cur.updateTime < time) {
-      committed = applyWrite(cur.data, 'update', w.data, stamp);
-    }
-    if (committed !== undefined) {
-      this.putServerDoc(
-        w.path,
-        committed === null ? null : encodeData(committed),
-        time,
-        batch,
-        false,
-      );
-    }
-    const stored = this.commit(batch);
-    this.flush();
-    const settle = w.settle;
-    w.settle = null;
-    void stored.finally(() => {
-      settle?.resolve();
-    });
-  }
-
-  private writeRefused(w: PendingWrite, error: StoreError, fromServer = true): void {
-    if (fromServer && error.code === 'unavailable') {
-      // The server could not store it just now: not a refusal, so it stays and goes again.
-      w.requestId = null;
-      w.retryAt = this.now() + WRITE_RETRY_MS[Math.min(w.retries, WRITE_RETRY_MS.length - 1)];
-      w.retries++;
-      this.scheduleRetry();
-      return;
-    }
-    if (!this.removePending(w)) return;
-    const batch = new Batch();
-    batch.touched.add(w.path);
-    if (w.entry !== null) batch.removeWrites.push(w.entry.seq);
-    void this.commit(batch);
-    this.flush();
-    const settle = w.settle;
-    w.settle = null;
-    if (error.code === 'write-id-reused') {
-      // Ids are this client's to keep unique: the write itself was never judged, and it is lost.
-      this.reportBug(
-        new Error(`the write to ${w.path} was refused for a reused write id: ${error.message}`),
-      );
-    }
-    if (settle !== null) settle.reject(error);
-    else this.log(`a write to ${w.path} was refused: ${error.code}: ${error.message}`);
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer !== null) return;
-    let next = Infinity;
-    for (const w of this.outbox) if (w.retryAt !== null) next = Math.min(next, w.retryAt);
-    if (next === Infinity) return;
-    this.retryTimer = setTimeout(
-      () => {
-        this.retryTimer = null;
-        this.pump();
-        this.scheduleRetry();
-      },
-      Math.max(0, next - this.now()),
-    );
-  }
-}
-
-function comparator(q: Query): DocComparator {
-  let c = docComparators.get(q);
-  if (c === undefined) {
-    c = compareDocs(q);
-    docComparators.set(q, c);
-  }
-  return c;
-}
-
-/**
- * A pending write's server timestamp. One nanosecond past the estimated millisecond, a time the
- * server (which commits in whole milliseconds) never gives: the commit always shows as a change.
- */
-function estimatedTimestamp(ms: number): Timestamp {
-  const t = Timestamp.fromMillis(ms);
-  return new Timestamp(t.seconds, t.nanoseconds + 1);
-}
-
-function offlineError(): StoreError {
-  return new StoreError('unavailable', 'The store server cannot be reached');
-}
-
-function toStoreError(e: unknown): StoreError {
-  if (e instanceof StoreError) return e;
-  return new StoreError('internal', e instanceof Error ? e.message : String(e));
 }
 
 function checkDocPath(path: string): void {

@@ -12,6 +12,7 @@ import {
 import { assertNever } from './assert_never';
 import { parseDocPath, type DocRef } from './layout';
 import type { RecordCollection, RecordRules } from './record_rules';
+import type { WriteOp } from './writes';
 import { encodedSize, hasServerTimestamp, resolveServerTimestamps } from './values';
 
 /** Largest document, in bytes of its JSON wire form. */
@@ -123,6 +124,30 @@ export function checkDocument(records: RecordRules, path: string, data: Document
   const id = path.slice(path.lastIndexOf('/') + 1);
   const problem = records.recordProblem(recordCollection(ref), id, committed);
   if (problem !== null) throw invalid(problem);
+}
+
+/**
+ * The rule as a device applies it before a write enters its outbox: what the server would refuse
+ * for what the document holds is refused here, before anything is shown or kept. `base` is the
+ * document an update changes, when the device knows it; without it the server has the last word
+ * on the whole.
+ */
+export function checkWrite(
+  records: RecordRules,
+  op: WriteOp,
+  path: string,
+  data: DocumentData | undefined,
+  base: DocumentData | null,
+): void {
+  if (op === 'delete' || data === undefined) {
+    parseDocPath(path);
+    return;
+  }
+  // Checked before the device copies it: a copy would turn what the store cannot hold into
+  // something else.
+  checkFields(path, data);
+  if (op === 'set') checkDocument(records, path, data);
+  else if (base !== null) checkDocument(records, path, { ...base, ...data });
 }
 
 /** The server's check of a document it is about to commit, its server timestamps resolved. */

@@ -1,11 +1,11 @@
 // Documents kept in maps: the "server" side of the memory back end.
-import { parentCollection, type Query } from '../api';
+import type { Query } from '../api';
+import { PathIndex } from '../engine/path_index';
 import type { AppliedWrite, CommitRecord, DocStorage, StoredDoc } from '../engine/storage';
 import { cloneData } from '../engine/values';
 
 export class MemoryStorage implements DocStorage {
-  private readonly docs = new Map<string, StoredDoc>();
-  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly docs = new PathIndex<StoredDoc>();
   private readonly writes = new Map<string, AppliedWrite>();
   private lastTime = 0;
 
@@ -14,10 +14,8 @@ export class MemoryStorage implements DocStorage {
   }
 
   candidates(q: Query, changedAfter?: number): StoredDoc[] {
-    const docs = this.collections.get(q.collection);
-    if (docs === undefined) return [];
     const out: StoredDoc[] = [];
-    for (const d of docs.values()) {
+    for (const d of this.docs.inCollection(q.collection)) {
       if (changedAfter === undefined ? d.data !== null : d.updateTime > changedAfter) out.push(d);
     }
     return out;
@@ -32,14 +30,7 @@ export class MemoryStorage implements DocStorage {
       updateTime: doc.updateTime,
       remains: doc.data === null && doc.remains != null ? cloneData(doc.remains) : null,
     };
-    this.docs.set(doc.path, stored);
-    const collection = parentCollection(doc.path);
-    let docs = this.collections.get(collection);
-    if (docs === undefined) {
-      docs = new Map();
-      this.collections.set(collection, docs);
-    }
-    docs.set(doc.path, stored);
+    this.docs.set(stored);
     this.writes.set(writeKey(record.writeId, record.uid), {
       time: doc.updateTime,
       digest: record.digest ?? null,

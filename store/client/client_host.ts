@@ -1,0 +1,46 @@
+// What the parts of a sync client (its outbox, its listeners) ask of the client that holds them:
+// the connection, the request map, and the one way a change reaches the local view and the cache.
+import type { StoreError } from '../api';
+import type { ClientMessage, ServerMessage } from '../protocol';
+import type { Listener } from './listeners';
+import type { Batch } from './local_view';
+import type { NewOutboxEntry, OutboxEntry } from './local_cache';
+import type { PendingWrite } from './outbox';
+
+export type ResultMessage = Extract<ServerMessage, { type: 'result' }>;
+
+/** What an answer of the server belongs to. */
+export type Request =
+  | {
+      readonly kind: 'read';
+      readonly onResult: (msg: ResultMessage) => void;
+      readonly onError: (error: StoreError) => void;
+    }
+  | { readonly kind: 'write'; readonly write: PendingWrite }
+  | { readonly kind: 'listen'; readonly listener: Listener };
+
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+export interface ClientHost {
+  /** The local clock, in milliseconds. */
+  readonly now: () => number;
+  /** Where the client's own troubles go (debug output). */
+  readonly log: (message: string, error?: unknown) => void;
+  /** Where faults of this client's own making go, to be fixed (the crash reports). */
+  readonly reportBug: (error: Error) => void;
+  /** Connecting until the first attempt succeeds or fails; then online or offline. */
+  connection(): ConnectionState;
+  isOnline(): boolean;
+  isClosed(): boolean;
+  /** Sends one message; false (and nothing sent) while not online. */
+  send(msg: ClientMessage): boolean;
+  /** A new request id, its answer to go to `request`. */
+  openRequest(request: Request): number;
+  forgetRequest(id: number): void;
+  /** Shows a batch in the local view and stores it; resolves when stored. */
+  commit(batch: Batch): Promise<void>;
+  /** Delivers the snapshots that changes have made due. */
+  flush(): void;
+  /** Stores a new outbox entry durably; resolves with its sequence number and write id. */
+  storeWrite(entry: NewOutboxEntry): Promise<OutboxEntry>;
+}
