@@ -4,11 +4,6 @@
 export * from './api';
 export type { Account } from './engine/layout';
 export type { RecordCollection, RecordRules } from './engine/record_rules';
-export { SyncClient, type SyncClientOptions } from './client/sync_client';
-export {
-  createLocalStore,
-  defaultStoreUrl,
-  LocalStore,
-  type LocalStoreOptions,
-} from './local/local_store';
-export type { WebSocketConstructor, WebSocketLike } from './local/socket_remote';
+export { SyncClient } from './client/sync_client';
+export { createLocalStore, defaultStoreUrl, LocalStore } from './local/local_store';
+export type { WebSocketConstructor } from './local/socket_remote';

@@ -11,6 +11,15 @@ import {
   type Query,
   type Value,
 } from './api';
+import {
+  checkDepth,
+  checkFieldName,
+  checkNumber,
+  isPlainObject,
+  readTag,
+  wireMapProblem,
+  wireValueProblem,
+} from './engine/value_rule';
 
 export const PROTOCOL_VERSION = 2;
 
@@ -19,7 +28,8 @@ export const MAX_FRAME_BYTES = 1 << 20;
 
 // ---- values on the wire -----------------------------------------------------------------------
 // Timestamps travel as {"$ts": [seconds, nanoseconds]}, the server-timestamp placeholder as
-// {"$st": 1}. Document keys starting with "$" are refused, so these tags cannot be forged by data.
+// {"$st": 1}. Field names starting with "$" are refused (engine/value_rule.ts), so these tags
+// cannot be forged by data.
 
 export type WireValue =
   null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
@@ -40,43 +50,34 @@ export function encodeData(data: DocumentData): WireData {
   return out;
 }
 
-const MAX_DEPTH = 20;
-
-export function decodeValue(value: WireValue, depth = 0): Value {
-  if (depth > MAX_DEPTH) throw new StoreError('invalid-argument', 'Value nested too deeply');
+/** A field's value (depth 1 is a document's field) as the store holds it; throws invalid-argument. */
+export function decodeValue(value: WireValue, depth = 1): Value {
+  checkDepth(depth);
   if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
   if (value !== null && typeof value === 'object') {
-    const keys = Object.keys(value);
-    if (keys.length === 1 && keys[0] === '$ts') {
-      const ts = value.$ts;
-      if (
-        Array.isArray(ts) &&
-        ts.length === 2 &&
-        Number.isSafeInteger(ts[0]) &&
-        Number.isInteger(ts[1]) &&
-        (ts[1] as number) >= 0 &&
-        (ts[1] as number) < 1e9
-      ) {
-        return new Timestamp(ts[0] as number, ts[1] as number);
-      }
-      throw new StoreError('invalid-argument', 'Malformed timestamp');
-    }
-    if (keys.length === 1 && keys[0] === '$st' && value.$st === 1) {
-      return ServerTimestampSentinel.instance;
-    }
-    return decodeData(value, depth + 1);
+    if (!isPlainObject(value)) throw new StoreError('invalid-argument', 'Expected a map of fields');
+    const tag = readTag(value);
+    if (tag === null) throw new StoreError('invalid-argument', 'Malformed timestamp');
+    if (tag !== undefined) return tag;
+    return decodeMap(value, depth + 1);
   }
-  if (typeof value === 'number' && !Number.isFinite(value)) {
-    throw new StoreError('invalid-argument', 'Numbers must be finite');
+  if (typeof value === 'number') checkNumber(value);
+  else if (value !== null && typeof value !== 'boolean' && typeof value !== 'string') {
+    throw new StoreError('invalid-argument', `Unsupported value: ${typeof value}`);
   }
   return value;
 }
 
-export function decodeData(data: WireData, depth = 0): DocumentData {
+/** A document from its wire form, checked against the value rule as it is read. */
+export function decodeData(data: WireData): DocumentData {
+  return decodeMap(data, 1);
+}
+
+function decodeMap(data: WireData, depth: number): DocumentData {
   const out: DocumentData = {};
-  for (const [k, v] of Object.entries(data)) {
-    if (k.startsWith('$')) throw new StoreError('invalid-argument', `Reserved key "${k}"`);
-    out[k] = decodeValue(v, depth);
+  for (const k in data) {
+    checkFieldName(k);
+    out[k] = decodeValue(data[k], depth);
   }
   return out;
 }
@@ -85,36 +86,14 @@ export function decodeData(data: WireData, depth = 0): DocumentData {
 
 // Checked by hand rather than with a recursive zod union: a first sync carries thousands of
 // documents, and the union made validating them several times slower than parsing the JSON.
-function isWireValue(v: unknown, depth: number): boolean {
-  if (v === null) return true;
-  switch (typeof v) {
-    case 'boolean':
-    case 'string':
-      return true;
-    case 'number':
-      return Number.isFinite(v);
-    case 'object':
-      if (depth > MAX_DEPTH) return false;
-      if (Array.isArray(v)) return v.every((x) => isWireValue(x, depth + 1));
-      return isWireData(v, depth + 1);
-    default:
-      return false;
-  }
-}
-
-function isWireData(v: unknown, depth: number): boolean {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto: unknown = Object.getPrototypeOf(v);
-  if (proto !== Object.prototype && proto !== null) return false;
-  return Object.values(v).every((x) => isWireValue(x, depth));
-}
-
-const wireValue = z.custom<WireValue>((v) => isWireValue(v, 0), {
-  error: 'Expected a JSON value',
-});
-const wireData = z.custom<WireData>((v) => isWireData(v, 0), {
-  error: 'Expected a JSON object',
-});
+const wireValue = z.unknown().superRefine((v, ctx) => {
+  const problem = wireValueProblem(v, 1);
+  if (problem !== null) ctx.addIssue({ code: 'custom', message: problem });
+}) as z.ZodType<WireValue>;
+const wireData = z.unknown().superRefine((v, ctx) => {
+  const problem = wireMapProblem(v, 1);
+  if (problem !== null) ctx.addIssue({ code: 'custom', message: problem });
+}) as z.ZodType<WireData>;
 
 const requestId = z.number().int().nonnegative();
 const path = z.string().min(1).max(1500);

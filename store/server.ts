@@ -2,33 +2,25 @@
 // protocol it speaks, the document rule it checks every commit against, and the in-process
 // server (the memory back end) with its devices. The app loads this part only for the memory
 // back end.
-export { StoreCore, type CoreSession, type StoreCoreOptions } from './engine/store_core';
+export { StoreCore } from './engine/store_core';
 export type { AppliedWrite, CommitRecord, DocStorage, StoredDoc } from './engine/storage';
 export { validateDocument } from './engine/validate';
 export {
   decodeData,
-  decodeValue,
   encodeData,
   encodeQuery,
-  encodeValue,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   type ClientMessage,
   type ServerMessage,
-  type WireChange,
   type WireData,
   type WireDoc,
-  type WireQuery,
-  type WireValue,
 } from './protocol';
-export { MemoryCache, type LocalCache } from './client/local_cache';
+export { MemoryCache } from './client/local_cache';
 export {
   createMemoryServer,
   createMemoryStore,
   MemoryStore,
   type MemoryServer,
-  type MemoryServerOptions,
-  type MemoryStoreOptions,
 } from './memory/memory_store';
-export { MemoryLink, type FrameDirection } from './memory/memory_link';
 export { MemoryStorage } from './memory/memory_storage';

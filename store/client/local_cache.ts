@@ -120,11 +120,6 @@ export class MemoryCache implements LocalCache {
   close(): void {
     // Nothing to release: the contents stay for the next client.
   }
-
-  /** How many writes wait in the outbox (for tests). */
-  get outboxSize(): number {
-    return this.outbox.size;
-  }
 }
 
 function copy<T>(value: T): T {

@@ -23,7 +23,7 @@ describe('the outbox', () => {
       first.store.updateDoc(p.path, { name: 'Sam Jones' }),
     ].map(rejection);
     await first.store.flushed();
-    expect(cache.outboxSize).toBe(3);
+    expect((await cache.load()).outbox).toHaveLength(3);
     first.store.close();
     // The page went away before the server heard of them.
     for (const e of await Promise.all(cancelled)) expect(e.code).toBe('cancelled');
@@ -33,7 +33,7 @@ describe('the outbox', () => {
     // Pending writes of the earlier run are part of the local view from the start.
     const offlineView = await second.store.getDocs(q, { source: 'cache' });
     expect(offlineView.size).toBe(2);
-    await until(() => cache.outboxSize === 0, 'the outbox to drain');
+    await until(async () => (await cache.load()).outbox.length === 0, 'the outbox to drain');
     const stored = server.storage.candidates(q).filter((d) => d.data !== null);
     expect(stored.map((d) => d.data?.number).sort()).toEqual([1, 2]);
     expect(server.storage.getDoc(p.path)?.data?.name).toBe('Sam Jones');
@@ -123,7 +123,7 @@ describe('the outbox', () => {
     ]);
     expect(ids(await d.store.getDocs(query(p.events), { source: 'cache' }))).toEqual([good.id]);
     await d.store.flushed();
-    expect(cache.outboxSize).toBe(0);
+    expect((await cache.load()).outbox).toHaveLength(0);
 
     // A refused update brings back the server's version.
     const before = (await d.store.getDoc(p.path)).data();

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { orderBy, query, where, type DocumentData, type Query } from '../api';
-import { diffResults } from '../engine/changes';
+import { diffResults } from '../test/diff_results';
 import { compareDocs, runQuery } from '../engine/query';
 import { QueryView } from './query_view';
 import { LocalDoc } from './snapshots';
@@ -66,7 +66,7 @@ describe('QueryView', () => {
             }
             const expected = runQuery(q, current.values());
             const snap = view.next(false);
-            const diff = diffResults(q, shown, expected);
+            const diff = diffResults(shown, expected);
             if (diff.length === 0) {
               expect(snap).toBeNull();
               continue;

@@ -9,7 +9,7 @@ import {
   type OrderBy,
   type Value,
 } from '../api';
-import { canonicalQuery, matchesQuery, runQuery, sortDocs, type DocLike } from './query';
+import { canonicalQuery, matchesQuery, runQuery, type DocLike } from './query';
 
 const ts = (s: number, n = 0) => new Timestamp(s, n);
 
@@ -143,12 +143,6 @@ describe('ordering', () => {
       'latest',
       'later',
     ]);
-  });
-
-  it('sortDocs leaves its input alone', () => {
-    const input = [...rs];
-    expect(sortDocs(query('r', orderBy('y', 'desc')), input)[0]?.path).toBe('r/d');
-    expect(input).toEqual(rs);
   });
 });
 

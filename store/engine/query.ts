@@ -78,11 +78,6 @@ export function compareDocs(q: Query): (a: DocLike, b: DocLike) => number {
   };
 }
 
-/** A new array in the query's order. */
-export function sortDocs<T extends DocLike>(q: Query, docs: readonly T[]): T[] {
-  return [...docs].sort(compareDocs(q));
-}
-
 /** The matching documents of `docs`, in the query's order. */
 export function runQuery<T extends DocLike>(q: Query, docs: Iterable<T>): T[] {
   const out: T[] = [];

@@ -1,13 +1,20 @@
-// The document rule at its limits, as the rule itself, a device and the server apply it: the same
-// table gives the same answers on both sides of the wire.
+// The document rule at its limits, as the rule itself, a device, the wire protocol and the server
+// apply it: the same table gives the same answers on both sides of the wire.
 import { describe, expect, it } from 'vitest';
 import { serverTimestamp, StoreError, Timestamp, type DocumentData, type Value } from '../api';
 import { eventDoc, personFixture, recordRules } from '../../src/test/records';
 import { createMemoryServer, createMemoryStore } from '../memory/memory_store';
-import type { ClientMessage } from '../protocol';
+import {
+  clientMessageSchema,
+  decodeData,
+  encodeData,
+  type ClientMessage,
+  type WireData,
+} from '../protocol';
 import { rejection, type ContractAccount } from '../test/contract';
 import { outcome, TestClient } from '../test/test_client';
-import { checkDocument, documentSize, MAX_DEPTH, MAX_DOC_BYTES } from './validate';
+import { checkDocument, documentSize, MAX_DOC_BYTES } from './validate';
+import { MAX_DEPTH } from './value_rule';
 
 const alice: ContractAccount = { uid: 'uid-alice', email: 'alice@example.org', displayName: 'A' };
 const PERSON = 'p-rule';
@@ -29,8 +36,8 @@ function eventOfSize(bytes: number, extra: DocumentData = {}): DocumentData {
 }
 
 /** A field value whose deepest part lies `levels` deep (1: a plain value). */
-function nested(levels: number): Value {
-  let v: Value = 'leaf';
+function nested(levels: number, leaf: Value = 'leaf'): Value {
+  let v: Value = leaf;
   for (let i = 1; i < levels; i++) v = i % 2 === 0 ? [v] : { v };
   return v;
 }
@@ -40,6 +47,8 @@ interface Row {
   readonly data: DocumentData;
   readonly accepted: boolean;
   readonly path?: string;
+  /** A row of the value rule, which the wire's schema and decoder apply too. */
+  readonly value?: true;
 }
 
 const rows: readonly Row[] = [
@@ -55,14 +64,42 @@ const rows: readonly Row[] = [
     data: event({ notes: '€'.repeat(MAX_DOC_BYTES / 3) }),
     accepted: false,
   },
-  { label: 'nesting at the limit', data: event({ extra: nested(MAX_DEPTH) }), accepted: true },
+  {
+    label: 'nesting at the limit',
+    data: event({ extra: nested(MAX_DEPTH) }),
+    accepted: true,
+    value: true,
+  },
   {
     label: 'nesting one level deeper',
     data: event({ extra: nested(MAX_DEPTH + 1) }),
     accepted: false,
+    value: true,
   },
-  { label: 'an empty field name', data: event({ extra: { '': 1 } }), accepted: false },
-  { label: 'a field name starting with "$"', data: event({ extra: { $x: 1 } }), accepted: false },
+  {
+    label: 'a timestamp at the deepest level',
+    data: event({ extra: nested(MAX_DEPTH - 1, Timestamp.fromMillis(5)) }),
+    accepted: true,
+    value: true,
+  },
+  {
+    label: 'an empty field name',
+    data: event({ extra: { '': 1 } }),
+    accepted: false,
+    value: true,
+  },
+  {
+    label: 'a field name starting with "$"',
+    data: event({ extra: { $x: 1 } }),
+    accepted: false,
+    value: true,
+  },
+  {
+    label: 'a top-level field name starting with "$"',
+    data: event({ $ts: 1 }),
+    accepted: false,
+    value: true,
+  },
   { label: 'a record missing a required key', data: event({ number: null }), accepted: false },
   { label: 'a record with a key of the wrong type', data: event({ notes: 5 }), accepted: false },
   {
@@ -72,6 +109,16 @@ const rows: readonly Row[] = [
     path: `people/${PERSON}/notes/n1`,
   },
 ];
+
+function decodes(wire: WireData): boolean {
+  try {
+    decodeData(wire);
+    return true;
+  } catch (e) {
+    expect(e).toMatchObject({ code: 'invalid-argument' });
+    return false;
+  }
+}
 
 function world(options: { serverNow?: () => number } = {}) {
   const server = createMemoryServer(
@@ -94,8 +141,8 @@ function world(options: { serverNow?: () => number } = {}) {
 
 describe('the document rule', () => {
   it.each(rows)(
-    '$label: the same answer from the rule, a device and the server',
-    async ({ label, data, accepted, path: at }) => {
+    '$label: the same answer from the rule, a device, the wire and the server',
+    async ({ label, data, accepted, path: at, value }) => {
       const { onServer, device, writesSent } = world();
       const path = (id: string) => at ?? `people/${PERSON}/events/${id}`;
 
@@ -122,6 +169,21 @@ describe('the document rule', () => {
         const cached = await device.getDoc(path('device'), { source: 'cache' }).catch(() => null);
         expect(cached?.exists ?? false).toBe(false);
       }
+
+      // The wire's schema and decoder, on either side, hold values to the same rule; the rest of
+      // the document rule is not theirs.
+      const wire = encodeData(data);
+      const frame = {
+        type: 'write',
+        id: 1,
+        writeId: 'c:1',
+        op: 'set',
+        path: path('wire'),
+        data: wire,
+      };
+      const onTheWire = value === undefined || accepted;
+      expect(clientMessageSchema.safeParse(frame).success, 'schema').toBe(onTheWire);
+      expect(decodes(wire), 'decoder').toBe(onTheWire);
 
       expect(outcome(onServer.set(path('server'), data))).toBe(
         accepted ? 'ok' : 'invalid-argument',

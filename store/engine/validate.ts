@@ -1,25 +1,17 @@
-// The store's rule for documents: where they may live, the shape of their values, their size and
-// the layout of their record. One rule for both sides: the device checks every write against it
+// The store's rule for documents: where they may live, the shape of their values (value_rule.ts),
+// their size and the layout of their record. One rule for both sides: the device checks every write against it
 // before the write enters its outbox, and the server checks every commit, so the app never accepts
 // a write that the server will refuse for what it holds.
-import {
-  ServerTimestampSentinel,
-  StoreError,
-  Timestamp,
-  type DocumentData,
-  type Value,
-} from '../api';
+import { StoreError, Timestamp, type DocumentData } from '../api';
 import { assertNever } from './assert_never';
 import { parseDocPath, type DocRef } from './layout';
 import type { RecordCollection, RecordRules } from './record_rules';
 import type { WriteOp } from './writes';
+import { checkMap, isPlainObject } from './value_rule';
 import { encodedSize, hasServerTimestamp, resolveServerTimestamps } from './values';
 
 /** Largest document, in bytes of its JSON wire form. */
 export const MAX_DOC_BYTES = 100 * 1024;
-
-/** Deepest nesting: a top-level field's value is at depth 1, each array or map in it adds one. */
-export const MAX_DEPTH = 20;
 
 /**
  * What a server-timestamp placeholder counts as in a document's size: the widest time the server
@@ -32,40 +24,6 @@ function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
-function isPlainObject(v: unknown): v is { [key: string]: Value } {
-  if (v === null || typeof v !== 'object') return false;
-  const proto: unknown = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-function checkValue(v: unknown, depth: number): void {
-  if (depth > MAX_DEPTH) throw invalid(`Values may be nested at most ${MAX_DEPTH} deep`);
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw invalid('Numbers must be finite');
-    return;
-  }
-  if (v instanceof Timestamp || v instanceof ServerTimestampSentinel) return;
-  if (Array.isArray(v)) {
-    for (const x of v) checkValue(x, depth + 1);
-    return;
-  }
-  if (isPlainObject(v)) {
-    checkMap(v, depth + 1);
-    return;
-  }
-  throw invalid(`Unsupported value: ${Object.prototype.toString.call(v)}`);
-}
-
-function checkMap(map: { [key: string]: unknown }, depth: number): void {
-  for (const [k, v] of Object.entries(map)) {
-    if (k === '' || k.startsWith('$')) {
-      throw invalid(`Field names may not be empty or start with "$": "${k.slice(0, 100)}"`);
-    }
-    checkValue(v, depth);
-  }
-}
-
 /** The document as the server could commit it: each placeholder at the widest server time. */
 function concrete(data: DocumentData): DocumentData {
   return hasServerTimestamp(data) ? resolveServerTimestamps(data, WIDEST_SERVER_TIME) : data;
@@ -76,8 +34,7 @@ export function documentSize(data: DocumentData): number {
   return encodedSize(concrete(data));
 }
 
-function checkSize(data: DocumentData): void {
-  const size = encodedSize(data);
+function checkSize(size: number): void {
   if (size > MAX_DOC_BYTES) {
     throw invalid(`Document of ${size} bytes exceeds the limit of ${MAX_DOC_BYTES}`);
   }
@@ -103,7 +60,7 @@ function recordCollection(ref: DocRef): RecordCollection {
 export function checkFields(path: string, data: DocumentData): void {
   parseDocPath(path);
   checkShape(data);
-  checkSize(concrete(data));
+  checkSize(documentSize(data));
 }
 
 function checkShape(data: DocumentData): void {
@@ -120,7 +77,7 @@ export function checkDocument(records: RecordRules, path: string, data: Document
   const ref = parseDocPath(path);
   checkShape(data);
   const committed = concrete(data);
-  checkSize(committed);
+  checkSize(encodedSize(committed));
   const id = path.slice(path.lastIndexOf('/') + 1);
   const problem = records.recordProblem(recordCollection(ref), id, committed);
   if (problem !== null) throw invalid(problem);

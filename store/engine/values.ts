@@ -157,10 +157,6 @@ export function cloneData(data: DocumentData): DocumentData {
   return mapData(data, same);
 }
 
-export function cloneValue(value: Value): Value {
-  return mapValue(value, same);
-}
-
 /** A deep copy with every server-timestamp placeholder replaced by `time`. */
 export function resolveServerTimestamps(data: DocumentData, time: Timestamp): DocumentData {
   return mapData(data, (v) => (v instanceof ServerTimestampSentinel ? time : v));

@@ -14,9 +14,9 @@ export function account(name: string): ContractAccount {
   return { uid: `uid-${name}-${accounts}`, email: ` ${name}.Carer@Example.com`, displayName: name };
 }
 
-export async function until(test: () => boolean, what: string): Promise<void> {
+export async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
-    if (test()) return;
+    if (await test()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error(`Timed out waiting for ${what}`);
