@@ -1,7 +1,7 @@
 // Assembles the back end the app runs on, chosen at start-up: our own server (the default), or
 // an in-process memory store with one fixed account for a demo without a server
 // (`?backend=memory`).
-import type { AccountChoice } from './auth/account_chooser';
+import type { AccountChoice } from './auth/account_choice';
 import type { AuthService, AuthUser } from './auth/auth_service';
 import { LocalAuth, isServerConfig, type ServerConfig } from './auth/local_auth';
 import type { AppSettings, Backend } from './services';
