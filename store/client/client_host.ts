@@ -2,22 +2,21 @@
 // the connection, the request map, and the one way a change reaches the local view and the cache.
 import type { StoreError } from '../api';
 import type { ClientMessage, ServerMessage } from '../protocol';
-import type { Listener } from './listeners';
 import type { Batch } from './local_view';
 import type { NewOutboxEntry, OutboxEntry } from './local_cache';
-import type { PendingWrite } from './outbox';
 
 export type ResultMessage = Extract<ServerMessage, { type: 'result' }>;
 
-/** What an answer of the server belongs to. */
-export type Request =
-  | {
-      readonly kind: 'read';
-      readonly onResult: (msg: ResultMessage) => void;
-      readonly onError: (error: StoreError) => void;
-    }
-  | { readonly kind: 'write'; readonly write: PendingWrite }
-  | { readonly kind: 'listen'; readonly listener: Listener };
+/** Where the server's answer to a request goes. */
+export interface Request {
+  readonly onResult: (msg: ResultMessage) => void;
+  readonly onError: (error: StoreError) => void;
+  /**
+   * Told when no answer can come (the connection is lost, the client is closed). A read fails;
+   * a write or a listen has none, as it goes again on the next connection.
+   */
+  readonly onLost?: (error: StoreError) => void;
+}
 
 export type ConnectionState = 'connecting' | 'online' | 'offline';
 

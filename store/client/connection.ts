@@ -1,6 +1,6 @@
 // A sync client's link to its server as the client keeps it: whether the server is reachable, the
-// requests in flight and where each answer goes, and the server's clock as last seen. Answers to
-// writes go to the outbox, listen snapshots and endings to the listeners.
+// requests in flight and where each answer goes, and the server's clock as last seen. Listen
+// snapshots and endings go to the listeners.
 import { StoreError } from '../api';
 import { assertNever } from '../engine/assert_never';
 import type { ClientMessage, WireQuery } from '../protocol';
@@ -59,7 +59,7 @@ export class Connection {
     this.closed = true;
     this.state = 'offline';
     this.remote.close();
-    for (const req of this.requests.values()) if (req.kind === 'read') req.onError(error);
+    for (const req of this.requests.values()) req.onLost?.(error);
     this.requests.clear();
     this.wake();
   }
@@ -91,7 +91,6 @@ export class Connection {
   read<T>(read: ServerRead, onResult: (msg: ResultMessage) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const id = this.openRequest({
-        kind: 'read',
         onResult: (res) => {
           try {
             resolve(onResult(res));
@@ -100,6 +99,7 @@ export class Connection {
           }
         },
         onError: reject,
+        onLost: reject,
       });
       const msg: ClientMessage =
         read.type === 'get'
@@ -163,7 +163,7 @@ export class Connection {
     this.outbox?.disconnected();
     this.listeners?.disconnected();
     const unavailable = new StoreError('unavailable', 'The store server cannot be reached');
-    for (const req of requests) if (req.kind === 'read') req.onError(unavailable);
+    for (const req of requests) req.onLost?.(unavailable);
     this.wake();
     this.listeners?.flush();
   }
@@ -176,7 +176,7 @@ export class Connection {
         if (req === undefined) return;
         this.requests.delete(msg.id);
         this.noteServerTime(msg.readTime);
-        this.resultFor(req, msg);
+        req.onResult(msg);
         return;
       }
       case 'error': {
@@ -186,7 +186,7 @@ export class Connection {
           return;
         }
         this.requests.delete(msg.id);
-        this.errorFor(req, new StoreError(msg.code, msg.message));
+        req.onError(new StoreError(msg.code, msg.message));
         return;
       }
       case 'snapshot': {
@@ -204,37 +204,6 @@ export class Connection {
       }
       default:
         return assertNever(msg);
-    }
-  }
-
-  private resultFor(req: Request, msg: ResultMessage): void {
-    switch (req.kind) {
-      case 'read':
-        req.onResult(msg);
-        return;
-      case 'write':
-        this.outbox?.acknowledged(req.write, msg.readTime);
-        return;
-      case 'listen':
-        return;
-      default:
-        return assertNever(req);
-    }
-  }
-
-  private errorFor(req: Request, error: StoreError): void {
-    switch (req.kind) {
-      case 'read':
-        req.onError(error);
-        return;
-      case 'write':
-        this.outbox?.refused(req.write, error);
-        return;
-      case 'listen':
-        this.listeners?.end(req.listener, error);
-        return;
-      default:
-        return assertNever(req);
     }
   }
 }

@@ -325,7 +325,13 @@ export class Listeners {
     const record = l.fresh ? undefined : this.queryRecords.get(l.key);
     l.fresh = false;
     l.listenId = listenId;
-    l.requestId = this.host.openRequest({ kind: 'listen', listener: l });
+    // Its answer is its first snapshot; an error ends it.
+    l.requestId = this.host.openRequest({
+      onResult: () => undefined,
+      onError: (error) => {
+        this.end(l, error);
+      },
+    });
     l.synced = false;
     l.held = record === undefined ? null : this.view.cachedMatches(l.q);
     this.listens.set(listenId, l);

@@ -117,7 +117,14 @@ export class Outbox {
       if (w.entry === null) break;
       if (w.requestId !== null) continue;
       if (w.retryAt !== null && w.retryAt > now) continue;
-      const id = this.host.openRequest({ kind: 'write', write: w });
+      const id = this.host.openRequest({
+        onResult: (msg) => {
+          this.acknowledged(w, msg.readTime);
+        },
+        onError: (error) => {
+          this.refused(w, error);
+        },
+      });
       const sent = this.host.send({
         type: 'write',
         id,

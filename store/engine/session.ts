@@ -1,19 +1,20 @@
 // One connection's conversation with the store core: raw JSON frames in, each checked against the
 // protocol and answered; hello first; the listens the connection holds. The core does the reading,
 // writing and telling; a session never throws at its caller.
-import { type Query, StoreError } from '../api';
+import { StoreError, type DocumentData, type Query } from '../api';
 import {
   clientMessageSchema,
   decodeQuery,
+  encodeData,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   type ClientMessage,
   type ServerMessage,
   type WireChange,
+  type WireDoc,
 } from '../protocol';
 import { assertNever } from './assert_never';
 import type { Account } from './layout';
-import { toWireDoc, type Commit, type StoreCore } from './store_core';
 import { utf8Length } from './values';
 
 export interface CoreSession {
@@ -21,6 +22,41 @@ export interface CoreSession {
   receiveFrame(text: string): void;
   /** Ends the session and its listens. */
   close(): void;
+}
+
+/** A document as a read answers it. */
+export interface LiveDoc {
+  readonly path: string;
+  readonly data: DocumentData;
+  readonly updateTime: number;
+}
+
+export type WriteMessage = Extract<ClientMessage, { type: 'write' }>;
+
+/** A committed write, for the fan-out. */
+export interface Commit {
+  readonly path: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+  readonly time: number;
+}
+
+/** What a session asks of the core (the StoreCore). */
+export interface SessionCore {
+  readonly maxListensPerSession: number;
+  serverTime(): number;
+  readTime(): number;
+  getDoc(account: Account, path: string): WireDoc;
+  runQuery(account: Account, q: Query): LiveDoc[];
+  write(account: Account, msg: WriteMessage): { time: number; commit?: Commit };
+  addListen(listen: Listen): void;
+  removeListen(listen: Listen): void;
+  fanOut(commit: Commit, writerUid: string): void;
+  reportInternal(error: unknown): void;
+}
+
+function toWireDoc(d: LiveDoc): WireDoc {
+  return { path: d.path, data: encodeData(d.data), updateTime: d.updateTime };
 }
 
 /** A listen a session holds, as the core's fan-out keeps it. */
@@ -59,14 +95,14 @@ function describeIssue(error: {
 }
 
 export class Session implements CoreSession {
-  private readonly core: StoreCore;
+  private readonly core: SessionCore;
   readonly account: Account;
   private readonly sendFn: (msg: ServerMessage) => void;
   private greeted = false;
   private closed = false;
   private readonly listens = new Map<number, Listen>();
 
-  constructor(core: StoreCore, account: Account, send: (msg: ServerMessage) => void) {
+  constructor(core: SessionCore, account: Account, send: (msg: ServerMessage) => void) {
     this.core = core;
     this.account = account;
     this.sendFn = send;

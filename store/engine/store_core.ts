@@ -6,7 +6,6 @@ import { parentCollection, StoreError, Timestamp, type DocumentData, type Query 
 import {
   decodeData,
   encodeData,
-  type ClientMessage,
   type ServerMessage,
   type WireChange,
   type WireData,
@@ -17,7 +16,15 @@ import { changeType } from './changes';
 import { parseDocPath, type Account, type GetDoc } from './layout';
 import { runQuery } from './query';
 import type { RecordRules } from './record_rules';
-import { Session, type CoreSession, type Listen } from './session';
+import {
+  Session,
+  type Commit,
+  type CoreSession,
+  type Listen,
+  type LiveDoc,
+  type SessionCore,
+  type WriteMessage,
+} from './session';
 import type { DocStorage, StoredDoc } from './storage';
 import { validateDocument } from './validate';
 import { applyWrite } from './writes';
@@ -41,22 +48,6 @@ export interface StoreCoreOptions {
   readonly defer?: (next: () => void) => void;
 }
 
-export interface LiveDoc {
-  readonly path: string;
-  readonly data: DocumentData;
-  readonly updateTime: number;
-}
-
-type WriteMessage = Extract<ClientMessage, { type: 'write' }>;
-
-/** A committed write, for the fan-out. */
-export interface Commit {
-  readonly path: string;
-  readonly before: DocumentData | null;
-  readonly after: DocumentData | null;
-  readonly time: number;
-}
-
 /** A commit still to be told to the listens that were there when it was made. */
 interface FanOutJob {
   readonly commit: Commit;
@@ -68,11 +59,7 @@ interface FanOutJob {
   next: number;
 }
 
-export function toWireDoc(d: LiveDoc): WireDoc {
-  return { path: d.path, data: encodeData(d.data), updateTime: d.updateTime };
-}
-
-export class StoreCore {
+export class StoreCore implements SessionCore {
   private readonly storage: DocStorage;
   private readonly records: RecordRules;
   private readonly rules: AccessRules;
