@@ -78,7 +78,8 @@ export async function startStore(settings: Record<string, string> = {}): Promise
     data: personDoc('p1', owner.account.uid, ['owner@example.org', 'sharer@example.org']),
   });
   const ack = await ownerSocket.reply(1);
-  if (ack.type !== 'result') throw new Error(`could not create the person: ${JSON.stringify(ack)}`);
+  if (ack.type !== 'written')
+    throw new Error(`could not create the person: ${JSON.stringify(ack)}`);
   return {
     server,
     owner,

@@ -46,7 +46,7 @@ wss.on('connection', (ws) => {
         break;
       case 'write': {
         time = Math.max(time + 1, Date.now());
-        send({ type: 'result', id: msg.id, readTime: time });
+        send({ type: 'written', id: msg.id, readTime: time });
         const frame = Buffer.from(
           JSON.stringify({
             type: 'snapshot',

@@ -219,7 +219,7 @@ async function main(): Promise<void> {
     const rid = id++;
     s.send({ ...msg, id: rid });
     const reply = await s.reply(rid);
-    if (reply.type !== 'result') throw new Error(JSON.stringify(reply));
+    if (reply.type !== 'written') throw new Error(JSON.stringify(reply));
   };
   await ask(socket, {
     type: 'write',
@@ -255,11 +255,8 @@ async function main(): Promise<void> {
         data: eventDoc(`e${n % 200}`, 'pv', n),
       });
       n++;
-      const reply = await socket.next(
-        (m) => (m.type === 'result' || m.type === 'error') && m.id === rid,
-        30_000,
-      );
-      if (reply.type !== 'result') throw new Error(JSON.stringify(reply));
+      const reply = await socket.next((m) => 'id' in m && m.id === rid, 30_000);
+      if (reply.type !== 'written') throw new Error(JSON.stringify(reply));
       if (i >= WARM_UP) out.push(nowMs() - t0);
       // Its own snapshot comes back too; drop it so nothing piles up.
       socket.received.length = 0;

@@ -108,7 +108,7 @@ async function openDiary(browser: Browser, url: string, events: number): Promise
   const settle = async (ids: number[]) => {
     for (const requestId of ids) {
       const reply = await socket.reply(requestId);
-      if (reply.type !== 'result') throw new Error(JSON.stringify(reply));
+      if (reply.type !== 'written') throw new Error(JSON.stringify(reply));
     }
   };
   await settle([write('set', `people/${personUid}`, encodeData(person.toJson()))]);

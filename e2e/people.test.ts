@@ -181,7 +181,7 @@ test('sharing with "  B@Example.com ": stored normalised at the end, live on B, 
     query: encodeQuery(query('people', where('userEmails', 'array-contains', b.email))),
   });
   const rows = await storeB.socket.reply(queryId);
-  const personPath = rows.type === 'result' ? rows.docs?.[0]?.path : undefined;
+  const personPath = rows.type === 'docs' ? rows.docs[0]?.path : undefined;
   if (personPath === undefined) throw new Error(`no shared person: ${JSON.stringify(rows)}`);
   await expect(storeB.write('update', personPath, { userEmails: [b.email] })).rejects.toThrow(
     /^permission-denied/,

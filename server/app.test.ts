@@ -448,7 +448,7 @@ describe('store socket', () => {
       code: 'invalid-argument',
     });
     socket.send({ type: 'get', id: 7, path: `users/${account.uid}` });
-    expect(await socket.reply(7)).toMatchObject({ type: 'result', id: 7 });
+    expect(await socket.reply(7)).toMatchObject({ type: 'doc', id: 7 });
 
     await httpRequest(`${base}/api/signout`, {
       method: 'POST',

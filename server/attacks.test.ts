@@ -504,7 +504,7 @@ const attacks: Attack[] = [
       expect(await a.write('set', path, eventWire('e2', pid, 2), 'dev:1')).toBe('ok');
       const reused = await a.write('set', path, eventWire('e2', pid, 5), 'dev:1');
       const stored = await a.get(path);
-      expect(stored.type === 'result' && stored.doc?.data?.number).toBe(2);
+      expect(stored.type === 'doc' && stored.doc.data?.number).toBe(2);
       return reused;
     },
   },

@@ -31,7 +31,7 @@ beforeAll(async () => {
   ] as const;
   for (const [i, [path, data]] of writes.entries()) {
     socket.send({ type: 'write', id: i + 1, writeId: `setup:${i}`, op: 'set', path, data });
-    expect(await socket.reply(i + 1)).toMatchObject({ type: 'result' });
+    expect(await socket.reply(i + 1)).toMatchObject({ type: 'written' });
   }
 }, 60_000);
 
@@ -52,7 +52,7 @@ async function snapshotOfStore(): Promise<WireDoc[]> {
     query: { collection: 'people/p1/events', filters: [], orderBy: [] },
   });
   const events = await socket.reply(qid);
-  if (person.type !== 'result' || !person.doc || events.type !== 'result' || !events.docs) {
+  if (person.type !== 'doc' || events.type !== 'docs') {
     throw new Error('store not readable');
   }
   return [person.doc, ...events.docs];

@@ -83,7 +83,7 @@ describe('sharing between accounts', () => {
     expect(
       await write('a', 'set', 'people/p1', personWire('p1', aUid, ['a@example.org'])),
     ).toMatchObject({
-      type: 'result',
+      type: 'written',
     });
     b.send({ type: 'listen', id: nextId++, listenId: 1, query: peopleOf('b@example.org') });
     expect(await b.next(snapshotFor(1))).toMatchObject({ changes: [] });
@@ -101,7 +101,7 @@ describe('sharing between accounts', () => {
 
     // B's event reaches A's listener.
     expect(await write('b', 'set', 'people/p1/events/e1', eventWire('e1', 'p1', 2))).toMatchObject({
-      type: 'result',
+      type: 'written',
     });
     expect(await a.next(snapshotFor(2))).toMatchObject({
       changes: [{ type: 'added', path: 'people/p1/events/e1', data: { number: 2 } }],
@@ -142,8 +142,9 @@ describe('sharing between accounts', () => {
     });
     await settle('b');
     await settle('c');
-    expect(b.received.filter((m) => m.type !== 'result')).toEqual([]);
-    expect(c.received.filter((m) => m.type !== 'result')).toEqual([]);
+    const unasked = (m: ServerMessage) => !['doc', 'docs', 'written'].includes(m.type);
+    expect(b.received.filter(unasked)).toEqual([]);
+    expect(c.received.filter(unasked)).toEqual([]);
     expect(JSON.stringify(b.received)).not.toContain('e3');
     expect(await ask('b', { type: 'get', path: 'people/p1/events/e1' })).toMatchObject({
       type: 'error',

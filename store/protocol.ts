@@ -21,7 +21,7 @@ import {
   wireValueProblem,
 } from './engine/value_rule';
 
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** Largest frame either side accepts, in bytes of UTF-8. */
 export const MAX_FRAME_BYTES = 1 << 20;
@@ -185,7 +185,12 @@ export interface WireChange {
 
 export type ServerMessage =
   | { type: 'welcome'; version: number; account: WireAccount; serverTime: number }
-  | { type: 'result'; id: number; doc?: WireDoc; docs?: WireDoc[]; readTime: number }
+  /** The answer to a get: the document (`data` null when there is none). */
+  | { type: 'doc'; id: number; doc: WireDoc; readTime: number }
+  /** The answer to a query: the matching documents in its order. */
+  | { type: 'docs'; id: number; docs: WireDoc[]; readTime: number }
+  /** The answer to a write: committed (or a resend of a committed one) at `readTime`. */
+  | { type: 'written'; id: number; readTime: number }
   | { type: 'error'; id: number | null; code: ErrorCode; message: string }
   | {
       type: 'snapshot';
@@ -223,13 +228,14 @@ export const serverMessageSchema: z.ZodType<ServerMessage> = z.discriminatedUnio
     }),
     serverTime: z.number(),
   }),
+  z.object({ type: z.literal('doc'), id: requestId, doc: wireDocSchema, readTime: z.number() }),
   z.object({
-    type: z.literal('result'),
+    type: z.literal('docs'),
     id: requestId,
-    doc: wireDocSchema.optional(),
-    docs: z.array(wireDocSchema).optional(),
+    docs: z.array(wireDocSchema),
     readTime: z.number(),
   }),
+  z.object({ type: z.literal('written'), id: requestId, readTime: z.number() }),
   z.object({
     type: z.literal('error'),
     id: requestId.nullable(),

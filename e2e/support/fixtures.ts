@@ -145,8 +145,8 @@ export class Store {
     const id = this.nextId++;
     this.socket.send({ type: 'get', id, path });
     const reply = await this.socket.reply(id);
-    if (reply.type !== 'result') throw new Error(describe(reply));
-    return reply.doc?.data ?? null;
+    if (reply.type !== 'doc') throw new Error(describe(reply));
+    return reply.doc.data;
   }
 
   async write(op: 'set' | 'update', path: string, data: WireData): Promise<void> {
@@ -160,7 +160,7 @@ export class Store {
       data,
     });
     const reply = await this.socket.reply(id);
-    if (reply.type !== 'result') throw new Error(describe(reply));
+    if (reply.type !== 'written') throw new Error(describe(reply));
   }
 
   close(): void {

@@ -144,10 +144,8 @@ export async function storedEvents(store: Store, personUid: string): Promise<Eve
     query: { collection: `people/${personUid}/events`, filters: [], orderBy: [] },
   });
   const reply = await store.socket.reply(id);
-  if (reply.type !== 'result') throw new Error(JSON.stringify(reply));
-  return (reply.docs ?? []).map((d) =>
-    Event.fromJson(decodeData(d.data ?? {}), d.path.split('/').at(-1)),
-  );
+  if (reply.type !== 'docs') throw new Error(JSON.stringify(reply));
+  return reply.docs.map((d) => Event.fromJson(decodeData(d.data ?? {}), d.path.split('/').at(-1)));
 }
 
 /** The bottom bar's tab of that name. */

@@ -214,7 +214,7 @@ export class RawSocket {
 
   /** The answer to request `id`. */
   reply(id: number): Promise<ServerMessage> {
-    return this.next((m) => (m.type === 'result' || m.type === 'error') && m.id === id);
+    return this.next((m) => 'id' in m && m.id === id);
   }
 
   close(): void {

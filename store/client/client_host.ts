@@ -5,11 +5,14 @@ import type { ClientMessage, ServerMessage } from '../protocol';
 import type { Batch } from './local_view';
 import type { NewOutboxEntry, OutboxEntry } from './local_cache';
 
-export type ResultMessage = Extract<ServerMessage, { type: 'result' }>;
+/** The server's answer to a request, by the request's id. */
+export type Reply = Extract<ServerMessage, { type: 'doc' | 'docs' | 'written' }>;
+export type DocReply = Extract<Reply, { type: 'doc' }>;
+export type DocsReply = Extract<Reply, { type: 'docs' }>;
+export type WrittenReply = Extract<Reply, { type: 'written' }>;
 
-/** Where the server's answer to a request goes. */
-export interface Request {
-  readonly onResult: (msg: ResultMessage) => void;
+interface Answered<R> {
+  readonly onResult: (msg: R) => void;
   readonly onError: (error: StoreError) => void;
   /**
    * Told when no answer can come (the connection is lost, the client is closed). A read fails;
@@ -17,6 +20,14 @@ export interface Request {
    */
   readonly onLost?: (error: StoreError) => void;
 }
+
+/** Where the server's answer to a request goes: each request expects its own kind of answer. */
+export type Request =
+  | ({ readonly expects: 'doc' } & Answered<DocReply>)
+  | ({ readonly expects: 'docs' } & Answered<DocsReply>)
+  | ({ readonly expects: 'written' } & Answered<WrittenReply>)
+  /** A listen: its answer is the first snapshot of its listen id; only an error comes by request. */
+  | ({ readonly expects: 'snapshot' } & Omit<Answered<never>, 'onResult'>);
 
 export type ConnectionState = 'connecting' | 'online' | 'offline';
 

@@ -1,4 +1,5 @@
-// A device's link to the memory server: which account it serves, and the server's clock.
+// A device's link to its server: which account it serves, the server's clock, and answers that
+// do not fit the request they answer.
 import { describe, expect, it } from 'vitest';
 import { eventFixture, recordRules } from '../../src/test/records';
 import { orderBy, query, Timestamp, where } from '../api';
@@ -6,7 +7,10 @@ import { MemoryLink } from '../memory/memory_link';
 import { createMemoryServer, MemoryStore } from '../memory/memory_store';
 import { rejection, SnapshotRecorder } from '../test/contract';
 import { account, device, seedPerson } from '../test/devices';
+import { PROTOCOL_VERSION } from '../protocol';
 import { MemoryCache } from './local_cache';
+import type { Remote, RemoteListener, StreamMessage } from './remote';
+import { SyncClient } from './sync_client';
 
 describe('the connection', () => {
   it("estimates pending server timestamps from the server's clock, not only the device's", async () => {
@@ -52,5 +56,56 @@ describe('the connection', () => {
     store.close();
     expect((await write).code).toBe('cancelled');
     expect(server.storage.getDoc(path)).toBeUndefined();
+  });
+
+  it.each([
+    ['a get answered with query results', 'get', { type: 'docs', docs: [] }],
+    ['a get answered with a write acknowledgement', 'get', { type: 'written' }],
+    [
+      'a get answered with another document',
+      'get',
+      { type: 'doc', doc: { path: 'users/someone-else', data: { n: 1 }, updateTime: 5 } },
+    ],
+    [
+      'a query answered with a document',
+      'query',
+      { type: 'doc', doc: { path: 'users/u', data: null, updateTime: 5 } },
+    ],
+  ] as const)('fails %s, and keeps nothing of it', async (_label, read, answer) => {
+    const uid = 'u';
+    // A server that answers every request with the same (wrong) kind of answer.
+    let listening: RemoteListener | null = null;
+    const remote: Remote = {
+      start: (_clientId, listener) => {
+        listening = listener;
+        listener.online({
+          type: 'welcome',
+          version: PROTOCOL_VERSION,
+          account: { uid, email: null, displayName: null },
+          serverTime: 1,
+        });
+      },
+      send: (msg) => {
+        if ('id' in msg) {
+          const id = msg.id;
+          queueMicrotask(() => {
+            listening?.message({ ...answer, id, readTime: 5 } as StreamMessage);
+          });
+        }
+        return true;
+      },
+      close: () => undefined,
+    };
+    const store = new SyncClient(remote, new MemoryCache(), recordRules, {
+      accountUid: uid,
+      log: () => undefined,
+    });
+    const attempt =
+      read === 'get'
+        ? store.getDoc(`users/${uid}`, { source: 'server' })
+        : store.getDocs(query('users'), { source: 'server' });
+    expect((await rejection(attempt)).code).toBe('internal');
+    expect((await store.getDocs(query('users'), { source: 'cache' })).size).toBe(0);
+    store.close();
   });
 });

@@ -4,12 +4,10 @@
 import { StoreError } from '../api';
 import { assertNever } from '../engine/assert_never';
 import type { ClientMessage, WireQuery } from '../protocol';
-import type { ConnectionState, Request, ResultMessage } from './client_host';
+import type { ConnectionState, DocReply, DocsReply, Reply, Request } from './client_host';
 import type { Listeners } from './listeners';
 import type { Outbox } from './outbox';
 import type { Remote, StreamMessage, WelcomeMessage } from './remote';
-
-export type ServerRead = { type: 'get'; path: string } | { type: 'query'; query: WireQuery };
 
 export class Connection {
   state: ConnectionState = 'connecting';
@@ -87,29 +85,40 @@ export class Connection {
     this.requests.delete(id);
   }
 
-  /** Asks the server; resolves with what `onResult` makes of the answer. */
-  read<T>(read: ServerRead, onResult: (msg: ResultMessage) => T): Promise<T> {
+  /** Reads a document from the server; resolves with what `onResult` makes of the answer. */
+  readDoc<T>(path: string, onResult: (msg: DocReply) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const id = this.openRequest({
-        onResult: (res) => {
-          try {
-            resolve(onResult(res));
-          } catch (e) {
-            reject(toStoreError(e));
-          }
-        },
+        expects: 'doc',
+        onResult: settle(onResult, resolve, reject),
         onError: reject,
         onLost: reject,
       });
-      const msg: ClientMessage =
-        read.type === 'get'
-          ? { type: 'get', id, path: read.path }
-          : { type: 'query', id, query: read.query };
-      if (!this.send(msg)) {
-        this.requests.delete(id);
-        reject(offlineError());
-      }
+      this.sendRead({ type: 'get', id, path }, reject);
     });
+  }
+
+  /** Asks the server for a query's results; resolves with what `onResult` makes of them. */
+  readDocs<T>(query: WireQuery, onResult: (msg: DocsReply) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = this.openRequest({
+        expects: 'docs',
+        onResult: settle(onResult, resolve, reject),
+        onError: reject,
+        onLost: reject,
+      });
+      this.sendRead({ type: 'query', id, query }, reject);
+    });
+  }
+
+  private sendRead(
+    msg: Extract<ClientMessage, { id: number }>,
+    reject: (e: StoreError) => void,
+  ): void {
+    if (!this.send(msg)) {
+      this.requests.delete(msg.id);
+      reject(offlineError());
+    }
   }
 
   /** A server time seen in the device cache or in an answer: no estimate goes before it. */
@@ -171,12 +180,14 @@ export class Connection {
   private receive(msg: StreamMessage): void {
     if (this.closed) return;
     switch (msg.type) {
-      case 'result': {
+      case 'doc':
+      case 'docs':
+      case 'written': {
         const req = this.requests.get(msg.id);
         if (req === undefined) return;
         this.requests.delete(msg.id);
         this.noteServerTime(msg.readTime);
-        req.onResult(msg);
+        this.answer(req, msg);
         return;
       }
       case 'error': {
@@ -206,6 +217,32 @@ export class Connection {
         return assertNever(msg);
     }
   }
+
+  private answer(req: Request, msg: Reply): void {
+    if (msg.type === 'doc' && req.expects === 'doc') req.onResult(msg);
+    else if (msg.type === 'docs' && req.expects === 'docs') req.onResult(msg);
+    else if (msg.type === 'written' && req.expects === 'written') req.onResult(msg);
+    else if (req.expects !== 'snapshot') {
+      req.onError(
+        new StoreError('internal', `The server answered with ${msg.type}, not ${req.expects}`),
+      );
+    }
+  }
+}
+
+/** Hands what `onResult` makes of an answer, or its failure, to the promise of a read. */
+function settle<R, T>(
+  onResult: (msg: R) => T,
+  resolve: (value: T) => void,
+  reject: (error: StoreError) => void,
+): (msg: R) => void {
+  return (msg) => {
+    try {
+      resolve(onResult(msg));
+    } catch (e) {
+      reject(toStoreError(e));
+    }
+  };
 }
 
 export function offlineError(): StoreError {

@@ -325,9 +325,8 @@ export class Listeners {
     const record = l.fresh ? undefined : this.queryRecords.get(l.key);
     l.fresh = false;
     l.listenId = listenId;
-    // Its answer is its first snapshot; an error ends it.
     l.requestId = this.host.openRequest({
-      onResult: () => undefined,
+      expects: 'snapshot',
       onError: (error) => {
         this.end(l, error);
       },

@@ -118,6 +118,7 @@ export class Outbox {
       if (w.requestId !== null) continue;
       if (w.retryAt !== null && w.retryAt > now) continue;
       const id = this.host.openRequest({
+        expects: 'written',
         onResult: (msg) => {
           this.acknowledged(w, msg.readTime);
         },

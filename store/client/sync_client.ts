@@ -265,11 +265,10 @@ export class SyncClient implements CloudStore {
       return this.cachedDoc(path);
     }
     try {
-      return await this.connection.read({ type: 'get', path }, (msg) => {
+      return await this.connection.readDoc(path, (msg) => {
         const batch = new Batch();
-        if (msg.doc?.path !== path)
-          throw new StoreError('internal', 'The server answered another read');
         const d = msg.doc;
+        if (d.path !== path) throw new StoreError('internal', 'The server answered another read');
         if (d.data === null) {
           // Absent as of the read: a tombstone, unless the cache has a later version.
           this.view.putAbsent(path, d.updateTime, msg.readTime, batch);
@@ -300,10 +299,10 @@ export class SyncClient implements CloudStore {
       return this.cachedQuery(q, true);
     }
     try {
-      return await this.connection.read({ type: 'query', query: encodeQuery(q) }, (msg) => {
+      return await this.connection.readDocs(encodeQuery(q), (msg) => {
         const batch = new Batch();
         const got = new Set<string>();
-        for (const d of msg.docs ?? []) {
+        for (const d of msg.docs) {
           if (d.data === null) continue;
           got.add(d.path);
           this.view.putServerDoc(d.path, d.data, d.updateTime, batch);

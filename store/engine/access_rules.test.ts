@@ -35,7 +35,7 @@ function seed(): { core: StoreCore; storage: MemoryStorage } {
     sharer.set(`${GONE}/events/e1`, eventDoc('gone', 'e1')),
     owner.write('delete', GONE),
   ]) {
-    expect(reply.type).toBe('result');
+    expect(reply.type).toBe('written');
   }
   return { core, storage };
 }
@@ -417,10 +417,8 @@ function outcomeSignedOut(row: Row, storage: MemoryStorage): string {
 }
 
 function returnedPaths(reply: ReturnType<TestClient['get']>): string[] | undefined {
-  if (reply.type === 'result' && reply.doc !== undefined) {
-    return reply.doc.data === null ? [] : [reply.doc.path];
-  }
-  if (reply.type === 'result') return reply.docs?.map((d) => d.path);
+  if (reply.type === 'doc') return reply.doc.data === null ? [] : [reply.doc.path];
+  if (reply.type === 'docs') return reply.docs.map((d) => d.path);
   if (reply.type === 'snapshot') return reply.changes.map((c) => c.path);
   return undefined;
 }

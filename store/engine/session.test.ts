@@ -138,7 +138,7 @@ describe('the session', () => {
     expect(storage.lastCommitTime()).toBe(before);
     expect(storage.getDoc(ev('e9'))).toBeUndefined();
     expect(listener.take()).toEqual([]);
-    expect(client.get(ev('e1'))).toMatchObject({ type: 'result', doc: { path: ev('e1') } });
+    expect(client.get(ev('e1'))).toMatchObject({ type: 'doc', doc: { path: ev('e1') } });
   });
 
   it('answers get, query and users with what is stored', () => {

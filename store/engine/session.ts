@@ -175,7 +175,7 @@ export class Session implements CoreSession {
     switch (msg.type) {
       case 'get':
         this.send({
-          type: 'result',
+          type: 'doc',
           id: msg.id,
           doc: this.core.getDoc(this.account, msg.path),
           readTime: this.core.readTime(),
@@ -183,7 +183,7 @@ export class Session implements CoreSession {
         return;
       case 'query':
         this.send({
-          type: 'result',
+          type: 'docs',
           id: msg.id,
           docs: this.core.runQuery(this.account, decodeQuery(msg.query)).map(toWireDoc),
           readTime: this.core.readTime(),
@@ -191,7 +191,7 @@ export class Session implements CoreSession {
         return;
       case 'write': {
         const { time, commit } = this.core.write(this.account, msg);
-        this.send({ type: 'result', id: msg.id, readTime: time });
+        this.send({ type: 'written', id: msg.id, readTime: time });
         if (commit !== undefined) this.fanOutSafely(commit);
         return;
       }

@@ -41,7 +41,7 @@ describe('server time', () => {
     // Server timestamps take the commit's time; createdAt was one too (the event held none).
     const reply = again.get(ev('e2'));
     expect(reply).toMatchObject({
-      type: 'result',
+      type: 'doc',
       doc: { updateTime: 9001, data: { lastUpdated: { $ts: [9, 1_000_000] } } },
       readTime: 9001,
     });
@@ -65,7 +65,7 @@ describe('resent writes', () => {
     const [field, ...rest] = Object.entries(encodeData(eventDoc('p1', 'e1')));
     const reordered = Object.fromEntries([...rest, field]);
     const frame = { type: 'write', writeId: 'dev-a:7', op: 'set', path: ev('e1') };
-    expect(owner.request({ ...frame, data: reordered })).toMatchObject({ type: 'result' });
+    expect(owner.request({ ...frame, data: reordered })).toMatchObject({ type: 'written' });
     // Another write under a used id is refused, not taken for a resend and dropped.
     expect(
       owner.write('set', ev('e1'), eventDoc('p1', 'e1', { number: 9 }), 'dev-a:7'),

@@ -104,7 +104,7 @@ describe('SocketRemote', () => {
       ws.send(JSON.stringify(welcome()));
       ws.send(JSON.stringify({ type: 'snapshot', listenId: 'x', changes: [], readTime: 1 }));
       ws.send(Buffer.from([1, 2, 3]), { binary: true });
-      ws.send(JSON.stringify({ type: 'result', id: 7, readTime: 5 }));
+      ws.send(JSON.stringify({ type: 'written', id: 7, readTime: 5 }));
     });
     cleanups.push(() => h.close());
     const logs: string[] = [];
@@ -116,7 +116,7 @@ describe('SocketRemote', () => {
       { type: 'hello', version: PROTOCOL_VERSION, clientId: 'client-1' },
     ]);
     expect(events.log).toEqual(['online']);
-    expect(events.messages).toEqual([{ type: 'result', id: 7, readTime: 5 }]);
+    expect(events.messages).toEqual([{ type: 'written', id: 7, readTime: 5 }]);
     expect(logs.filter((l) => l.startsWith('ignoring'))).toHaveLength(3);
     expect(r.send({ type: 'unlisten', listenId: 1 })).toBe(true);
   });

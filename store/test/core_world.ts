@@ -31,7 +31,7 @@ export function day(d: number): Date {
 }
 
 export function commitTime(reply: ServerMessage): number {
-  if (reply.type !== 'result') throw new Error(`Not committed: ${JSON.stringify(reply)}`);
+  if (reply.type !== 'written') throw new Error(`Not committed: ${JSON.stringify(reply)}`);
   return reply.readTime;
 }
 

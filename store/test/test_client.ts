@@ -55,9 +55,7 @@ export class TestClient {
   request(msg: Record<string, unknown>): ServerMessage {
     const id = this.nextId++;
     this.session.receiveFrame(JSON.stringify({ ...msg, id }));
-    const i = this.inbox.findIndex(
-      (m) => (m.type === 'result' || m.type === 'error') && m.id === id,
-    );
+    const i = this.inbox.findIndex((m) => 'id' in m && m.id === id);
     if (i < 0) throw new Error(`No reply to ${JSON.stringify(msg)}`);
     const [reply] = this.inbox.splice(i, 1);
     return reply;
