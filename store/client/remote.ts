@@ -35,7 +35,7 @@ export function helloFrame(clientId: string): string {
 }
 
 /** What one received frame means to a transport that is, or is not yet, welcomed. */
-export type FrameOutcome =
+type FrameOutcome =
   /** Not a message of the protocol: ignored, with the reason for the log. */
   | { readonly kind: 'invalid'; readonly reason: string }
   /** The server refused the connection (an error before the welcome, e.g. another version). */
@@ -45,8 +45,32 @@ export type FrameOutcome =
   /** Noise: nothing to do. */
   | { readonly kind: 'ignored' };
 
+/** What is left to a transport of a received frame once its message is delivered. */
+export type HandshakeOutcome = Extract<FrameOutcome, { kind: 'invalid' | 'refused' | 'welcome' }>;
+
+/**
+ * Reads a received frame and hands its message, if it is one, to the listener; answers the rest
+ * (a fault, the server's refusal, its welcome) for the transport to act on, or null.
+ */
+export function receiveFrame(
+  text: string,
+  welcomed: boolean,
+  listener: RemoteListener,
+): HandshakeOutcome | null {
+  const frame = readFrame(text, welcomed);
+  switch (frame.kind) {
+    case 'message':
+      listener.message(frame.message);
+      return null;
+    case 'ignored':
+      return null;
+    default:
+      return frame;
+  }
+}
+
 /** Parses and checks a received text frame; `welcomed` says whether the handshake is done. */
-export function readFrame(text: string, welcomed: boolean): FrameOutcome {
+function readFrame(text: string, welcomed: boolean): FrameOutcome {
   let json: unknown;
   try {
     json = JSON.parse(text);

@@ -2,7 +2,7 @@
 // along with the upgrade), hello first, every received frame checked before it is believed, and
 // reconnection with capped, jittered exponential backoff, cut short when the browser says the
 // network is back or the page becomes visible again.
-import { helloFrame, readFrame, type Remote, type RemoteListener } from '../client/remote';
+import { helloFrame, receiveFrame, type Remote, type RemoteListener } from '../client/remote';
 import { assertNever } from '../engine/assert_never';
 import type { ClientMessage } from '../protocol';
 
@@ -166,14 +166,15 @@ export class SocketRemote implements Remote {
       this.log('ignoring a binary frame');
       return;
     }
-    const frame = readFrame(data, this.state !== 'connecting');
-    if (frame.kind === 'invalid') {
-      this.log(`ignoring a frame: ${frame.reason}`);
-      return;
-    }
     const listener = this.listener;
     if (listener === null) return;
-    switch (frame.kind) {
+    const frame = receiveFrame(data, this.state !== 'connecting', listener);
+    switch (frame?.kind) {
+      case undefined:
+        return;
+      case 'invalid':
+        this.log(`ignoring a frame: ${frame.reason}`);
+        return;
       case 'refused':
         this.lost(ws, `refused: ${frame.reason}`);
         return;
@@ -182,11 +183,6 @@ export class SocketRemote implements Remote {
         this.state = 'online';
         this.failures = 0;
         listener.online(frame.welcome);
-        return;
-      case 'message':
-        listener.message(frame.message);
-        return;
-      case 'ignored':
         return;
       default:
         assertNever(frame);

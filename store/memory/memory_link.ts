@@ -1,6 +1,6 @@
 // The in-process connection between a memory back end's device and its StoreCore: JSON text
 // frames, each delivered a task later, as over a socket.
-import { helloFrame, readFrame, type Remote, type RemoteListener } from '../client/remote';
+import { helloFrame, receiveFrame, type Remote, type RemoteListener } from '../client/remote';
 import { assertNever } from '../engine/assert_never';
 import type { CoreSession, StoreCore } from '../engine/store_core';
 import type { Account } from '../engine/layout';
@@ -98,8 +98,10 @@ export class MemoryLink implements Remote {
     const listener = this.listener;
     if (generation !== this.generation || listener === null) return;
     this.onFrame?.('received', text);
-    const frame = readFrame(text, this.welcomed);
-    switch (frame.kind) {
+    const frame = receiveFrame(text, this.welcomed, listener);
+    switch (frame?.kind) {
+      case undefined:
+        return;
       case 'invalid':
         console.warn(`store: ignoring a frame: ${frame.reason}`);
         return;
@@ -110,11 +112,6 @@ export class MemoryLink implements Remote {
       case 'welcome':
         this.welcomed = true;
         listener.online(frame.welcome);
-        return;
-      case 'message':
-        listener.message(frame.message);
-        return;
-      case 'ignored':
         return;
       default:
         assertNever(frame);
