@@ -278,11 +278,14 @@ export function startEchoPageServer(): Promise<{ url: string; stop: () => void }
 export interface HistoryPaint {
   /** Text of the history's first heading and first row, or "empty" for the no-usage text. */
   readonly key: string;
+  /** When the change was seen in the document, before its frame. */
+  readonly changed: number;
   readonly at: number;
   readonly epoch: number;
 }
 
-export interface Tap {
+/** A moment in a page: its performance.now(), and that plus timeOrigin. */
+export interface Moment {
   readonly at: number;
   readonly epoch: number;
 }
@@ -300,7 +303,8 @@ export type PaintMatch =
  * Installed before any script of the page. A history paint is timed at the end of the frame that
  * shows the change: a MutationObserver sees the history's first heading or row change, and the
  * time is taken in the first task after that frame's animation callbacks (style, layout and paint
- * run in between). Taps are timed by their pointerup, as the input event stamps it. Waiting is
+ * run in between; the task is posted at user-blocking priority so that queued work of the app
+ * does not delay it). Taps are timed by their pointerup, as the input event stamps it. Waiting is
  * done by promises the page resolves, so that no polling runs on the page while it is measured.
  */
 const PROBES = `
@@ -313,7 +317,28 @@ const PROBES = `
   });
   const stamp = (at) => ({ at, epoch: performance.timeOrigin + at });
   addEventListener('pointerup', (e) => { bench.taps.push(stamp(e.timeStamp)); }, true);
-  const afterPaint = (done) => requestAnimationFrame(() => setTimeout(done, 0));
+
+  // Every message the page's sockets send, and every one they receive (stamped as its event is
+  // dispatched, before the page's own handlers).
+  bench.sent = [];
+  bench.received = [];
+  const NativeWebSocket = window.WebSocket;
+  const send = NativeWebSocket.prototype.send;
+  NativeWebSocket.prototype.send = function (data) {
+    bench.sent.push(stamp(performance.now()));
+    return send.call(this, data);
+  };
+  window.WebSocket = class extends NativeWebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => bench.received.push(stamp(performance.now())));
+    }
+  };
+  // A user-blocking task runs right after the frame, ahead of work queued at normal priority.
+  const afterPaint = (done) => requestAnimationFrame(() => {
+    if (window.scheduler && scheduler.postTask) scheduler.postTask(done, { priority: 'user-blocking' });
+    else setTimeout(done, 0);
+  });
 
   const matches = (p, m) =>
     m.kind === 'any' ||
@@ -350,8 +375,9 @@ const PROBES = `
     if (key === last) return;
     last = key;
     if (key === null) return;
+    const changed = performance.now();
     afterPaint(() => {
-      bench.paints.push({ key, ...stamp(performance.now()) });
+      bench.paints.push({ key, changed, ...stamp(performance.now()) });
       waiters = waiters.filter((check) => !check());
     });
   });
@@ -417,14 +443,25 @@ export function paintCount(page: Page): Promise<number> {
   return page.evaluate<number>('window.__bench.paints.length');
 }
 
+/** The first message the page's sockets sent (or received) at or after `epoch`. */
+export async function socketMessageAfter(
+  page: Page,
+  direction: 'sent' | 'received',
+  epoch: number,
+): Promise<Moment | null> {
+  return page.evaluate<Moment | null>(
+    `window.__bench.${direction}.find((m) => m.epoch >= ${epoch}) ?? null`,
+  );
+}
+
 /** How many taps the page has seen. */
 export function tapCount(page: Page): Promise<number> {
   return page.evaluate<number>('window.__bench.taps.length');
 }
 
 /** The `index`-th tap the page has seen. */
-export async function tapAt(page: Page, index: number): Promise<Tap> {
-  const tap = await page.evaluate<Tap | null>(`window.__bench.taps[${index}] ?? null`);
+export async function tapAt(page: Page, index: number): Promise<Moment> {
+  const tap = await page.evaluate<Moment | null>(`window.__bench.taps[${index}] ?? null`);
   if (tap === null) throw new Error('the tap was not seen');
   return tap;
 }

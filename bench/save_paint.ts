@@ -19,6 +19,7 @@ import {
   quiet,
   RUNS,
   seedDiary,
+  socketMessageAfter,
   startBench,
   tapAt,
   tapCount,
@@ -103,8 +104,16 @@ async function deleteRecorded(device: Device): Promise<void> {
   }
 }
 
-/** One tap on "Save": ms from its pointerup to the end of the frame showing the new event. */
-async function timeSave(device: Device): Promise<number> {
+interface SaveTiming {
+  /** Ms from the tap's pointerup to the end of the frame showing the new event. */
+  readonly painted: number;
+  /** Ms from the pointerup to the history's change in the document (before that frame). */
+  readonly changed: number;
+  /** Ms from the pointerup to the page's socket sending (the write), NaN if it sent nothing. */
+  readonly sent: number;
+}
+
+async function timeSave(device: Device): Promise<SaveTiming> {
   const { page } = device;
   const before = await currentHistoryKey(page);
   const paintsBefore = await paintCount(page);
@@ -121,6 +130,7 @@ async function timeSave(device: Device): Promise<number> {
     throw new Error(`the history beside "Add" did not change after "Save": ${String(e)}`);
   });
   const tap = await tapAt(page, tapsBefore);
+  const sent = await socketMessageAfter(page, 'sent', tap.epoch);
 
   // Back to where the tap started: dialog closed (a tap outside keeps "Add"), event deleted.
   const dialog = page.getByRole('dialog', { name: 'Saved' });
@@ -133,7 +143,11 @@ async function timeSave(device: Device): Promise<number> {
     await waitForHistoryPaint(page, paintsNow, { kind: 'equals', key: before });
   }
   await quiet(page);
-  return painted.at - tap.at;
+  return {
+    painted: painted.at - tap.at,
+    changed: painted.changed - tap.at,
+    sent: sent === null ? NaN : sent.at - tap.at,
+  };
 }
 
 async function main(): Promise<void> {
@@ -159,34 +173,43 @@ async function main(): Promise<void> {
     // One untimed tap each, so that the first timed one does not pay for loading code.
     for (const d of devices) await timeSave(d);
 
-    const runs = devices.map(() => [] as number[]);
-    const samples = devices.map(() => [] as number[]);
+    // Per device: the median of each run, and every tap.
+    const painted = devices.map(() => [] as number[]);
+    const changed = devices.map(() => [] as number[]);
+    const sent = devices.map(() => [] as number[]);
+    const all = devices.map(() => [] as number[]);
     for (let r = 0; r < RUNS; r++) {
-      const inRun = devices.map(() => [] as number[]);
+      const inRun = devices.map(() => [] as SaveTiming[]);
       for (let s = 0; s < SAVES; s++) {
         // Interleaved, so that a busy moment of the machine hits both sides alike.
-        for (const [i, d] of devices.entries()) {
-          const t = await timeSave(d);
-          inRun[i]?.push(t);
-          samples[i]?.push(t);
-        }
+        for (const [i, d] of devices.entries()) inRun[i].push(await timeSave(d));
       }
-      inRun.forEach((xs, i) => runs[i]?.push(median(xs)));
+      inRun.forEach((timings, i) => {
+        painted[i].push(median(timings.map((t) => t.painted)));
+        changed[i].push(median(timings.map((t) => t.changed)));
+        sent[i].push(median(timings.map((t) => t.sent)));
+        all[i].push(...timings.map((t) => t.painted));
+      });
     }
-    const [emptyRuns = [], fullRuns = []] = runs;
-    const ratios = fullRuns.map((f, i) => f / (emptyRuns[i] ?? NaN));
     printTable(
-      `tap "Save" → own history painted (${RUNS} runs, each the median of ${SAVES} taps; ${loadNote()})`,
-      ['diary', 'min / median / max of runs', 'fastest / slowest tap'],
-      devices.map((d, i) => {
-        const all = samples[i] ?? [];
-        return [
-          d.label,
-          mmm(runs[i] ?? []),
-          `${Math.min(...all).toFixed(1)} / ${Math.max(...all).toFixed(1)} ms`,
-        ];
-      }),
+      `tap "Save" → own history painted (${RUNS} runs, each the median of ${SAVES} taps; ` +
+        `min / median / max of the runs; ${loadNote()})`,
+      [
+        'diary',
+        'tap → row painted',
+        'tap → row in the document',
+        'tap → write sent',
+        'fastest / slowest tap',
+      ],
+      devices.map((d, i) => [
+        d.label,
+        mmm(painted[i]),
+        mmm(changed[i]),
+        mmm(sent[i]),
+        `${Math.min(...all[i]).toFixed(1)} / ${Math.max(...all[i]).toFixed(1)} ms`,
+      ]),
     );
+    const ratios = painted[1].map((f, run) => f / painted[0][run]);
     console.log(`ratio (${EVENTS} events / empty), per run: ${mmm(ratios, '×', 2)}`);
     for (const d of devices) d.socket.close();
   } finally {

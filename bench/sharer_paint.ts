@@ -11,12 +11,14 @@ import {
   currentHistoryKey,
   paintCount,
   loadNote,
+  median,
   mmm,
   openDevice,
   printTable,
   quiet,
   RUNS,
   seedDiary,
+  socketMessageAfter,
   startEchoPageServer,
   startBench,
   tapAt,
@@ -70,7 +72,13 @@ async function main(): Promise<void> {
     const echoPage = await (await bench.browser.newContext()).newPage();
     await openEcho(echoPage, echo.url);
 
-    const save = async (): Promise<number> => {
+    /** Ms from the tap on A: to A's socket sending, to B's receiving, to B's frame. */
+    interface Legs {
+      readonly painted: number;
+      readonly sent: number;
+      readonly received: number;
+    }
+    const save = async (): Promise<Legs> => {
       const before = await currentHistoryKey(b);
       const paintsBefore = await paintCount(b);
       const tapsBefore = await tapCount(a);
@@ -80,13 +88,19 @@ async function main(): Promise<void> {
         key: before,
       });
       const tap = await tapAt(a, tapsBefore);
+      const sent = await socketMessageAfter(a, 'sent', tap.epoch);
+      const received = sent === null ? null : await socketMessageAfter(b, 'received', sent.epoch);
       const dialog = a.getByRole('dialog', { name: 'Saved' });
       await dialog.waitFor();
       await a.touchscreen.tap(5, 5);
       await dialog.waitFor({ state: 'hidden' });
       await quiet(a);
       await quiet(b);
-      return painted.epoch - tap.epoch;
+      return {
+        painted: painted.epoch - tap.epoch,
+        sent: sent === null ? NaN : sent.epoch - tap.epoch,
+        received: received === null ? NaN : received.epoch - tap.epoch,
+      };
     };
     const ping = () => echoPage.evaluate<number>('window.__ping()');
 
@@ -99,19 +113,23 @@ async function main(): Promise<void> {
     const saveP50: number[] = [];
     const echoP99: number[] = [];
     const echoP50: number[] = [];
+    const legs = { sent: [] as number[], received: [] as number[], painted: [] as number[] };
     for (let r = 0; r < RUNS; r++) {
-      const saves: number[] = [];
+      const saves: Legs[] = [];
       const echoes: number[] = [];
       for (let i = 0; i < SAVES; i++) {
         saves.push(await save());
         echoes.push(await ping());
       }
-      const s = summary(saves);
+      const s = summary(saves.map((x) => x.painted));
       const e = summary(echoes);
       saveP99.push(s.p99);
       saveP50.push(s.p50);
       echoP99.push(e.p99);
       echoP50.push(e.p50);
+      legs.sent.push(median(saves.map((x) => x.sent)));
+      legs.received.push(median(saves.map((x) => x.received)));
+      legs.painted.push(s.p50);
     }
     printTable(
       `save on A → row painted on B (${RUNS} runs of ${SAVES} saves and ${SAVES} echoes, ` +
@@ -122,8 +140,13 @@ async function main(): Promise<void> {
         ['browser WebSocket echo round trip', mmm(echoP99, 'ms', 2), mmm(echoP50, 'ms', 2)],
       ],
     );
-    const ratios = saveP99.map((x, i) => x / (echoP99[i] ?? NaN));
+    const ratios = saveP99.map((x, i) => x / echoP99[i]);
     console.log(`ratio of p99s (A → B / echo), per run: ${mmm(ratios, '×')}`);
+    printTable(
+      'where the time goes: ms from the tap on A, median of each run (min / median / max of runs)',
+      ["A's socket sends the write", "B's socket receives it", 'B has painted the row'],
+      [[mmm(legs.sent), mmm(legs.received), mmm(legs.painted)]],
+    );
   } finally {
     await bench.close();
     echo.stop();
