@@ -66,6 +66,21 @@ async function audit(url: string): Promise<Result> {
   }
 }
 
+/** The first few things an audit's table names (console messages, issues, elements). */
+function findings(audit: Result['audits'][string]): string {
+  const details = audit.details;
+  if (details?.type !== 'table') return '';
+  const texts = details.items.slice(0, 3).flatMap((item) => {
+    const text = item.description ?? item.issueType ?? item.node;
+    if (typeof text === 'string') return [text.slice(0, 120)];
+    if (typeof text === 'object' && 'snippet' in text && typeof text.snippet === 'string') {
+      return [text.snippet.slice(0, 120)];
+    }
+    return [];
+  });
+  return texts.length === 0 ? '' : `: ${texts.join(' | ')}`;
+}
+
 const score = (lhr: Result, category: string) =>
   Math.round((lhr.categories[category].score ?? NaN) * 100);
 const metric = (lhr: Result, id: string) => lhr.audits[id].numericValue ?? NaN;
@@ -114,7 +129,7 @@ async function main(): Promise<void> {
           .filter((ref) => ref.weight > 0 || c !== 'performance')
           .map((ref) => last.audits[ref.id])
           .filter((a) => a.score !== null && a.score < 1)
-          .map((a) => `${a.id} (${a.displayValue ?? String(a.score)})`);
+          .map((a) => `${a.id} (${a.displayValue ?? String(a.score)}${findings(a)})`);
         if (failing.length > 0) console.log(`  ${c} below full marks: ${failing.join(', ')}`);
       }
     }
