@@ -85,7 +85,6 @@ test('the calendar: markers per day, the day list, months by arrows and swipes, 
     // Only the month's own days: the places of the neighbouring months' days are empty.
     const length = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
     await expect(grid(page).getByRole('button')).toHaveCount(length);
-    await screenshot(page, 'calendar-light');
 
     const otherDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() === 1 ? 2 : 1);
     await day(page, otherDay).click();

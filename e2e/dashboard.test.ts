@@ -14,12 +14,14 @@ import {
   chooseKind,
   dashboard,
   daysAgo,
+  accessibilityViolations,
   earlierToday,
   openStats,
   recentBubble,
   recentChart,
   recentFigures,
   toggleSetting,
+  TOP_PAGE,
 } from './dashboard_support';
 
 const CHART_CHUNK = /\/assets\/chart_chunk-[\w-]+\.js$/;
@@ -52,9 +54,17 @@ test.describe('without the service worker, which fetches every chunk in the back
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter((s) => CHART_CHUNK.test(s))).toEqual([]);
 
+    // The first load fails (the network is gone): a clear message, and a retry that works.
+    await page.route(CHART_CHUNK, (route) => route.abort('internetdisconnected'));
     await openStats(page);
+    const recent = dashboard(page).getByRole('region', { name: 'Recent' });
+    await expect(recent.getByRole('alert')).toHaveText(
+      'The recent chart could not be loaded. Check the connection and try again.',
+    );
+    await page.unroute(CHART_CHUNK);
+    await recent.getByRole('button', { name: 'Retry' }).click();
     await expect(recentBubble(page)).toHaveText(/: 1 Times$/);
-    expect(scripts.filter((s) => CHART_CHUNK.test(s))).toHaveLength(1);
+    expect(scripts.filter((s) => CHART_CHUNK.test(s)).length).toBeGreaterThan(0);
   });
 });
 
@@ -143,7 +153,6 @@ test('Stat List: the six figures of the list it was opened with', async ({ brows
       'Puffs - Last 30 Days4',
     ];
     await expect(figures).toHaveText(expected);
-    await screenshot(page, 'stat-list-light');
 
     // A new event does not change the open screen; opening it again shows it.
     await seedEvents(diary.store, diary.personUid, [{ eventAt: earlierToday(), number: 3 }]);
@@ -232,19 +241,26 @@ test('the recent chart: a day per point, the touched day, a fresh chart for anot
     await screenshot(page, 'dashboard-puffs-light');
 
     // Scrolled back to the start and touched there: the bubble shows that day.
-    const scroller = recentChart(page).locator('[aria-hidden="true"]').first();
-    await scroller.evaluate((el) => {
+    const strip = recentChart(page).getByRole('slider');
+    await strip.evaluate((el) => {
       el.scrollLeft = 0;
     });
-    const box = await scroller.boundingBox();
+    const box = await strip.boundingBox();
     if (box === null) throw new Error('the chart is not on screen');
     await page.mouse.click(box.x + 28, box.y + box.height / 2);
     await expect(recentBubble(page)).toHaveText(`${dayLabel(daysAgo(29))}: 5 Puffs`);
+    // The arrow keys walk the days, the figure read out with each.
+    await strip.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(strip).toHaveAttribute('aria-valuetext', `${dayLabel(daysAgo(28))}: 0 Puffs`);
+    await page.keyboard.press('End');
+    await expect(recentBubble(page)).toHaveText(`${dayLabel(new Date())}: 6 Puffs`);
+    await page.keyboard.press('Home');
 
     // Another kind: back at today, scrolled to the end.
     await chooseKind(page, 'Reliever', 'Peak flow');
     await expect(recentBubble(page)).toHaveText(`${dayLabel(new Date())}: 410 Average`);
-    const atEnd = await scroller.evaluate(
+    const atEnd = await strip.evaluate(
       (el) => Math.abs(el.scrollLeft + el.clientWidth - el.scrollWidth) <= 1,
     );
     expect(atEnd).toBe(true);
@@ -281,7 +297,7 @@ test("an event recorded on another carer's device reaches the open dashboard", a
   }
 });
 
-test('screenshots of the dashboard and its screens in the dark theme', async ({
+test('the dashboard, stat list and calendar in both themes: accessible, and screenshots', async ({
   browser,
   server,
 }) => {
@@ -289,22 +305,30 @@ test('screenshots of the dashboard and its screens in the dark theme', async ({
   const page = diary.carers[0].page;
   try {
     const seeds = [];
-    for (let d = 0; d < 30; d++) {
+    for (let d = 1; d < 30; d++) {
       for (let n = 0; n < (d * 7) % 4; n++) seeds.push({ eventAt: daysAgo(d, 8 + n * 4) });
     }
     seeds.push({ eventAt: earlierToday(), number: 2 });
     await seedEvents(diary.store, diary.personUid, seeds);
-    await toggleSetting(page, 'Theme');
-    await openStats(page);
-    await expect(recentBubble(page)).toBeVisible();
-    await screenshot(page, 'dashboard-dark');
-    await card(page, 'Stat List').click();
-    await expect(page.getByRole('list', { name: 'Statistics' })).toBeVisible();
-    await screenshot(page, 'stat-list-dark');
-    await page.goBack();
-    await card(page, 'Calendar').click();
-    await expect(page.getByRole('grid')).toBeVisible();
-    await screenshot(page, 'calendar-dark');
+    for (const theme of ['light', 'dark']) {
+      if (theme === 'dark') await toggleSetting(page, 'Theme');
+      await openStats(page);
+      await expect(recentBubble(page)).toHaveText(/: 1 Times$/);
+      expect(await accessibilityViolations(page, 'section[aria-label="Dashboard"]')).toEqual([]);
+      await screenshot(page, `dashboard-${theme}`);
+
+      await card(page, 'Stat List').click();
+      await expect(page.getByRole('list', { name: 'Statistics' })).toBeVisible();
+      expect(await accessibilityViolations(page, TOP_PAGE)).toEqual([]);
+      await screenshot(page, `stat-list-${theme}`);
+      await page.goBack();
+
+      await card(page, 'Calendar').click();
+      await expect(page.getByRole('grid')).toBeVisible();
+      expect(await accessibilityViolations(page, TOP_PAGE)).toEqual([]);
+      await screenshot(page, `calendar-${theme}`);
+      await page.goBack();
+    }
   } finally {
     await diary.close();
   }

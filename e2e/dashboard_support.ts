@@ -1,5 +1,7 @@
 // Steps of the dashboard, calendar and chart tests: the settings they switch, the kind they pick,
 // and the places of the "Stats" page they read.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { tab } from './diary_support';
@@ -67,3 +69,36 @@ export async function toggleSetting(
   await page.keyboard.press('Escape');
   await expect(page.getByRole('button', { name: 'Settings/Theme' })).toBeHidden();
 }
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+interface AxeResults {
+  violations: { id: string; nodes: { target: string[] }[] }[];
+}
+
+/**
+ * What axe finds against the WCAG 2 A and AA rules inside the elements `include` selects, as
+ * "rule: element" lines.
+ */
+export async function accessibilityViolations(page: Page, include: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const results = (await page.evaluate(
+    (selector) =>
+      (
+        window as unknown as {
+          axe: { run: (context: unknown, options: unknown) => Promise<unknown> };
+        }
+      ).axe.run(
+        { include: [selector] },
+        { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } },
+      ),
+    include,
+  )) as AxeResults;
+  return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/** The page pushed last, above the shell. */
+export const TOP_PAGE = '.MuiModal-root:last-of-type';

@@ -36,16 +36,25 @@ function useCharts(): { charts: Charts | null; failed: boolean; retry: () => voi
   useEffect(() => {
     if (charts !== null || failed) return undefined;
     let live = true;
-    loadCharts().then(
-      (c) => {
-        if (live) setCharts(c);
-      },
-      () => {
-        if (live) setFailed(true);
-      },
-    );
+    // Reading the chunk takes a while: first let the frame that shows the rest of the screen
+    // paint, so a tap shows its page at once and the chart follows.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        loadCharts().then(
+          (c) => {
+            if (live) setCharts(c);
+          },
+          () => {
+            if (live) setFailed(true);
+          },
+        );
+      }, 0);
+    });
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [charts, failed, attempt]);
   return {

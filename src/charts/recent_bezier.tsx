@@ -4,7 +4,7 @@
 // figures are in a table for screen readers.
 import Box from '@mui/material/Box';
 import { LineChart } from '@mui/x-charts/LineChart';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { visuallyHidden } from '../controls/visually_hidden';
 import type { Event } from '../model/event';
 import { argbToCss, inhalerTypeColor, InhalerType } from '../model/inhaler_type';
@@ -35,8 +35,11 @@ export interface RecentBezierProps {
   readonly title: string;
 }
 
-/** Give it a `key` of the kind's stored name: another kind starts afresh at today. */
-export function RecentBezier({ events, title }: RecentBezierProps) {
+/**
+ * Give it a `key` of the kind's stored name: another kind starts afresh at today. Drawn again only
+ * when its events or the app state change, not whenever the shell around it renders.
+ */
+export const RecentBezier = memo(function RecentBezier({ events, title }: RecentBezierProps) {
   const state = StateContainer.of();
   const kind = state.selectedInhalerType;
   const { rule, label } = recentRule(kind, state.puffsViewMode);
@@ -53,9 +56,26 @@ export function RecentBezier({ events, title }: RecentBezierProps) {
   const values = days.map((d) => d.value);
   // Headroom above the highest day; a flat line of zeros lies on the axis.
   const top = Math.max(...values, 0) * 1.2 || 1;
-  const shown = days.at(Math.min(selected, days.length - 1));
-  const select = (index: number | undefined) => {
-    if (index !== undefined && index >= 0 && index < days.length) setSelected(index);
+  const last = days.length - 1;
+  const shownIndex = Math.min(selected, last);
+  const shown = days.at(shownIndex);
+  const bubble = shown ? `${dayText(shown.day)}: ${Math.round(shown.value)} ${label}` : '';
+  const select = (index: number | undefined, reveal = false) => {
+    if (index === undefined || index < 0 || index > last) return;
+    setSelected(index);
+    const el = scroller.current;
+    if (!reveal || el === null) return;
+    // Points stand DAY_WIDTH apart, the first half a day in.
+    const x = DAY_WIDTH / 2 + index * DAY_WIDTH;
+    if (x < el.scrollLeft + DAY_WIDTH / 2 || x > el.scrollLeft + el.clientWidth - DAY_WIDTH / 2) {
+      el.scrollLeft = x - el.clientWidth / 2;
+    }
+  };
+  const keys: Record<string, () => number> = {
+    ArrowLeft: () => shownIndex - 1,
+    ArrowRight: () => shownIndex + 1,
+    Home: () => 0,
+    End: () => last,
   };
 
   return (
@@ -79,11 +99,25 @@ export function RecentBezier({ events, title }: RecentBezierProps) {
           pointerEvents: 'none',
         }}
       >
-        {shown ? `${dayText(shown.day)}: ${Math.round(shown.value)} ${label}` : ''}
+        {bubble}
       </Box>
+      {/* The scrolling strip is also a slider over the days, for the keyboard's arrows. */}
       <Box
         ref={scroller}
-        aria-hidden
+        role="slider"
+        tabIndex={0}
+        aria-label={`${title}: day`}
+        aria-orientation="horizontal"
+        aria-valuemin={0}
+        aria-valuemax={last}
+        aria-valuenow={shownIndex}
+        aria-valuetext={bubble}
+        onKeyDown={(e) => {
+          const to = keys[e.key] as (() => number) | undefined;
+          if (to === undefined) return;
+          e.preventDefault();
+          select(to(), true);
+        }}
         sx={{
           height: '100%',
           overflowX: 'scroll',
@@ -91,12 +125,15 @@ export function RecentBezier({ events, title }: RecentBezierProps) {
           overscrollBehaviorX: 'contain',
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
+          '&:focus-visible': { outline: '2px solid #fff', outlineOffset: '-2px' },
         }}
       >
-        <Box sx={{ width: days.length * DAY_WIDTH, height: '100%' }}>
+        <Box aria-hidden sx={{ width: days.length * DAY_WIDTH, height: '100%' }}>
           <LineChart
             skipAnimation
             hideLegend
+            // The strip around it is the keyboard's way through the days.
+            disableKeyboardNavigation
             margin={{ top: 28, right: DAY_WIDTH / 2, bottom: 0, left: DAY_WIDTH / 2 }}
             series={[
               {
@@ -148,7 +185,7 @@ export function RecentBezier({ events, title }: RecentBezierProps) {
       <FiguresTable title={title} label={label} days={days} />
     </Box>
   );
-}
+});
 
 /** Every day's figure as text, for screen readers and for reading out over the phone. */
 function FiguresTable({

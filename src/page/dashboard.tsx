@@ -10,7 +10,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { useId, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { WithCharts } from '../charts/lazy_charts';
 import { NoUsageText } from '../controls/no_usage';
 import { useTabPageActive } from '../controls/tab_pages';
@@ -89,10 +89,7 @@ export function Dashboard() {
     () => (events === undefined ? undefined : Util.filterEventsByType(events, kind)),
     [events, kind],
   );
-  // The chart library loads when the page is first shown, not while it waits behind another tab.
-  const active = useTabPageActive();
-  const [shown, setShown] = useState(active);
-  if (active && !shown) setShown(true);
+  const shown = useShownOnce(useTabPageActive());
 
   let content: ReactNode;
   if (events === undefined || filtered === undefined) {
@@ -121,6 +118,25 @@ export function Dashboard() {
       {content}
     </Box>
   );
+}
+
+/**
+ * Whether the page has been in view: the chart library loads when the page is first shown, not
+ * while it waits behind another tab, and only after the frame that brings the page into view, so
+ * the tap's own frame stays as light as that of any other tab.
+ */
+function useShownOnce(active: boolean): boolean {
+  const [shown, setShown] = useState(active);
+  useEffect(() => {
+    if (!active || shown) return undefined;
+    const frame = requestAnimationFrame(() => {
+      setShown(true);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [active, shown]);
+  return shown;
 }
 
 function Centred({ children }: { children: ReactNode }) {
