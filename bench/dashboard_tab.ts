@@ -1,8 +1,9 @@
 // How long a tap on "Stats" takes to show the dashboard's cards (and its recent chart) when the
 // person's diary holds 10,000 events, against a tap on "History" over the same diary: the real
 // server, the built app and Debian's Chromium on a phone-sized screen, the device cache filled by
-// an earlier visit. Each run reloads the app; the first "Stats" tap after a reload also loads the
-// chart chunk (from the service worker's cache), a second one shows what a tap costs after that.
+// an earlier visit. Each run reloads the app; the first "Stats" tap after a reload also builds the
+// dashboard and loads the chart chunk (from the service worker's cache), a second one shows what a
+// tap costs after that.
 // Run `npx vite build` first (done here when dist/ is missing).
 import type { Page } from 'playwright-core';
 import { median, phoneContext, seedAccount, startWorld } from './browser_support';

@@ -85,14 +85,21 @@ export function Dashboard() {
   const state = StateContainer.of();
   const events = useLatest(state.liveEventsStream);
   const kind = state.selectedInhalerType;
+  const active = useTabPageActive();
+  // Nothing is built while the page waits behind another tab (it has never been in view) ...
+  const [shown, setShown] = useState(active);
+  if (active && !shown) setShown(true);
   const filtered = useMemo(
-    () => (events === undefined ? undefined : Util.filterEventsByType(events, kind)),
-    [events, kind],
+    () => (!shown || events === undefined ? undefined : Util.filterEventsByType(events, kind)),
+    [shown, events, kind],
   );
-  const shown = useShownOnce(useTabPageActive());
+  // ... and the chart library loads only after the frame that brings the page into view.
+  const chartShown = useAfterFirstFrame(shown);
 
   let content: ReactNode;
-  if (events === undefined || filtered === undefined) {
+  if (!shown) {
+    content = null;
+  } else if (events === undefined || filtered === undefined) {
     content = (
       <Centred>
         <CircularProgress aria-label="Loading" />
@@ -105,7 +112,7 @@ export function Dashboard() {
       </Centred>
     );
   } else {
-    content = <Cards events={filtered} kind={kind} chartShown={shown} />;
+    content = <Cards events={filtered} kind={kind} chartShown={chartShown} />;
   }
 
   return (
@@ -120,23 +127,19 @@ export function Dashboard() {
   );
 }
 
-/**
- * Whether the page has been in view: the chart library loads when the page is first shown, not
- * while it waits behind another tab, and only after the frame that brings the page into view, so
- * the tap's own frame stays as light as that of any other tab.
- */
-function useShownOnce(active: boolean): boolean {
-  const [shown, setShown] = useState(active);
+/** Whether `on` has held since before the last painted frame: the tap's own frame stays light. */
+function useAfterFirstFrame(on: boolean): boolean {
+  const [after, setAfter] = useState(false);
   useEffect(() => {
-    if (!active || shown) return undefined;
+    if (!on || after) return undefined;
     const frame = requestAnimationFrame(() => {
-      setShown(true);
+      setAfter(true);
     });
     return () => {
       cancelAnimationFrame(frame);
     };
-  }, [active, shown]);
-  return shown;
+  }, [on, after]);
+  return on && after;
 }
 
 function Centred({ children }: { children: ReactNode }) {
