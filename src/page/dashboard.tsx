@@ -86,33 +86,38 @@ export function Dashboard() {
   const events = useLatest(state.liveEventsStream);
   const kind = state.selectedInhalerType;
   const active = useTabPageActive();
-  // Nothing is built while the page waits behind another tab (it has never been in view) ...
   const [shown, setShown] = useState(active);
   if (active && !shown) setShown(true);
-  const filtered = useMemo(
-    () => (!shown || events === undefined ? undefined : Util.filterEventsByType(events, kind)),
-    [shown, events, kind],
-  );
-  // ... and the chart library loads only after the frame that brings the page into view.
+  // The cards are built ahead, while the app is idle, so that the first tap on "Stats" is as quick
+  // as any other; what is cheap (progress, the empty-state text) waits for the first visit, and the
+  // chart library loads only after the frame that brings the page into view.
+  const prebuilt = useWhenIdle();
   const chartShown = useAfterFirstFrame(shown);
+  const filtered = useMemo(
+    () =>
+      (!shown && !prebuilt) || events === undefined
+        ? undefined
+        : Util.filterEventsByType(events, kind),
+    [shown, prebuilt, events, kind],
+  );
 
   let content: ReactNode;
-  if (!shown) {
+  if (filtered !== undefined && events !== undefined && events.length > 0) {
+    content = <Cards events={filtered} kind={kind} chartShown={chartShown} />;
+  } else if (!shown) {
     content = null;
-  } else if (events === undefined || filtered === undefined) {
+  } else if (events === undefined) {
     content = (
       <Centred>
         <CircularProgress aria-label="Loading" />
       </Centred>
     );
-  } else if (events.length === 0) {
+  } else {
     content = (
       <Centred>
         <NoUsageText />
       </Centred>
     );
-  } else {
-    content = <Cards events={filtered} kind={kind} chartShown={chartShown} />;
   }
 
   return (
@@ -125,6 +130,28 @@ export function Dashboard() {
       {content}
     </Box>
   );
+}
+
+/** False until the browser first has nothing else to do after the page was made. */
+function useWhenIdle(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (idle) return undefined;
+    const done = () => {
+      setIdle(true);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(done, { timeout: 2000 });
+      return () => {
+        cancelIdleCallback(handle);
+      };
+    }
+    const timer = setTimeout(done, 200);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [idle]);
+  return idle;
 }
 
 /** Whether `on` has held since before the last painted frame: the tap's own frame stays light. */
