@@ -1,5 +1,5 @@
 // PLACEHOLDER: stands in for the year chart and the Breakdown charts until they are drawn; their
-// pages replace it in chart_chunk.ts. It shows only what the page was opened with.
+// pages replace it in chart_chunk.tsx. It shows only what the page was opened with.
 import Typography from '@mui/material/Typography';
 import type { Event } from '../model/event';
 
