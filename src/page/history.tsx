@@ -38,7 +38,7 @@ export function groupByMonth(events: readonly Event[], kind: InhalerType): Group
 }
 
 /** The latest list the stream delivered, or undefined before its first (or after a reset). */
-function useLatest<T>(stream: BehaviorStream<T>): T | undefined {
+export function useLatest<T>(stream: BehaviorStream<T>): T | undefined {
   const subscribe = useCallback((onChange: () => void) => stream.subscribe(onChange), [stream]);
   return useSyncExternalStore(subscribe, () => stream.value);
 }
