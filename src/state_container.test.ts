@@ -207,20 +207,37 @@ describe('synchronising the selected person', () => {
       return merge(list, selection);
     };
     state.setPerson(person('p1', []));
+    // The listen for the events, beside the one that follows the person's document.
+    const eventsListen = () => {
+      const listen = frames.find(
+        (f) => f.startsWith('sent') && f.includes('"listen"') && f.includes('/events"'),
+      );
+      return listen === undefined
+        ? null
+        : (JSON.parse(listen.slice('sent '.length)) as {
+            listenId: number;
+            query: { filters: { field: string; op: string; value: { $ts: [number, number] } }[] };
+          });
+    };
+    const snapshotOf = (listenId: number | undefined) =>
+      frames.find(
+        (f) =>
+          f.startsWith('received') &&
+          f.includes('"snapshot"') &&
+          f.includes(`"listenId":${String(listenId)},`),
+      );
     await settle(() => {
-      expect(frames.some((f) => f.startsWith('received') && f.includes('"snapshot"'))).toBe(true);
+      expect(snapshotOf(eventsListen()?.listenId)).toBeDefined();
     });
     expect(batches).toEqual([2]);
-    const listen = frames.find((f) => f.startsWith('sent') && f.includes('"listen"')) ?? '';
-    const sent = JSON.parse(listen.slice('sent '.length)) as {
-      query: { filters: { field: string; op: string; value: { $ts: [number, number] } }[] };
-    };
+    const sent = eventsListen();
+    if (sent === null) throw new Error('no listen for the events');
     const filter = sent.query.filters[0];
     expect(filter.field).toBe('lastUpdated');
     expect(filter.op).toBe('>');
     expect(filter.value.$ts[0] * 1000 + filter.value.$ts[1] / 1e6).toBe(newestCached);
     // The event at exactly `since` is not delivered again.
-    const snapshot = frames.find((f) => f.startsWith('received') && f.includes('"snapshot"')) ?? '';
+    const snapshot = snapshotOf(sent.listenId) ?? '';
     expect(
       (JSON.parse(snapshot.slice('received '.length)) as { changes: unknown[] }).changes,
     ).toEqual([]);
