@@ -256,17 +256,18 @@ function ZoneMark(props: MarkElementProps) {
   const zones = useContext(ZonesContext);
   const zone = zones[props.dataIndex] ?? null;
   if (zone === null) return <MarkElement {...props} />;
-  const fill = ZONE_LOOK[zone.zone].fill;
+  const look = ZONE_LOOK[zone.zone];
   const shape = {
     green: <circle r={6.5} />,
-    yellow: <polygon points="0,-8 7.5,6 -7.5,6" />,
+    yellow: <polygon points="0,-9 8.5,6.5 -8.5,6.5" />,
     red: <rect x={-6} y={-6} width={12} height={12} />,
   }[zone.zone];
   return (
     <g
       transform={`translate(${String(props.x)}, ${String(props.y)})`}
-      fill={fill}
-      stroke="#fff"
+      fill={look.fill}
+      // The badge's own text colour outlines it: white around green and red, black around yellow.
+      stroke={look.text}
       strokeWidth={2}
       data-zone={zone.zone}
     >

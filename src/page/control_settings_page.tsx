@@ -1,10 +1,12 @@
 // "Control settings: <name>": how a person's asthma control is judged — the guideline, the night
 // hours, the canister sizes, the preventer plan, the personal best, the zones and the action
 // plan. Every carer who shares the person may change them; Save writes these settings alone.
+import AccessTime from '@mui/icons-material/AccessTime';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
@@ -23,10 +25,11 @@ import {
 import { extraKindOf, inhalerTypeLabel } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
-import { useRouteClose, type NavigatorApi } from '../platform/navigator';
+import { useNavigator, useRouteClose, type NavigatorApi } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { raisedButtonStyle } from '../theme';
 import { personalBest, PERSONAL_BEST_MONTHS, PEAK_FLOW_ZONE_TEXT } from '../util/control';
+import { timeText } from '../util/date_texts';
 import { Util } from '../util/util';
 import { controlForm, formSettings, problemText, type ControlForm } from './control_form';
 
@@ -166,27 +169,23 @@ export function ControlSettingsPage({ person }: ControlSettingsPageProps) {
         note="Reliever use from the start up to the end counts as a night use."
       >
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <TextField
+          <TimeButton
             label="Night starts"
-            type="time"
             value={form.nightStart}
-            onChange={(e) => {
-              change({ nightStart: e.target.value });
+            hour24Format={state.hour24Format}
+            onChange={(v) => {
+              change({ nightStart: v });
             }}
-            slotProps={{ inputLabel: { shrink: true } }}
-            sx={{ flex: 1 }}
-            {...field('nightStart')}
+            problem={problems.get('nightStart')}
           />
-          <TextField
+          <TimeButton
             label="Night ends"
-            type="time"
             value={form.nightEnd}
-            onChange={(e) => {
-              change({ nightEnd: e.target.value });
+            hour24Format={state.hour24Format}
+            onChange={(v) => {
+              change({ nightEnd: v });
             }}
-            slotProps={{ inputLabel: { shrink: true } }}
-            sx={{ flex: 1 }}
-            {...field('nightEnd')}
+            problem={problems.get('nightEnd')}
           />
         </Box>
       </Group>
@@ -231,26 +230,24 @@ export function ControlSettingsPage({ person }: ControlSettingsPageProps) {
           helperText={bestHint}
           {...field('personalBest')}
         />
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          <NumberField
-            label="Green zone from (% of best)"
-            placeholder={String(CONTROL_DEFAULTS.greenZoneFrom)}
-            value={form.greenZoneFrom}
-            onChange={(v) => {
-              change({ greenZoneFrom: v });
-            }}
-            {...field('greenZoneFrom')}
-          />
-          <NumberField
-            label="Yellow zone from (% of best)"
-            placeholder={String(CONTROL_DEFAULTS.yellowZoneFrom)}
-            value={form.yellowZoneFrom}
-            onChange={(v) => {
-              change({ yellowZoneFrom: v });
-            }}
-            {...field('yellowZoneFrom')}
-          />
-        </Box>
+        <NumberField
+          label="Green zone from (% of best)"
+          placeholder={String(CONTROL_DEFAULTS.greenZoneFrom)}
+          value={form.greenZoneFrom}
+          onChange={(v) => {
+            change({ greenZoneFrom: v });
+          }}
+          {...field('greenZoneFrom')}
+        />
+        <NumberField
+          label="Yellow zone from (% of best)"
+          placeholder={String(CONTROL_DEFAULTS.yellowZoneFrom)}
+          value={form.yellowZoneFrom}
+          onChange={(v) => {
+            change({ yellowZoneFrom: v });
+          }}
+          {...field('yellowZoneFrom')}
+        />
       </Group>
 
       <Group
@@ -361,5 +358,57 @@ function PlanField({ zone, value, onChange, problem }: PlanFieldProps) {
         htmlInput: { maxLength: ACTION_PLAN_MAX_LENGTH, autoCapitalize: 'sentences' },
       }}
     />
+  );
+}
+
+interface TimeButtonProps {
+  label: string;
+  /** "HH:mm". */
+  value: string;
+  hour24Format: boolean;
+  onChange: (value: string) => void;
+  problem: string | undefined;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** A time of day, shown in the app's time format and chosen on the app's clock. */
+function TimeButton({ label, value, hour24Format, onChange, problem }: TimeButtonProps) {
+  const navigator = useNavigator();
+  const errorId = useId();
+  const [hour, minute] = value.split(':').map(Number);
+  const text = timeText(new Date(2000, 0, 1, hour, minute), hour24Format);
+  const choose = async () => {
+    const { showTimePicker } = await import('../controls/time_picker_dialog');
+    const picked = await showTimePicker(navigator, {
+      initialTime: { hour, minute },
+      hour24Format,
+    });
+    if (picked !== undefined) onChange(`${twoDigits(picked.hour)}:${twoDigits(picked.minute)}`);
+  };
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: '4px' }}>{label}</Typography>
+      <Button
+        variant="outlined"
+        color={problem === undefined ? 'inherit' : 'error'}
+        fullWidth
+        startIcon={<AccessTime />}
+        aria-label={`${label}, ${text}`}
+        aria-invalid={problem !== undefined}
+        aria-describedby={problem === undefined ? undefined : errorId}
+        onClick={() => {
+          void choose();
+        }}
+        sx={{ justifyContent: 'flex-start', fontSize: 16, height: 48 }}
+      >
+        {text}
+      </Button>
+      {problem === undefined ? null : (
+        <FormHelperText id={errorId} error>
+          {problemText(problem)}
+        </FormHelperText>
+      )}
+    </Box>
   );
 }

@@ -107,7 +107,7 @@ export function Dashboard() {
     content = (
       <>
         {/* The person's control, whatever the kind; the cards below keep the page's height. */}
-        <Box sx={{ p: '8px 8px 0' }}>
+        <Box sx={{ p: '8px 8px 0', display: 'flex', flexDirection: 'column' }}>
           <ControlCard events={events} />
         </Box>
         <Cards events={filtered} kind={kind} chartShown={chartShown} />
