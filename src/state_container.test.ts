@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database, Paths, sinceOf } from './database';
+import { ControlSettings } from './model/control_settings';
 import { Event } from './model/event';
 import { InhalerType } from './model/inhaler_type';
 import { MedicationSelections } from './model/medication_selections';
@@ -390,6 +391,60 @@ describe('synchronising the selected person', () => {
     });
     expect(state.events).toEqual([]);
     owner.close();
+  });
+});
+
+describe('following the selected person', () => {
+  it("takes another carer's change of the person at once, without loading its events again", async () => {
+    useBackend(server);
+    const state = signedIn(alice);
+    let batches = 0;
+    const merge = state.updateEventsInBatch.bind(state);
+    state.updateEventsInBatch = (list, selection) => {
+      batches++;
+      return merge(list, selection);
+    };
+    state.setPerson(person('p1', [ALICE, BOB]));
+    await settle(() => {
+      expect(state.eventSubscription).not.toBeNull();
+    });
+    const bobs = createMemoryStore(server, bob);
+    await bobs.updateDoc(Paths.person('p1'), { name: 'Robin', control: { guideline: 'uk' } });
+    await settle(() => {
+      expect(state.person?.control?.guideline).toBe('uk');
+    });
+    expect(state.person?.name).toBe('Robin');
+    expect(state.selectedInhalerType).toBe('reliever');
+    expect(batches).toBe(1);
+
+    bobs.close();
+  });
+
+  it('writes the settings alone, leaving what another carer changed meanwhile', async () => {
+    useBackend(server);
+    signedIn(alice);
+    const held = person('p1', [ALICE, BOB]);
+    const bobs = createMemoryStore(server, bob);
+    await bobs.updateDoc(Paths.person('p1'), { name: 'Robin' });
+    held.applyControl(ControlSettings.fromJson({ personalBest: 380 }));
+    await Database.updatePersonControl(held);
+    const stored = (await bobs.getDoc(Paths.person('p1'))).data();
+    expect([stored?.name, stored?.userEmails, stored?.control]).toEqual([
+      'Robin',
+      [ALICE, BOB],
+      { personalBest: 380 },
+    ]);
+
+    // A person that never had settings and still has none gets no key.
+    const plain = person('p2', [ALICE]);
+    plain.applyControl(new ControlSettings());
+    await Database.updatePersonControl(plain);
+    const alices = createMemoryStore(server, alice);
+    expect(Object.keys((await alices.getDoc(Paths.person('p2'))).data() ?? {})).not.toContain(
+      'control',
+    );
+    alices.close();
+    bobs.close();
   });
 });
 

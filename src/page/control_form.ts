@@ -98,9 +98,9 @@ export function formSettings(form: ControlForm, stored: ControlSettings): FormRe
   put('yellowZoneFrom', numberInput(form.yellowZoneFrom));
   const plan: DocumentData = {};
   for (const zone of PEAK_FLOW_ZONES) {
-    const text = form.actionPlan[zone];
-    // Kept as typed; a text of spaces alone says nothing.
-    if (text.trim() !== '') plan[zone] = text;
+    // In the carer's words, without the spaces around them; spaces alone say nothing.
+    const text = form.actionPlan[zone].trim();
+    if (text !== '') plan[zone] = text;
   }
   if (Object.keys(plan).length > 0) data.actionPlan = plan;
 
