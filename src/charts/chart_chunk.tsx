@@ -4,6 +4,7 @@ import type { Event } from '../model/event';
 import { ChartPlaceholder } from './chart_placeholder';
 
 export { RecentBezier } from './recent_bezier';
+export { CanisterMonthsChart, ControlWeeksChart } from './control_charts';
 
 export interface ChartPageProps {
   /** The events of one kind as they stood when the page was opened; the page keeps them. */
