@@ -35,6 +35,8 @@ export async function diaryOn(
     `people/${personUid}`,
     personDoc(personUid, uid, 'Robin', account.email),
   );
+  // The app writes the account's record after sign-in, on its own time.
+  await expect.poll(() => store.get(`users/${uid}`)).not.toBeNull();
   await store.write('update', `users/${uid}`, { defaultPersonUid: personUid });
   await page.reload();
   await expect(page.getByRole('banner').getByRole('button', { name: 'Robin' })).toBeVisible();
