@@ -205,10 +205,16 @@ test('the chart cards open their screens, titled with the kind', async ({ browse
       { eventAt: daysAgo(4) },
     ]);
     await openStats(page);
+    const charts = {
+      Breakdown: ['Time of the Day (Total)', 'Day of The Week (Total)'],
+      'Year Chart': [/^Times per month in \d+$/],
+    };
     for (const name of ['Breakdown', 'Year Chart'] as const) {
       await card(page, name).click();
       await expect(page.getByRole('heading', { name: `${name}: Reliever` })).toBeVisible();
-      await expect(page.getByRole('main')).toContainText('2 events');
+      for (const chart of charts[name]) {
+        await expect(page.getByRole('main').getByRole('figure', { name: chart })).toBeVisible();
+      }
       await page.goBack();
       await expect(card(page, name)).toBeVisible();
     }
