@@ -1,9 +1,10 @@
-// The shell's side drawer: settings, export, review, feedback, release notes and sign-out. A page
+// The shell's side drawer: settings, export, the doctor's report, review, feedback, release notes and sign-out. A page
 // opened from here lies above the open drawer, which is still open when the user comes back.
 import Description from '@mui/icons-material/Description';
 import Email from '@mui/icons-material/Email';
 import ExitToApp from '@mui/icons-material/ExitToApp';
 import FormatListNumberedRtlRounded from '@mui/icons-material/FormatListNumberedRtlRounded';
+import MedicalInformation from '@mui/icons-material/MedicalInformation';
 import Settings from '@mui/icons-material/Settings';
 import ThumbUp from '@mui/icons-material/ThumbUp';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -24,6 +25,7 @@ import { Services } from '../platform/services';
 import { openStoreReview } from '../platform/store_review';
 import { StateContainer } from '../state_container';
 import { exportCsv } from './export_action';
+import { ReportPage } from './report_page';
 import { SettingsView } from './settings';
 
 const DRAWER_WIDTH = 304;
@@ -34,6 +36,17 @@ function _pushSettingsScreen(navigator: NavigatorApi): void {
       <SettingsView />
     </FullScreenPage>
   ));
+}
+
+function _pushReportPage(navigator: NavigatorApi): void {
+  void navigator.push(
+    () => (
+      <FullScreenPage title="Report for the doctor">
+        <ReportPage />
+      </FullScreenPage>
+    ),
+    { name: 'report' },
+  );
 }
 
 function _pushReleaseNotes(navigator: NavigatorApi): void {
@@ -117,6 +130,14 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
             color={textColor}
             onClick={() => {
               void exportCsv(state, navigator);
+            }}
+          />
+          <Entry
+            icon={MedicalInformation}
+            text="Report for the doctor"
+            color={textColor}
+            onClick={() => {
+              _pushReportPage(navigator);
             }}
           />
           {reviewUrl !== null && (
