@@ -270,6 +270,9 @@ describe.each(ZONES)('The report in $tz', ({ tz, change, hours }) => {
     ]);
     expect(pf?.zoneCounts).toEqual({ green: 2, yellow: 1, red: 1 });
     expect([pf?.lowest, pf?.highest, pf?.average]).toEqual([200, 440, 325]);
+    expect(pf?.readingsText).toBe(
+      '4 readings (Green zone 2, Yellow zone 1, Red zone 1); lowest 200, highest 440, average 325',
+    );
   });
 });
 
@@ -330,6 +333,9 @@ describe('The report', () => {
       preventerDays: [0, 'No plan set'],
     });
     expect(c.peakFlow?.bestText).toBe('Personal best 500 (set by a carer)');
+    expect(c.peakFlow?.readingsText).toBe(
+      '1 reading (Green zone 1, Yellow zone 0, Red zone 0); lowest 400, highest 400, average 400',
+    );
     expect(c.rows.find((r) => r.type === InhalerType.peakflow)?.numberText).toBe(
       '400 (Green zone, 80 %)',
     );

@@ -2,7 +2,7 @@
 // chosen period, each kind's use, the peak-flow readings against their zones, and every entry of
 // the period. Pure functions of the diary, the person and the period; the PDF and the print view
 // only lay this out, so both show the same thing.
-import { ControlSettings, RELIEVER_TYPES } from '../model/control_settings';
+import { ControlSettings, PEAK_FLOW_ZONES, RELIEVER_TYPES } from '../model/control_settings';
 import type { Guideline, PeakFlowZone } from '../model/control_settings';
 import type { Event } from '../model/event';
 import { ALL_INHALER_TYPES, InhalerType, inhalerTypeLabel } from '../model/inhaler_type';
@@ -132,6 +132,8 @@ export interface ReportPeakFlow {
   readonly lowest: number;
   readonly highest: number;
   readonly average: number;
+  /** "4 readings (Green zone 2, Yellow zone 1, Red zone 1); lowest 200, highest 440, average 325". */
+  readonly readingsText: string;
 }
 
 export interface ReportRow {
@@ -369,6 +371,10 @@ export function buildReportContent(input: ReportInput): ReportContent {
     const zoneCounts = { green: 0, yellow: 0, red: 0 };
     for (const r of zoned) if (r.zone !== null) zoneCounts[r.zone]++;
     const values = zoned.map((r) => r.value);
+    const lowest = values.length === 0 ? 0 : Math.min(...values);
+    const highest = values.length === 0 ? 0 : Math.max(...values);
+    const average = values.length === 0 ? 0 : Math.round(Util.puffsSum(readings) / values.length);
+    const zonesText = PEAK_FLOW_ZONES.map((z) => `${PEAK_FLOW_ZONE_TEXT[z]} ${zoneCounts[z]}`);
     peakFlow = {
       best,
       bestText:
@@ -381,9 +387,13 @@ export function buildReportContent(input: ReportInput): ReportContent {
       yellowFrom: best === null ? null : (best.value * resolved.yellowZoneFrom) / 100,
       readings: zoned,
       zoneCounts,
-      lowest: values.length === 0 ? 0 : Math.min(...values),
-      highest: values.length === 0 ? 0 : Math.max(...values),
-      average: values.length === 0 ? 0 : Math.round(Util.puffsSum(readings) / values.length),
+      lowest,
+      highest,
+      average,
+      readingsText:
+        values.length === 0
+          ? 'No readings in the period'
+          : `${plural(values.length, 'reading', 'readings')} (${zonesText.join(', ')}); lowest ${numberText(lowest)}, highest ${numberText(highest)}, average ${numberText(average)}`,
     };
   }
 

@@ -2,7 +2,7 @@
 // by kind, times of day, canisters by month), a page of charts (reliever use per day; peak flow
 // against its zones and the best), the weeks, and every entry. Each section starts a page. This
 // module and jsPDF with the font are one chunk, loaded when a report is made.
-import { PEAK_FLOW_ZONES, type PeakFlowZone } from '../model/control_settings';
+import type { PeakFlowZone } from '../model/control_settings';
 import { CONTROL_STATUS_TONE, PEAK_FLOW_ZONE_TEXT } from '../util/control';
 import { axis } from './report_axis';
 import { RELIEVER_BLUE, TONE_RGB, ZONE_BAND, ZONE_INK } from './report_colors';
@@ -83,13 +83,7 @@ async function summary(w: PdfWriter, c: ReportContent): Promise<void> {
   if (pf !== null) {
     w.gap(8);
     w.paragraph(`Peak flow: ${pf.bestText}.`, 9);
-    if (pf.readings.length > 0) {
-      const zones = PEAK_FLOW_ZONES.map((z) => `${PEAK_FLOW_ZONE_TEXT[z]} ${pf.zoneCounts[z]}`);
-      w.paragraph(
-        `${pf.readings.length} readings (${zones.join(', ')}); lowest ${numberText(pf.lowest)}, highest ${numberText(pf.highest)}, average ${numberText(pf.average)}.`,
-        9,
-      );
-    }
+    w.paragraph(`${pf.readingsText}.`, 9);
   }
 
   w.heading('Use by kind');
@@ -316,11 +310,11 @@ async function entries(
   }
   const by = c.showRecordedBy ? 100 : 0;
   const columns: Column[] = [
-    { title: 'Date', width: 78 },
-    { title: 'Time', width: 44 },
-    { title: 'Kind', width: 82 },
+    { title: 'Date', width: 88 },
+    { title: 'Time', width: 48 },
+    { title: 'Kind', width: 80 },
     { title: 'Number', width: 112 },
-    { title: 'Notes', width: CONTENT_WIDTH - 316 - by },
+    { title: 'Notes', width: CONTENT_WIDTH - 328 - by },
     ...(by > 0 ? [{ title: 'Recorded by', width: by }] : []),
   ];
   const count = c.rows.length;

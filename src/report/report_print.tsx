@@ -5,8 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PrintIcon from '@mui/icons-material/Print';
 import type { ReactNode } from 'react';
-import { PEAK_FLOW_ZONES } from '../model/control_settings';
-import { CONTROL_STATUS_TONE, PEAK_FLOW_ZONE_TEXT } from '../util/control';
+import { CONTROL_STATUS_TONE } from '../util/control';
 import { FullScreenPage } from '../controls/full_screen_page';
 import { numberText, TIMES_OF_DAY, type ReportContent } from './report_content';
 import { PeakFlowChart, RelieverChart } from './report_charts';
@@ -100,16 +99,7 @@ function Summary({ c }: { readonly c: ReportContent }) {
       {pf !== null && (
         <>
           <p style={{ marginTop: 8 }}>Peak flow: {pf.bestText}.</p>
-          {pf.readings.length > 0 && (
-            <p>
-              {pf.readings.length} readings (
-              {PEAK_FLOW_ZONES.map((z) => `${PEAK_FLOW_ZONE_TEXT[z]} ${pf.zoneCounts[z]}`).join(
-                ', ',
-              )}
-              ); lowest {numberText(pf.lowest)}, highest {numberText(pf.highest)}, average{' '}
-              {numberText(pf.average)}.
-            </p>
-          )}
+          <p>{pf.readingsText}.</p>
         </>
       )}
       <h2>Use by kind</h2>
