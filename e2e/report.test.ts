@@ -231,15 +231,38 @@ test('where the browser shares files, the sheet gets the PDF; the print view pri
       });
     });
     await page.reload();
-    const now = Date.now();
+    const today = new Date();
+    const day = (back: number, hour: number, minute = 0) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, hour, minute);
     await seed(diary.store, diary.personUid, [
-      { eventAt: new Date(now - 30 * HOUR), number: 2, notes: NOTE },
-      { eventAt: new Date(now - 20 * HOUR), number: 410, inhalerType: 'peakflow' },
-      { eventAt: new Date(now - 3 * HOUR), number: 1, inhalerType: 'preventer' },
+      { eventAt: day(3, 8), number: 1, inhalerType: 'preventer' },
+      { eventAt: day(2, 21), number: 2, notes: NOTE },
+      { eventAt: day(1, 12), number: 410, inhalerType: 'peakflow' },
+      { eventAt: day(0, 0, 5), number: 3 },
     ]);
     await openReportPage(page);
+
+    // Two dates: both days whole; here today alone, chosen on the calendar.
+    await page.getByRole('radio', { name: 'Between two dates' }).check();
+    await expect(page.getByText(/: 4 entries$/)).toBeVisible();
+    await page.getByRole('button', { name: /^From / }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose date' });
+    if (day(27, 0).getMonth() !== today.getMonth()) {
+      await picker.getByRole('button', { name: 'Next month' }).click();
+    }
+    const todayCell = picker.getByRole('gridcell', { name: String(today.getDate()), exact: true });
+    // While the calendar slides to the next month, both months are on the page.
+    await expect(todayCell).toHaveCount(1);
+    await todayCell.click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(picker).toBeHidden();
+    await expect(page.getByText(/: 1 entry$/)).toBeVisible();
+    await expect(page.getByRole('button', { name: /^From / })).toHaveText(
+      `From ${dateText(today)}`,
+    );
+
     await page.getByRole('radio', { name: 'Last 4 weeks' }).check();
-    await expect(page.getByText(/: 3 entries$/)).toBeVisible();
+    await expect(page.getByText(/: 4 entries$/)).toBeVisible();
 
     await page.getByRole('button', { name: 'Make PDF' }).click();
     await expect(page.getByText('The report was shared.')).toBeVisible();
@@ -258,7 +281,7 @@ test('where the browser shares files, the sheet gets the PDF; the print view pri
     const report = page.getByLabel('Report', { exact: true });
     await expect(report).toContainText('Asthma diary report');
     const entries = report.getByRole('region', { name: 'Every entry' });
-    await expect(entries.getByRole('row')).toHaveCount(1 + 3);
+    await expect(entries.getByRole('row')).toHaveCount(1 + 4);
     // The note as typed, its line break kept and its markup shown as text.
     await expect(entries.getByText('<b>not bold</b>', { exact: false })).toBeVisible();
     expect(await entries.locator('b').count()).toBe(0);

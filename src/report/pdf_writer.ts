@@ -4,6 +4,7 @@
 import { jsPDF } from 'jspdf';
 import { installFastFlate } from './pdf_flate';
 import type { Rgb } from './report_colors';
+import { textLines } from './report_texts';
 
 export const PAGE = { width: 595.28, height: 841.89, margin: 40 } as const;
 export const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
@@ -35,15 +36,6 @@ export interface TableOptions {
   readonly striped?: boolean;
   /** Told of each row drawn, so a long table can let the page breathe and show its progress. */
   readonly onRow?: (index: number) => Promise<void> | undefined;
-}
-
-/** The lines of a typed text: its own line breaks kept; a tab reads as a space, and other
- * control characters, which have no glyph, are dropped. */
-export function textLines(text: string): string[] {
-  return text
-    .replace(/\t/g, ' ')
-    .split(/\r\n|\r|\n/)
-    .map((l) => l.replace(/\p{Cc}/gu, ''));
 }
 
 export class PdfWriter {

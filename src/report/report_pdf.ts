@@ -22,11 +22,11 @@ import { reportDateText, reportMonthText } from './report_texts';
 
 export type ProgressListener = (fraction: number) => void;
 
-/** Lets the page paint (and the progress show) about every 50 ms of work. */
+/** Lets the page paint (and the progress show) about every 150 ms of work. */
 function breather(onProgress: ProgressListener | undefined) {
   let last = performance.now();
   return (fraction: number): Promise<void> | undefined => {
-    if (performance.now() - last < 50) return undefined;
+    if (performance.now() - last < 150) return undefined;
     onProgress?.(fraction);
     return new Promise((resolve) => {
       setTimeout(() => {

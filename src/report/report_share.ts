@@ -21,7 +21,6 @@ export function reportFileName(content: ReportContent): string {
     .replace(UNSAFE_IN_NAME, ' ')
     .replace(/\s+/g, ' ')
     .trim()
-    .replace(/^\.+/, '')
     .slice(0, 60)
     .trim();
   const dates = `${isoDateText(content.period.from)} to ${isoDateText(lastDayOf(content.period))}`;

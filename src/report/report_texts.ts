@@ -17,3 +17,12 @@ export function isoDateText(date: Date): string {
 export function reportMonthText(date: Date): string {
   return format(date, 'MMMM y', { locale: appLocale });
 }
+
+/** The lines of a typed text: its own line breaks kept; a tab reads as a space, and other
+ * control characters, which have no glyph, are dropped. */
+export function textLines(text: string): string[] {
+  return text
+    .replace(/\t/g, ' ')
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.replace(/\p{Cc}/gu, ''));
+}
