@@ -116,7 +116,7 @@ test('"Make PDF" for the last 3 months: 500 entries read back with their years, 
         eventAt: new Date(now - HOUR - i * 4 * HOUR),
         inhalerType,
         number: inhalerType === 'peakflow' ? 300 + ((i * 7) % 150) : 1 + (i % 4),
-        notes: i === 250 ? NOTE : i % 10 === 0 ? `note ${i}` : '',
+        notes: i === 250 ? NOTE : i === 101 ? '夜咳 at night' : i % 10 === 0 ? `note ${i}` : '',
       };
     });
     const outside = new Date(now - 100 * 24 * HOUR);
@@ -169,6 +169,9 @@ test('"Make PDF" for the last 3 months: 500 entries read back with their years, 
     // Typed text is drawn as it was typed, letters beyond Latin included.
     expect(text).toContain('Кашель ночью, λίγο καλύτερα');
     expect(text).toContain('<b>not bold</b> & (brackets) \\ done');
+    // Letters beyond the font are marked, not dropped, and the mark is explained.
+    expect(text).toContain('\uFFFD\uFFFD at night');
+    expect(text).toContain('Letters shown as \uFFFD are ones this PDF cannot draw');
     expect(text).not.toContain('before the period');
     expect(text).not.toContain('deleted entry');
 

@@ -38,6 +38,9 @@ export interface TableOptions {
   readonly onRow?: (index: number) => Promise<void> | undefined;
 }
 
+/** Stands for a letter the font cannot draw. */
+export const REPLACEMENT = '\uFFFD';
+
 export class PdfWriter {
   readonly doc: jsPDF;
   y: number = PAGE.margin;
@@ -55,6 +58,10 @@ export class PdfWriter {
   private current = '';
   /** Wrapped lines by font, size, width and text: dates, times and kinds repeat row after row. */
   private readonly wrapped = new Map<string, string[]>();
+  /** Whether the font draws a code point, as found so far. */
+  private readonly drawn = new Map<number, boolean>();
+  /** True once a typed letter the font lacks was shown as the replacement character. */
+  replacedLetters = false;
 
   private use(face: string, style: string, size: number, color: Rgb): void {
     const key = `${face}/${style}/${size}/${color.join(',')}`;
@@ -82,6 +89,34 @@ export class PdfWriter {
   }
 
   /** `text` broken into lines that fit `width` at the current font. */
+  /**
+   * The text with each letter the font has no glyph for (Chinese, Japanese, emoji…) shown as
+   * "\uFFFD", so that nothing typed vanishes without a trace.
+   */
+  drawable(text: string): string {
+    if (/^[\x20-\x7e]*$/.test(text)) return text;
+    const metadata = (
+      this.doc.getFont() as unknown as { metadata?: { characterToGlyph?: (c: number) => number } }
+    ).metadata;
+    const toGlyph = metadata?.characterToGlyph;
+    if (toGlyph === undefined) return text;
+    let out = '';
+    for (const ch of text) {
+      const code = ch.codePointAt(0) ?? 0;
+      let known = this.drawn.get(code);
+      if (known === undefined) {
+        known = /\s/.test(ch) || toGlyph.call(metadata, code) !== 0;
+        this.drawn.set(code, known);
+      }
+      if (known) out += ch;
+      else {
+        out += REPLACEMENT;
+        this.replacedLetters = true;
+      }
+    }
+    return out;
+  }
+
   wrap(text: string, width: number): string[] {
     const key = `${this.current}|${width}|${text}`;
     const known = this.wrapped.get(key);
@@ -93,7 +128,7 @@ export class PdfWriter {
 
   private wrapLines(text: string, width: number): string[] {
     const lines: string[] = [];
-    for (const line of textLines(text)) {
+    for (const line of textLines(this.drawable(text))) {
       if (line === '') {
         lines.push('');
         continue;
@@ -155,7 +190,8 @@ export class PdfWriter {
     const lineHeight = size * 1.3;
     const pad = 3;
     const drawHeader = () => {
-      this.boldLabel(size, MUTED);
+      // Column titles include kinds named by the carers, so they take the typed-text font.
+      this.font(size, MUTED);
       let x = PAGE.margin;
       const lines = columns.map((c) => this.wrap(c.title, c.width - 2 * pad));
       const height = Math.max(...lines.map((l) => l.length)) * lineHeight + 2 * pad;
@@ -244,7 +280,7 @@ export class PdfWriter {
       this.current = '';
       this.font(8, MUTED);
       const room = CONTENT_WIDTH - 70;
-      const [first = ''] = this.doc.splitTextToSize(text, room) as string[];
+      const [first = ''] = this.wrap(text, room);
       this.line(first, PAGE.margin, FOOTER_Y);
       this.line(`Page ${p} of ${pages}`, PAGE.margin + CONTENT_WIDTH, FOOTER_Y, 'right');
     }

@@ -356,6 +356,14 @@ export async function makeReportPdf(
 
   w.newPage();
   await entries(w, content, tick);
+  if (w.replacedLetters) {
+    w.gap(8);
+    w.paragraph(
+      'Letters shown as \uFFFD are ones this PDF cannot draw (such as Chinese, Japanese or emoji); the print view shows them as typed.',
+      8,
+      MUTED,
+    );
+  }
 
   w.footers(`Asthma diary report: ${content.personName} · ${content.periodText}`);
   const blob = w.blob();
