@@ -25,7 +25,6 @@ import { Services } from '../platform/services';
 import { openStoreReview } from '../platform/store_review';
 import { StateContainer } from '../state_container';
 import { exportCsv } from './export_action';
-import { ReportPage } from './report_page';
 import { SettingsView } from './settings';
 
 const DRAWER_WIDTH = 304;
@@ -38,7 +37,9 @@ function _pushSettingsScreen(navigator: NavigatorApi): void {
   ));
 }
 
-function _pushReportPage(navigator: NavigatorApi): void {
+async function _pushReportPage(navigator: NavigatorApi): Promise<void> {
+  // The report's page and figures load on first use, not with the first screen.
+  const { ReportPage } = await import('./report_page');
   void navigator.push(
     () => (
       <FullScreenPage title="Report for the doctor">
@@ -137,7 +138,7 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
             text="Report for the doctor"
             color={textColor}
             onClick={() => {
-              _pushReportPage(navigator);
+              void _pushReportPage(navigator);
             }}
           />
           {reviewUrl !== null && (
