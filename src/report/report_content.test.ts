@@ -171,7 +171,7 @@ describe.each(ZONES)('The report in $tz', ({ tz, change, hours }) => {
         'canisters',
         // 12 puffs of 100-puff relievers and 4 of a 200-puff one: 0.14, × 365.25 / 106 = 0.48
         0.5,
-        '0.5 a year at this rate (0.1 in the period, 16 puffs)',
+        '0.5 a year at this rate (0.14 in the period, 16 puffs)',
         '3 or more canisters a year; 12 or more canisters a year',
         'Within target',
       ],
@@ -304,7 +304,7 @@ describe('The report', () => {
     expect(c.figures.map((f) => [f.valueText, f.statusText])).toEqual([
       ['0 a week (0 days of 106)', 'Within target'],
       ['0 a month (0 nights in the period)', 'Within target'],
-      ['0 a year at this rate (0 in the period, 0 puffs)', 'Within target'],
+      ['0 a year at this rate (0.00 in the period, 0 puffs)', 'Within target'],
       ['0 of 106 days (no planned puffs set)', 'No plan set'],
     ]);
   });

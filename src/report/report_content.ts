@@ -293,7 +293,8 @@ export function buildReportContent(input: ReportInput): ReportContent {
   const relieverDayCount = sum(weeks.map((w) => w.relieverDays));
   const nights = sum(weeks.map((w) => w.nightUses));
   const preventerDays = sum(weeks.map((w) => w.preventerDays));
-  const canisters = oneDecimal(sum(months.map((m) => m.canisters)));
+  // To two decimals, as by month: a few puffs are a small part of a canister, not none.
+  const canisters = sum(months.map((m) => m.canisters)).toFixed(2);
   const canisterPuffs = sum(months.map((m) => m.puffs));
 
   const perWeek = oneDecimal((relieverDayCount * 7) / days);
@@ -329,7 +330,7 @@ export function buildReportContent(input: ReportInput): ReportContent {
       'canisters',
       'Reliever canisters',
       perYear,
-      `${numberText(perYear)} a year at this rate (${numberText(canisters)} in the period, ${plural(canisterPuffs, 'puff', 'puffs')})`,
+      `${numberText(perYear)} a year at this rate (${canisters} in the period, ${plural(canisterPuffs, 'puff', 'puffs')})`,
       CANISTER_THRESHOLDS,
     ),
     judged(
