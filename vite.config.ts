@@ -9,8 +9,8 @@ const server = 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions)],
-  // React, MUI and zod make one ~240 kB (gzip) chunk that the service worker keeps; the pickers
-  // load on first use.
+  // React, MUI and zod make one ~250 kB (gzip) chunk that the service worker keeps; the pickers
+  // and the charts load on first use.
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1024 },
   server: {
     proxy: {

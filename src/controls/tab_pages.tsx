@@ -1,9 +1,19 @@
 // Pages side by side, one in view, moved only by the caller (no swiping). All pages stay mounted,
 // so a half-filled page keeps its input while another tab is shown.
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 export const TAB_ANIMATION_MS = 300;
+
+const ActivePage = createContext(true);
+
+/**
+ * Whether the page the caller lives in is the one in view (always true outside tab pages), so a
+ * page can put off costly parts until it is first shown.
+ */
+export function useTabPageActive(): boolean {
+  return useContext(ActivePage);
+}
 
 export interface TabPagesProps {
   readonly index: number;
@@ -55,7 +65,7 @@ export function TabPages({ index, pages }: TabPagesProps) {
               visibility: moving || i === index ? 'visible' : 'hidden',
             }}
           >
-            {page.content}
+            <ActivePage.Provider value={i === index}>{page.content}</ActivePage.Provider>
           </Box>
         ))}
       </Box>

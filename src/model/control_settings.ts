@@ -9,6 +9,8 @@ import { InhalerType } from './inhaler_type';
 import { recordError } from './schemas';
 
 export { ACTION_PLAN_MAX_LENGTH, CONTROL_DEFAULTS } from './control_schema';
+/** The settings as a carer's form builds them, before they are checked. */
+export type ControlSettingsData = DocumentData;
 
 /** "gina": GINA and the US NAEPP guidelines; "uk": BTS/SIGN and NICE. */
 export type Guideline = 'gina' | 'uk';
@@ -148,4 +150,20 @@ export class ControlSettings {
     if (!result.success) throw recordError('people', docId, result.error, ['control']);
     return new ControlSettings(result.data);
   }
+}
+
+/**
+ * Every problem the store would find with a `control` map, by the key it concerns
+ * ("personalBest", "canisterPuffs.reliever", "actionPlan.red"); empty when it is sound. A form
+ * shows each beside its own field, where a `RecordError` names only the first.
+ */
+export function controlSettingsProblems(data: DocumentData): Map<string, string> {
+  const problems = new Map<string, string>();
+  const result = controlSettingsSchema.safeParse(data);
+  if (result.success) return problems;
+  for (const issue of result.error.issues) {
+    const key = issue.path.filter((p) => typeof p === 'string').join('.');
+    if (!problems.has(key)) problems.set(key, issue.message);
+  }
+  return problems;
 }

@@ -1,7 +1,7 @@
 // The screen a signed-in user lives in: the app bar with the person and kind buttons, the drawer,
 // and three pages switched by the bottom bar. It opens on "Add".
 import AddCircle from '@mui/icons-material/AddCircle';
-import Dashboard from '@mui/icons-material/Dashboard';
+import DashboardIcon from '@mui/icons-material/Dashboard';
 import HistoryIcon from '@mui/icons-material/History';
 import Menu from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
@@ -12,13 +12,13 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useState, type ReactNode } from 'react';
-import { PlaceholderText } from '../controls/full_screen_page';
 import { TabPages } from '../controls/tab_pages';
 import { InhalerSelectionButton } from '../controls/type_selection';
 import type { Person } from '../model/person';
 import { NoSelectedPerson } from '../no_selected_person';
 import { StateContainer } from '../state_container';
 import { UserButton } from '../user_button';
+import { Dashboard } from './dashboard';
 import { History } from './history';
 import { LoadingScreen } from './loading_screen';
 import { MainDrawer } from './main_drawer';
@@ -28,7 +28,7 @@ import { useDrawerHistory } from './use_drawer_history';
 const TABS = [
   { key: 'history', label: 'History', icon: <HistoryIcon sx={{ fontSize: 30 }} /> },
   { key: 'add', label: 'Add', icon: <AddCircle sx={{ fontSize: 30 }} /> },
-  { key: 'stats', label: 'Stats', icon: <Dashboard sx={{ fontSize: 30 }} /> },
+  { key: 'stats', label: 'Stats', icon: <DashboardIcon sx={{ fontSize: 30 }} /> },
 ] as const;
 
 const buttonBox = {
@@ -144,13 +144,9 @@ function _pages(
   if (person === null) {
     return TABS.map((tab) => ({ key: tab.key, content: <NoSelectedPerson /> }));
   }
-  const name = person.name ?? '';
   return [
     { key: 'history', content: <History /> },
     { key: 'add', content: recordPage(person) },
-    {
-      key: 'stats',
-      content: <PlaceholderText>The statistics of {name}&apos;s diary come here.</PlaceholderText>,
-    },
+    { key: 'stats', content: <Dashboard /> },
   ];
 }

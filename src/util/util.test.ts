@@ -199,6 +199,54 @@ describe.each(ZONES)(
       ]);
     });
 
+    describe('figures of the recent days', () => {
+      const dayAfter = ([yy, mm, dd]: LocalTime, n: number): LocalTime => [yy, mm, dd + n];
+
+      it('step by calendar days across 23- and 25-hour days, the last one today', () => {
+        for (const changeDay of [shortDay, longDay]) {
+          const [ny, nm, nd] = dayAfter(changeDay, 3);
+          const now = local([ny, nm, nd, 0, 20]);
+          const figures = Util.recentDays([], 30, 'count', now);
+          expect(figures).toHaveLength(30);
+          expect(clock(figures[29].day)).toEqual([...clock(now).slice(0, 3), 0, 0]);
+          expect(clock(figures[0].day)).toEqual(clock(local(dayAfter(changeDay, -26))));
+          for (const f of figures) expect(clock(f.day).slice(3)).toEqual([0, 0]);
+          expect(new Set(figures.map((f) => f.day.getDate())).size).toBe(30);
+          expect(figures.every((f) => f.value === 0)).toBe(true);
+        }
+      });
+
+      it('bucket by local day and combine each day by count, sum or average', () => {
+        const now = local([ly, lm, ld + 1, 12, 0]);
+        // Both ends of the 25-hour day, the minute before it, and today.
+        const events = [
+          at([ly, lm, ld + 1, 9, 0], 400),
+          at([ly, lm, ld + 1, 10, 0], 420),
+          at([ly, lm, ld, 23, 59], 2),
+          at([ly, lm, ld, 0, 0], 4),
+          at([ly, lm, ld - 1, 23, 59], 1),
+        ];
+        const figures = (rule: 'count' | 'sum' | 'average') =>
+          Util.recentDays(events, 30, rule, now)
+            .slice(-3)
+            .map((f) => f.value);
+        expect(figures('count')).toEqual([1, 2, 2]);
+        expect(figures('sum')).toEqual([1, 6, 820]);
+        expect(figures('average')).toEqual([1, 3, 410]);
+        expect(Util.recentDays(events, 30, 'average', now)[0].value).toBe(0);
+      });
+
+      it('leave out what lies before the window and days before the first shown', () => {
+        const now = local([2024, 5, 15, 14, 30]);
+        const daysBack = (n: number, hour = 14, minute = 30) => at([2024, 5, 15 - n, hour, minute]);
+        const events = [daysBack(31), daysBack(30, 15, 0), daysBack(29, 0, 5), daysBack(0, 23)];
+        const figures = Util.recentDays(events, 30, 'count', now);
+        expect(figures.map((f) => f.value).filter((v) => v > 0)).toEqual([1, 1]);
+        expect(figures[0].value).toBe(1);
+        expect(figures[29].value).toBe(1);
+      });
+    });
+
     it('selects local hours start ≤ h < end on a 23-hour day', () => {
       const events = [
         at([y, m, d, 0, 30], 1),

@@ -4,6 +4,7 @@
 // here as `Util.exportCsv`.
 import type { Event } from '../model/event';
 import type { InhalerType } from '../model/inhaler_type';
+import { assertNever } from './assert_never';
 import { exportCsv } from './csv_export';
 import { DateMap } from './date_map';
 
@@ -147,6 +148,48 @@ function betweenHours(
     : _timesBetweenHours(events, startHour, endHour);
 }
 
+/** How the events of one day make that day's figure. */
+export type DailyRule = 'count' | 'sum' | 'average';
+
+export interface DayFigure {
+  /** Local midnight of the day. */
+  readonly day: Date;
+  readonly value: number;
+}
+
+function dailyFigure(events: readonly Event[], rule: DailyRule): number {
+  switch (rule) {
+    case 'count':
+      return events.length;
+    case 'sum':
+      return puffsSum(events);
+    case 'average':
+      return events.length === 0 ? 0 : puffsSum(events) / events.length;
+    default:
+      return assertNever(rule);
+  }
+}
+
+/**
+ * One figure per local calendar day for the `days` days that end today, oldest first, over the
+ * events strictly after now minus `days` × 24 h. Days are stepped by the calendar, so a 23- or
+ * 25-hour day is still one day; a day without events is 0 under every rule.
+ */
+function recentDays(
+  events: readonly Event[],
+  days: number,
+  rule: DailyRule,
+  now: Date = new Date(),
+): DayFigure[] {
+  const byDay = groupByDay(afterCutOff(events, days, now));
+  const figures: DayFigure[] = [];
+  for (let i = days - 1; i >= 0; i--) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i);
+    figures.push({ day, value: dailyFigure(byDay.get(day) ?? [], rule) });
+  }
+  return figures;
+}
+
 export const Util = {
   /** Height of big buttons, the number strip and the kind buttons, in CSS pixels. */
   buttonHeight: 60,
@@ -170,6 +213,7 @@ export const Util = {
   _puffsBetweenHours,
   _timesBetweenHours,
   betweenHours,
+  recentDays,
   /** The person's diary as "InhalerData.csv", handed to the share sheet. */
   exportCsv,
 } as const;

@@ -1,0 +1,277 @@
+// The dashboard's "Recent" chart: a smoothed line through one figure per day for the last 30 days
+// of the selected kind. It is wider than the screen and scrolls sideways, opening at today; the
+// day touched last (today at first) is marked and its figure shown above the chart. The same
+// figures are in a table for screen readers.
+import Box from '@mui/material/Box';
+import { LineChart, MarkElement, type MarkElementProps } from '@mui/x-charts/LineChart';
+import { createContext, memo, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { ZONE_LOOK, ZONE_WORD } from '../controls/status_badge';
+import { visuallyHidden } from '../controls/visually_hidden';
+import type { ControlSettings } from '../model/control_settings';
+import type { Event } from '../model/event';
+import { argbToCss, inhalerTypeColor, InhalerType } from '../model/inhaler_type';
+import { StateContainer } from '../state_container';
+import { peakFlowJudge, type PeakFlowZoneResult } from '../util/control';
+import { dayMonthText, dayText } from '../util/date_texts';
+import { Util, type DailyRule, type DayFigure } from '../util/util';
+
+export const RECENT_DAYS = 30;
+/** Room for one day's label ("Wed 30") and a finger between two points. */
+const DAY_WIDTH = 56;
+const AXIS_ID = 'days';
+
+export interface RecentRule {
+  readonly rule: DailyRule;
+  /** The series' name: what one day's figure is. */
+  readonly label: 'Average' | 'Times' | 'Puffs';
+}
+
+export function recentRule(kind: InhalerType, puffsViewMode: boolean): RecentRule {
+  if (kind === InhalerType.peakflow) return { rule: 'average', label: 'Average' };
+  return puffsViewMode ? { rule: 'sum', label: 'Puffs' } : { rule: 'count', label: 'Times' };
+}
+
+export interface RecentBezierProps {
+  /** The events of the selected kind, of any date. */
+  readonly events: readonly Event[];
+  /** The title the chart is named by ("Recent"). */
+  readonly title: string;
+}
+
+/**
+ * Give it a `key` of the kind's stored name: another kind starts afresh at today. Drawn again only
+ * when its events or the app state change, not whenever the shell around it renders.
+ */
+export const RecentBezier = memo(function RecentBezier({ events, title }: RecentBezierProps) {
+  const state = StateContainer.of();
+  const kind = state.selectedInhalerType;
+  const { rule, label } = recentRule(kind, state.puffsViewMode);
+  // Every build: the days move on with the clock.
+  const days = Util.recentDays(events, RECENT_DAYS, rule);
+  const zones = dayZones(kind, events, state.person?.control ?? null, days);
+  const [selected, setSelected] = useState(days.length - 1);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el !== null) el.scrollLeft = el.scrollWidth;
+  }, []);
+
+  const values = days.map((d) => d.value);
+  // Headroom above the highest day; a flat line of zeros lies on the axis.
+  const top = Math.max(...values, 0) * 1.2 || 1;
+  const last = days.length - 1;
+  const shownIndex = Math.min(selected, last);
+  const shown = days.at(shownIndex);
+  const shownZone = zones[shownIndex] ?? null;
+  const bubble = shown
+    ? `${dayText(shown.day)}: ${Math.round(shown.value)} ${label}` +
+      (shownZone === null ? '' : `, ${ZONE_WORD[shownZone.zone]} zone`)
+    : '';
+  const select = (index: number | undefined, reveal = false) => {
+    if (index === undefined || index < 0 || index > last) return;
+    setSelected(index);
+    const el = scroller.current;
+    if (!reveal || el === null) return;
+    // Points stand DAY_WIDTH apart, the first half a day in.
+    const x = DAY_WIDTH / 2 + index * DAY_WIDTH;
+    if (x < el.scrollLeft + DAY_WIDTH / 2 || x > el.scrollLeft + el.clientWidth - DAY_WIDTH / 2) {
+      el.scrollLeft = x - el.clientWidth / 2;
+    }
+  };
+  const keys: Record<string, () => number> = {
+    ArrowLeft: () => shownIndex - 1,
+    ArrowRight: () => shownIndex + 1,
+    Home: () => 0,
+    End: () => last,
+  };
+
+  return (
+    <Box
+      role="figure"
+      aria-label={`${title}: ${label} per day over the last ${RECENT_DAYS} days`}
+      sx={{ position: 'relative', height: '100%', bgcolor: 'primary.main', color: '#fff' }}
+    >
+      <Box
+        role="status"
+        sx={{
+          position: 'absolute',
+          top: 4,
+          left: 8,
+          zIndex: 1,
+          px: 1,
+          borderRadius: 1,
+          bgcolor: 'rgba(0, 0, 0, 0.25)',
+          fontSize: 14,
+          fontWeight: 500,
+          pointerEvents: 'none',
+        }}
+      >
+        {bubble}
+      </Box>
+      {/* The scrolling strip is also a slider over the days, for the keyboard's arrows. */}
+      <Box
+        ref={scroller}
+        role="slider"
+        tabIndex={0}
+        aria-label={`${title}: day`}
+        aria-orientation="horizontal"
+        aria-valuemin={0}
+        aria-valuemax={last}
+        aria-valuenow={shownIndex}
+        aria-valuetext={bubble}
+        onKeyDown={(e) => {
+          const to = keys[e.key] as (() => number) | undefined;
+          if (to === undefined) return;
+          e.preventDefault();
+          select(to(), true);
+        }}
+        sx={{
+          height: '100%',
+          overflowX: 'scroll',
+          overflowY: 'hidden',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          '&:focus-visible': { outline: '2px solid #fff', outlineOffset: '-2px' },
+        }}
+      >
+        <Box aria-hidden sx={{ width: days.length * DAY_WIDTH, height: '100%' }}>
+          <ZonesContext value={zones}>
+            <LineChart
+              skipAnimation
+              hideLegend
+              // The strip around it is the keyboard's way through the days.
+              disableKeyboardNavigation
+              margin={{ top: 28, right: DAY_WIDTH / 2, bottom: 0, left: DAY_WIDTH / 2 }}
+              series={[
+                {
+                  id: 'recent',
+                  data: values,
+                  label,
+                  color: '#fff',
+                  curve: 'monotoneX',
+                  showMark: true,
+                },
+              ]}
+              xAxis={[
+                {
+                  id: AXIS_ID,
+                  scaleType: 'point',
+                  data: days.map((_d, i) => i),
+                  valueFormatter: (i: number) => (days[i] ? dayText(days[i].day) : ''),
+                  height: 40,
+                  disableLine: true,
+                  disableTicks: true,
+                  tickLabelStyle: { fill: '#fff', fontSize: 12 },
+                },
+              ]}
+              yAxis={[{ position: 'none', min: 0, max: top }]}
+              axisHighlight={{ x: 'line', y: 'none' }}
+              highlightedAxis={[{ axisId: AXIS_ID, dataIndex: selected }]}
+              onHighlightedAxisChange={(items) => {
+                select(items.find((item) => item.axisId === AXIS_ID)?.dataIndex);
+              }}
+              onAxisClick={(_event, data) => {
+                select(data?.dataIndex);
+              }}
+              slotProps={{ tooltip: { trigger: 'none' } }}
+              slots={{ mark: ZoneMark }}
+              sx={{
+                // Sideways drags scroll the chart; a tap selects a day.
+                '& .MuiChartsLayerContainer-root, & svg': { touchAction: 'pan-x pan-y' },
+                '& .MuiLineChart-line': { strokeWidth: 3 },
+                '& .MuiLineChart-mark': { fill: '#fff', stroke: '#fff' },
+                '& .MuiChartsAxisHighlight-root': {
+                  stroke: argbToCss(inhalerTypeColor(kind)),
+                  strokeWidth: 3,
+                  strokeDasharray: 'none',
+                  strokeOpacity: 1,
+                },
+              }}
+            />
+          </ZonesContext>
+        </Box>
+      </Box>
+      <FiguresTable title={title} label={label} days={days} zones={zones} />
+    </Box>
+  );
+});
+
+/** Every day's figure as text, for screen readers and for reading out over the phone. */
+function FiguresTable({
+  title,
+  label,
+  days,
+  zones,
+}: {
+  title: string;
+  label: string;
+  days: readonly DayFigure[];
+  zones: readonly (PeakFlowZoneResult | null)[];
+}) {
+  const zoned = zones.some((z) => z !== null);
+  return (
+    <Box component="table" sx={visuallyHidden}>
+      <caption>{`${title}: ${label} per day`}</caption>
+      <thead>
+        <tr>
+          <th scope="col">Day</th>
+          <th scope="col">{label}</th>
+          {zoned ? <th scope="col">Zone</th> : null}
+        </tr>
+      </thead>
+      <tbody>
+        {days.map((d, i) => {
+          const zone = zones[i] ?? null;
+          return (
+            <tr key={d.day.getTime()}>
+              <th scope="row">{dayMonthText(d.day)}</th>
+              <td>{Math.round(d.value)}</td>
+              {zoned ? <td>{zone === null ? '' : ZONE_WORD[zone.zone]}</td> : null}
+            </tr>
+          );
+        })}
+      </tbody>
+    </Box>
+  );
+}
+
+/** Each day's zone: of its average reading, for peak flow on a day with readings; else null. */
+function dayZones(
+  kind: InhalerType,
+  events: readonly Event[],
+  control: ControlSettings | null,
+  days: readonly DayFigure[],
+): (PeakFlowZoneResult | null)[] {
+  if (kind !== InhalerType.peakflow) return days.map(() => null);
+  const judge = peakFlowJudge(events, control);
+  return days.map((d) => (d.value > 0 ? judge(d.value) : null));
+}
+
+const ZonesContext = createContext<readonly (PeakFlowZoneResult | null)[]>([]);
+
+/** A day's point in its zone's colour and shape (circle, triangle, square); plain without one. */
+function ZoneMark(props: MarkElementProps) {
+  const zones = useContext(ZonesContext);
+  const zone = zones[props.dataIndex] ?? null;
+  if (zone === null) return <MarkElement {...props} />;
+  const look = ZONE_LOOK[zone.zone];
+  const shape = {
+    green: <circle r={6.5} />,
+    yellow: <polygon points="0,-9 8.5,6.5 -8.5,6.5" />,
+    red: <rect x={-6} y={-6} width={12} height={12} />,
+  }[zone.zone];
+  return (
+    <g
+      transform={`translate(${String(props.x)}, ${String(props.y)})`}
+      fill={look.fill}
+      // The badge's own text colour outlines it: white around green and red, black around yellow.
+      stroke={look.text}
+      strokeWidth={2}
+      data-zone={zone.zone}
+    >
+      {shape}
+    </g>
+  );
+}
