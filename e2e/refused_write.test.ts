@@ -1,8 +1,8 @@
 // A write the server refuses reaches the carer: recorded while offline, it is refused when the
 // device comes back because the diary was unshared meanwhile.
 import type { BrowserContext, WebSocketRoute } from '@playwright/test';
-import { expect, screenshot, test } from './fixtures';
-import { historyRows, sharedDiary, storedEvents, tab } from './diary_support';
+import { expect, screenshot, test } from './support/fixtures';
+import { historyRows, sharedDiary, storedEvents, tab } from './support/shared_diary';
 
 /** Puts the device's store connection through a switch the test can turn off and on. */
 async function networkSwitch(context: BrowserContext) {

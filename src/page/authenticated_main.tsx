@@ -15,7 +15,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { TabPages } from '../controls/tab_pages';
 import { InhalerSelectionButton } from '../controls/type_selection';
 import type { Person } from '../model/person';
-import { NoSelectedPerson } from '../no-selected-person';
+import { NoSelectedPerson } from '../no_selected_person';
 import { StateContainer } from '../state_container';
 import { UserButton } from '../user_button';
 import { Dashboard } from './dashboard';
