@@ -171,12 +171,11 @@ export function EditPerson({ person }: EditPersonProps) {
     closePage();
   };
 
-  const _showDeleteConfirmation = () => {
-    const uid = person?.uid;
-    if (!uid) return;
+  /** Asks `question`, saying what "Yes" means for the others; "Yes" closes the page, then acts. */
+  const _confirmAndClose = (question: string, consequence: string, act: () => void) => {
     void navigator.showDialog(() => (
       <ConfirmDialog
-        ariaLabel="Delete this user?"
+        ariaLabel={question}
         content={
           <Box
             sx={{
@@ -186,19 +185,28 @@ export function EditPerson({ person }: EditPersonProps) {
               justifyContent: 'space-between',
             }}
           >
-            <Typography>Delete this user?</Typography>
-            <Typography sx={{ textAlign: 'center' }}>
-              Everyone who shares this user will also be afftected.
-            </Typography>
+            <Typography>{question}</Typography>
+            <Typography sx={{ textAlign: 'center' }}>{consequence}</Typography>
           </Box>
         }
         onYes={() => {
-          if (!closePage()) return;
-          void Database.deletePerson(uid, person.name);
-          state.clearPerson();
+          if (closePage()) act();
         }}
       />
     ));
+  };
+
+  const _showDeleteConfirmation = () => {
+    const uid = person?.uid;
+    if (!uid) return;
+    _confirmAndClose(
+      'Delete this user?',
+      'Everyone who shares this user will also be afftected.',
+      () => {
+        void Database.deletePerson(uid, person.name);
+        state.clearPerson();
+      },
+    );
   };
 
   // Only the creator may delete a person; anyone else it is shared with may take their own
@@ -207,31 +215,14 @@ export function EditPerson({ person }: EditPersonProps) {
     const uid = person?.uid;
     const email = state.user?.email ?? null;
     if (!person || !uid || email === null) return;
-    void navigator.showDialog(() => (
-      <ConfirmDialog
-        ariaLabel="Leave this user?"
-        content={
-          <Box
-            sx={{
-              height: 80,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'space-between',
-            }}
-          >
-            <Typography>Leave this user?</Typography>
-            <Typography sx={{ textAlign: 'center' }}>
-              It will no longer be shared with you; everyone else keeps it.
-            </Typography>
-          </Box>
-        }
-        onYes={() => {
-          if (!closePage()) return;
-          void Database.leavePerson(uid, person.userEmails, email);
-          if (state.person?.uid === uid) state.clearPerson();
-        }}
-      />
-    ));
+    _confirmAndClose(
+      'Leave this user?',
+      'It will no longer be shared with you; everyone else keeps it.',
+      () => {
+        void Database.leavePerson(uid, person.userEmails, email);
+        if (state.person?.uid === uid) state.clearPerson();
+      },
+    );
   };
 
   const _nameWidget = (
@@ -319,33 +310,23 @@ export function EditPerson({ person }: EditPersonProps) {
           <PeakFlowInput value={_defaultPeakflow} onChanged={_setSelectedPeakdlow} />
         </Box>
         <Box sx={{ height: 30, flex: 'none' }} />
-        <HintTitle title="Additional Inhaler Types" id={ids.more} />
-        <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
-          <Button
-            variant="contained"
-            aria-describedby={ids.more}
-            onClick={_pushExtraTypesScreen}
-            sx={raisedButtonSx}
-          >
-            More
-          </Button>
-        </Box>
+        <HintedButton
+          title="Additional Inhaler Types"
+          id={ids.more}
+          label="More"
+          onClick={_pushExtraTypesScreen}
+        />
         {person !== null && canDelete ? (
           <>
             <Box sx={{ height: 30, flex: 'none' }} />
-            <HintTitle title="Asthma Control" id={ids.control} />
-            <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
-              <Button
-                variant="contained"
-                aria-describedby={ids.control}
-                onClick={() => {
-                  void pushControlSettings(navigator, person);
-                }}
-                sx={raisedButtonSx}
-              >
-                Control settings
-              </Button>
-            </Box>
+            <HintedButton
+              title="Asthma Control"
+              id={ids.control}
+              label="Control settings"
+              onClick={() => {
+                void pushControlSettings(navigator, person);
+              }}
+            />
           </>
         ) : null}
       </Box>
@@ -354,6 +335,27 @@ export function EditPerson({ person }: EditPersonProps) {
   );
 
   return <Box sx={{ height: '100%', overflowY: 'auto' }}>{columnLayout}</Box>;
+}
+
+interface HintedButtonProps {
+  title: string;
+  id: string;
+  label: string;
+  onClick: () => void;
+}
+
+/** A raised button under its hint title, which describes it. */
+function HintedButton({ title, id, label, onClick }: HintedButtonProps) {
+  return (
+    <>
+      <HintTitle title={title} id={id} />
+      <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
+        <Button variant="contained" aria-describedby={id} onClick={onClick} sx={raisedButtonSx}>
+          {label}
+        </Button>
+      </Box>
+    </>
+  );
 }
 
 interface SaveRowButtonProps {

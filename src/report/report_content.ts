@@ -79,6 +79,11 @@ export const TIMES_OF_DAY = [
   { name: 'Night', start: 0, end: 8 },
 ] as const;
 
+/** "Morning 08–12", as a column is headed. */
+export function timeOfDayText(t: (typeof TIMES_OF_DAY)[number]): string {
+  return `${t.name} ${String(t.start).padStart(2, '0')}–${String(t.end).padStart(2, '0')}`;
+}
+
 export interface KindSummary extends KindUse {
   readonly label: string;
   readonly usesPerWeek: number;

@@ -16,7 +16,13 @@ import {
   type Cell,
   type Column,
 } from './pdf_writer';
-import { numberText, TIMES_OF_DAY, type ReportContent, type ReportDay } from './report_content';
+import {
+  numberText,
+  timeOfDayText,
+  TIMES_OF_DAY,
+  type ReportContent,
+  type ReportDay,
+} from './report_content';
 import { dayAfter } from './report_period';
 import { reportDateText, reportMonthText } from './report_texts';
 
@@ -111,7 +117,7 @@ async function summary(w: PdfWriter, c: ReportContent): Promise<void> {
       [
         { title: 'Kind', width: 155 },
         ...TIMES_OF_DAY.map<Column>((t) => ({
-          title: `${t.name} ${String(t.start).padStart(2, '0')}–${String(t.end).padStart(2, '0')}`,
+          title: timeOfDayText(t),
           width: 90,
           align: 'right',
         })),
