@@ -4,10 +4,10 @@ import type { ReactNode } from 'react';
 import type { PeakFlowZone } from '../model/control_settings';
 import { PEAK_FLOW_ZONE_TEXT } from '../util/control';
 import { css, RELIEVER_BLUE, ZONE_BAND, ZONE_INK } from './report_colors';
-import { numberText, type ReportContent } from './report_content';
+import type { ReportContent } from './report_content';
 import { axis } from './report_axis';
 import { dayAfter } from './report_period';
-import { reportMonthText } from './report_texts';
+import { numberText, reportMonthText } from './report_texts';
 
 const WIDTH = 720;
 const LEFT = 40;

@@ -16,15 +16,9 @@ import {
   type Cell,
   type Column,
 } from './pdf_writer';
-import {
-  numberText,
-  timeOfDayText,
-  TIMES_OF_DAY,
-  type ReportContent,
-  type ReportDay,
-} from './report_content';
+import { timeOfDayText, TIMES_OF_DAY, type ReportContent, type ReportDay } from './report_content';
 import { dayAfter } from './report_period';
-import { reportDateText, reportMonthText } from './report_texts';
+import { numberText, reportDateText, reportMonthText } from './report_texts';
 
 export type ProgressListener = (fraction: number) => void;
 

@@ -7,10 +7,10 @@ import PrintIcon from '@mui/icons-material/Print';
 import type { ReactNode } from 'react';
 import { CONTROL_STATUS_TONE } from '../util/control';
 import { FullScreenPage } from '../controls/full_screen_page';
-import { numberText, timeOfDayText, TIMES_OF_DAY, type ReportContent } from './report_content';
+import { timeOfDayText, TIMES_OF_DAY, type ReportContent } from './report_content';
 import { PeakFlowChart, RelieverChart } from './report_charts';
 import { TONE_CSS } from './report_colors';
-import { reportDateText, reportMonthText } from './report_texts';
+import { numberText, reportDateText, reportMonthText } from './report_texts';
 
 export const PRINT_CLASS = 'airtally-print';
 const CHROME_CLASS = 'airtally-print-chrome';
