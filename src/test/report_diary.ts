@@ -3,11 +3,10 @@
 import { ControlSettings } from '../model/control_settings';
 import type { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
-import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
 import type { ReportInput } from '../report/report_content';
 import { reportPeriod } from '../report/report_period';
-import { makeEvent } from './records';
+import { makeEvent, makePerson } from './records';
 import { local, type LocalTime } from './time_zone';
 
 /** Year, month (from 1), day and hour: what a day boundary is checked by. */
@@ -17,18 +16,12 @@ export const ymd = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(),
 export const NOTE = 'Кашель ночью\nλίγο καλύτερα, 夜\n<b>not bold</b>';
 
 export function reportPerson(): Person {
-  const selections = new MedicationSelections();
-  selections.relieverTwo = true;
-  selections.relieverTwoName = 'Blue spacer';
-  const p = Person.create({
+  const p = makePerson({
     createdByUid: 'u1',
     name: 'Zoë Ng',
     uid: 'p1',
-    defaultPuffs: 2,
-    defaultPeakflow: 400,
-    defaultInhaler: InhalerType.reliever,
     userEmails: ['ann@example.org'],
-    selections,
+    selections: { relieverTwo: true, relieverTwoName: 'Blue spacer' },
   });
   p.control = ControlSettings.fromJson({
     plannedPreventerPuffs: 2,

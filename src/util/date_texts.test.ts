@@ -31,14 +31,8 @@ describe('date texts', () => {
       12,
     ]);
     // Weeks start on Monday.
-    expect(WEEKDAY_NAMES).toEqual([
-      'Monday',
-      'Tuesday',
-      'Wednesday',
-      'Thursday',
-      'Friday',
-      'Saturday',
-      'Sunday',
-    ]);
+    expect(WEEKDAY_NAMES.join(' ')).toBe(
+      'Monday Tuesday Wednesday Thursday Friday Saturday Sunday',
+    );
   });
 });
