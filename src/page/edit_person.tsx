@@ -1,19 +1,14 @@
 import { useId, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { ConfirmDialog } from '../controls/confirm_dialog';
 import { DefaultTypeSelection } from '../controls/default_type_selection';
 import { HintTitle } from '../controls/hint_title';
-import { MedidcationOptions } from '../controls/medication_options';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
 import { useTextLimit } from '../controls/text_limit';
@@ -27,16 +22,12 @@ import { MAX_PERSON_NAME_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
-import { raisedButtonStyle } from '../theme';
 import { pushControlSettings } from './control_settings_page';
+import { ExtraKindsDialog } from './extra_kinds_dialog';
+import { raisedButtonSx } from './raised_button_sx';
 
 const newPersonPuffs = 3;
 const newPersonPeakflow = 400;
-
-/** The app's raised button look: button colour, button-text colour, text size 20. */
-export function raisedButtonSx(theme: Theme) {
-  return { ...raisedButtonStyle(theme), height: '100%', fontSize: 20 };
-}
 
 /** The name field's text, read whenever the page renders. */
 class TextController {
@@ -378,31 +369,5 @@ function SaveRowButton({ icon, label, disabled, onClick }: SaveRowButtonProps) {
         {label}
       </Button>
     </Box>
-  );
-}
-
-interface ExtraKindsDialogProps {
-  selections: MedicationSelections;
-}
-
-function ExtraKindsDialog({ selections }: ExtraKindsDialogProps) {
-  const routeClose = useRouteClose();
-  const close = () => {
-    routeClose();
-  };
-  const titleId = useId();
-  return (
-    <Dialog open fullWidth aria-labelledby={titleId} onClose={close}>
-      <DialogTitle id={titleId}>Additional Inhalers</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
-        <MedidcationOptions selections={selections} />
-        <Box sx={{ flex: 1, minHeight: 16 }} />
-        <Box sx={{ height: Util.buttonHeight, display: 'flex', flexDirection: 'column' }}>
-          <Button variant="contained" onClick={close} sx={raisedButtonSx}>
-            Continue
-          </Button>
-        </Box>
-      </DialogContent>
-    </Dialog>
   );
 }
