@@ -10,7 +10,7 @@ import {
   eventDocument,
   historyRows,
   seedEvents,
-  sharedDiary,
+  withSharedDiary,
   storedEvents,
   tab,
 } from './support/shared_diary';
@@ -283,56 +283,62 @@ test('a new default kind selects that kind; deleting removes the person for ever
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [a, b] = diary.carers;
-  const eventUid = randomUUID();
-  await diary.store.write(
-    'set',
-    `people/${diary.personUid}/events/${eventUid}`,
-    eventDocument(diary.personUid, { eventAt: new Date() }, eventUid),
-  );
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [a, b] = diary.carers;
+    const eventUid = randomUUID();
+    await diary.store.write(
+      'set',
+      `people/${diary.personUid}/events/${eventUid}`,
+      eventDocument(diary.personUid, { eventAt: new Date() }, eventUid),
+    );
 
-  const editPerson = async () => {
-    await openPeople(a.page, diary.name);
-    await personRow(a.page, diary.name).getByRole('button', { name: 'Edit Person' }).click();
-  };
-  await editPerson();
-  await a.page.getByRole('group', { name: 'Default Medication' }).getByRole('button').click();
-  await a.page
-    .getByRole('dialog', { name: 'Default Medication' })
-    .getByRole('button', { name: 'Nebuliser' })
-    .click();
-  await a.page.getByRole('button', { name: 'Save' }).click();
-  await a.page.goBack();
-  await expect(a.page.getByRole('banner').getByRole('button', { name: 'Nebuliser' })).toBeVisible();
-
-  await editPerson();
-  await a.page.getByRole('button', { name: 'Delete' }).click();
-  const confirm = a.page.getByRole('dialog', { name: 'Delete this user?' });
-  await expect(confirm).toContainText('Everyone who shares this user will also be afftected.');
-  await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
-  await confirm.getByRole('button', { name: 'Yes' }).click();
-
-  await expect(a.page.getByText(emptyList)).toBeVisible();
-  await a.page.goBack();
-  for (const carer of [a, b]) {
+    const editPerson = async () => {
+      await openPeople(a.page, diary.name);
+      await personRow(a.page, diary.name).getByRole('button', { name: 'Edit Person' }).click();
+    };
+    await editPerson();
+    await a.page.getByRole('group', { name: 'Default Medication' }).getByRole('button').click();
+    await a.page
+      .getByRole('dialog', { name: 'Default Medication' })
+      .getByRole('button', { name: 'Nebuliser' })
+      .click();
+    await a.page.getByRole('button', { name: 'Save' }).click();
+    await a.page.goBack();
     await expect(
-      carer.page.getByRole('banner').getByRole('button', { name: 'Users' }),
+      a.page.getByRole('banner').getByRole('button', { name: 'Nebuliser' }),
     ).toBeVisible();
-    await expect(carer.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
-  }
-  await openPeople(b.page);
-  await expect(b.page.getByText(emptyList)).toBeVisible();
 
-  await expect(diary.store.get(`people/${diary.personUid}`)).rejects.toThrow(/^permission-denied/);
-  // Nothing reads a deleted person's events; put back by its creator, it shows them kept.
-  await diary.store.write(
-    'set',
-    `people/${diary.personUid}`,
-    personDoc(diary.personUid, a.uid, 'Again', a.account.email),
-  );
-  expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid)).toEqual([eventUid]);
-  await diary.close();
+    await editPerson();
+    await a.page.getByRole('button', { name: 'Delete' }).click();
+    const confirm = a.page.getByRole('dialog', { name: 'Delete this user?' });
+    await expect(confirm).toContainText('Everyone who shares this user will also be afftected.');
+    await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
+    await confirm.getByRole('button', { name: 'Yes' }).click();
+
+    await expect(a.page.getByText(emptyList)).toBeVisible();
+    await a.page.goBack();
+    for (const carer of [a, b]) {
+      await expect(
+        carer.page.getByRole('banner').getByRole('button', { name: 'Users' }),
+      ).toBeVisible();
+      await expect(carer.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
+    }
+    await openPeople(b.page);
+    await expect(b.page.getByText(emptyList)).toBeVisible();
+
+    await expect(diary.store.get(`people/${diary.personUid}`)).rejects.toThrow(
+      /^permission-denied/,
+    );
+    // Nothing reads a deleted person's events; put back by its creator, it shows them kept.
+    await diary.store.write(
+      'set',
+      `people/${diary.personUid}`,
+      personDoc(diary.personUid, a.uid, 'Again', a.account.email),
+    );
+    expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid)).toEqual([
+      eventUid,
+    ]);
+  });
 });
 
 test('two devices edit and share one person at once: no address is lost, no rename reverts', async ({
@@ -402,50 +408,50 @@ test('a sharer leaves a person: "Leave" in place of Delete, gone from its list, 
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [a, b] = diary.carers;
-  const uids = await seedEvents(diary.store, diary.personUid, [
-    { eventAt: new Date(Date.now() - 60 * 60 * 1000), number: 1 },
-    { eventAt: new Date(Date.now() - 30 * 60 * 1000), number: 3 },
-  ]);
-  for (const carer of [a, b]) {
-    await tab(carer.page, 'History').click();
-    await expect(historyRows(carer.page)).toHaveCount(2);
-  }
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [a, b] = diary.carers;
+    const uids = await seedEvents(diary.store, diary.personUid, [
+      { eventAt: new Date(Date.now() - 60 * 60 * 1000), number: 1 },
+      { eventAt: new Date(Date.now() - 30 * 60 * 1000), number: 3 },
+    ]);
+    for (const carer of [a, b]) {
+      await tab(carer.page, 'History').click();
+      await expect(historyRows(carer.page)).toHaveCount(2);
+    }
 
-  await openPeople(b.page, diary.name);
-  await personRow(b.page, diary.name).getByRole('button', { name: 'Edit Person' }).click();
-  await expect(
-    b.page.getByRole('heading', { level: 1, name: `Editing: ${diary.name}` }),
-  ).toBeVisible();
-  await expect(b.page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
-  await screenshot(b.page, 'edit-person-sharer');
-  await b.page.getByRole('button', { name: 'Leave' }).click();
-  const confirm = b.page.getByRole('dialog', { name: 'Leave this user?' });
-  await expect(confirm).toContainText(
-    'It will no longer be shared with you; everyone else keeps it.',
-  );
-  await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
-  await confirm.getByRole('button', { name: 'Yes' }).click();
+    await openPeople(b.page, diary.name);
+    await personRow(b.page, diary.name).getByRole('button', { name: 'Edit Person' }).click();
+    await expect(
+      b.page.getByRole('heading', { level: 1, name: `Editing: ${diary.name}` }),
+    ).toBeVisible();
+    await expect(b.page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+    await screenshot(b.page, 'edit-person-sharer');
+    await b.page.getByRole('button', { name: 'Leave' }).click();
+    const confirm = b.page.getByRole('dialog', { name: 'Leave this user?' });
+    await expect(confirm).toContainText(
+      'It will no longer be shared with you; everyone else keeps it.',
+    );
+    await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
+    await confirm.getByRole('button', { name: 'Yes' }).click();
 
-  // Gone from the sharer's list and its diary, across a reload too.
-  await expect(b.page.getByText(emptyList)).toBeVisible();
-  await b.page.goBack();
-  await expect(b.page.getByRole('banner').getByRole('button', { name: 'Users' })).toBeVisible();
-  await expect(b.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
-  await b.page.reload();
-  await openPeople(b.page);
-  await expect(b.page.getByText(emptyList)).toBeVisible();
+    // Gone from the sharer's list and its diary, across a reload too.
+    await expect(b.page.getByText(emptyList)).toBeVisible();
+    await b.page.goBack();
+    await expect(b.page.getByRole('banner').getByRole('button', { name: 'Users' })).toBeVisible();
+    await expect(b.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
+    await b.page.reload();
+    await openPeople(b.page);
+    await expect(b.page.getByText(emptyList)).toBeVisible();
 
-  // The creator still has the person, shared with nobody else now, and every event.
-  expect((await diary.store.get(`people/${diary.personUid}`))?.userEmails).toEqual([
-    a.account.email,
-  ]);
-  expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid).sort()).toEqual(
-    [...uids].sort(),
-  );
-  await expect(historyRows(a.page)).toHaveCount(2);
-  await openPeople(a.page, diary.name);
-  await expect(personRow(a.page, diary.name)).toBeVisible();
-  await diary.close();
+    // The creator still has the person, shared with nobody else now, and every event.
+    expect((await diary.store.get(`people/${diary.personUid}`))?.userEmails).toEqual([
+      a.account.email,
+    ]);
+    expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid).sort()).toEqual(
+      [...uids].sort(),
+    );
+    await expect(historyRows(a.page)).toHaveCount(2);
+    await openPeople(a.page, diary.name);
+    await expect(personRow(a.page, diary.name)).toBeVisible();
+  });
 });

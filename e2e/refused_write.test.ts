@@ -2,7 +2,7 @@
 // device comes back because the diary was unshared meanwhile.
 import type { BrowserContext, WebSocketRoute } from '@playwright/test';
 import { expect, screenshot, test } from './support/fixtures';
-import { historyRows, sharedDiary, storedEvents, tab } from './support/shared_diary';
+import { historyRows, withSharedDiary, storedEvents, tab } from './support/shared_diary';
 
 /** Puts the device's store connection through a switch the test can turn off and on. */
 async function networkSwitch(context: BrowserContext) {
@@ -31,10 +31,9 @@ test('an entry refused by the server is shown as not saved, naming it, and leave
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [creator, sharer] = diary.carers;
-  const page = sharer.page;
-  try {
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [creator, sharer] = diary.carers;
+    const page = sharer.page;
     const network = await networkSwitch(sharer.context);
     await page.reload();
     await expect(page.getByRole('banner').getByRole('button', { name: diary.name })).toBeVisible();
@@ -75,7 +74,5 @@ test('an entry refused by the server is shown as not saved, naming it, and leave
     await expect(alert).toHaveCount(0);
     await page.reload();
     await expect(page.getByRole('alert')).toHaveCount(0);
-  } finally {
-    await diary.close();
-  }
+  });
 });

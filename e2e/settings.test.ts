@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { historyRows, seedEvents, sharedDiary, tab } from './support/shared_diary';
+import { historyRows, seedEvents, withSharedDiary, tab } from './support/shared_diary';
 import { expect, personDoc, screenshot, storeSocket, test } from './support/fixtures';
 
 async function openSettings(page: Page): Promise<void> {
@@ -22,10 +22,9 @@ test('settings: the rows and words, and tapping a row\u2019s text flips it with 
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const [carer] = diary.carers;
-  const page = carer.page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const [carer] = diary.carers;
+    const page = carer.page;
     await seedEvents(diary.store, diary.personUid, [
       { eventAt: new Date(2024, 0, 9, 21, 5), number: 2 },
     ]);
@@ -119,7 +118,5 @@ test('settings: the rows and words, and tapping a row\u2019s text flips it with 
     } finally {
       store.close();
     }
-  } finally {
-    await diary.close();
-  }
+  });
 });

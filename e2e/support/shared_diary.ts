@@ -92,6 +92,21 @@ export async function sharedDiary(
   };
 }
 
+/** Runs `body` on a new shared diary and closes the diary after, whether `body` passed or not. */
+export async function withSharedDiary(
+  browser: Browser,
+  server: TestServer,
+  options: DiaryOptions,
+  body: (diary: SharedDiary) => Promise<void>,
+): Promise<void> {
+  const diary = await sharedDiary(browser, server, options);
+  try {
+    await body(diary);
+  } finally {
+    await diary.close();
+  }
+}
+
 export interface EventSeed {
   readonly eventAt: Date;
   readonly number?: number;

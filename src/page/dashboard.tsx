@@ -24,6 +24,7 @@ import { ControlCard } from './control_card';
 import { DashboardScreen } from './dashboard_screen';
 import { useLatest } from './history';
 import { StatList } from './stat_list';
+import { fullHeightColumn } from '../controls/full_height_column';
 
 /** Below this height the cards would be too small to read: they keep 462 pixels and scroll. */
 const MIN_FULL_HEIGHT = 400;
@@ -282,17 +283,7 @@ function DashboardCard({ card, onOpen }: { card: DetailCard; onOpen: () => void 
   const Icon = card.icon;
   return (
     <Card elevation={Util.buttonElevation} sx={cardSx}>
-      <CardActionArea
-        onClick={onOpen}
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
+      <CardActionArea onClick={onOpen} sx={{ ...fullHeightColumn('center', 'center'), gap: 1 }}>
         <Typography variant="button" component="span" sx={{ textAlign: 'center' }}>
           {card.title}
         </Typography>

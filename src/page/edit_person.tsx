@@ -1,19 +1,14 @@
 import { useId, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { ConfirmDialog } from '../controls/confirm_dialog';
 import { DefaultTypeSelection } from '../controls/default_type_selection';
 import { HintTitle } from '../controls/hint_title';
-import { MedidcationOptions } from '../controls/medication_options';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
 import { useTextLimit } from '../controls/text_limit';
@@ -27,16 +22,12 @@ import { MAX_PERSON_NAME_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
-import { raisedButtonStyle } from '../theme';
 import { pushControlSettings } from './control_settings_page';
+import { ExtraKindsDialog } from './extra_kinds_dialog';
+import { raisedButtonSx } from './raised_button_sx';
 
 const newPersonPuffs = 3;
 const newPersonPeakflow = 400;
-
-/** The app's raised button look: button colour, button-text colour, text size 20. */
-export function raisedButtonSx(theme: Theme) {
-  return { ...raisedButtonStyle(theme), height: '100%', fontSize: 20 };
-}
 
 /** The name field's text, read whenever the page renders. */
 class TextController {
@@ -171,12 +162,11 @@ export function EditPerson({ person }: EditPersonProps) {
     closePage();
   };
 
-  const _showDeleteConfirmation = () => {
-    const uid = person?.uid;
-    if (!uid) return;
+  /** Asks `question`, saying what "Yes" means for the others; "Yes" closes the page, then acts. */
+  const _confirmAndClose = (question: string, consequence: string, act: () => void) => {
     void navigator.showDialog(() => (
       <ConfirmDialog
-        ariaLabel="Delete this user?"
+        ariaLabel={question}
         content={
           <Box
             sx={{
@@ -186,19 +176,28 @@ export function EditPerson({ person }: EditPersonProps) {
               justifyContent: 'space-between',
             }}
           >
-            <Typography>Delete this user?</Typography>
-            <Typography sx={{ textAlign: 'center' }}>
-              Everyone who shares this user will also be afftected.
-            </Typography>
+            <Typography>{question}</Typography>
+            <Typography sx={{ textAlign: 'center' }}>{consequence}</Typography>
           </Box>
         }
         onYes={() => {
-          if (!closePage()) return;
-          void Database.deletePerson(uid, person.name);
-          state.clearPerson();
+          if (closePage()) act();
         }}
       />
     ));
+  };
+
+  const _showDeleteConfirmation = () => {
+    const uid = person?.uid;
+    if (!uid) return;
+    _confirmAndClose(
+      'Delete this user?',
+      'Everyone who shares this user will also be afftected.',
+      () => {
+        void Database.deletePerson(uid, person.name);
+        state.clearPerson();
+      },
+    );
   };
 
   // Only the creator may delete a person; anyone else it is shared with may take their own
@@ -207,31 +206,14 @@ export function EditPerson({ person }: EditPersonProps) {
     const uid = person?.uid;
     const email = state.user?.email ?? null;
     if (!person || !uid || email === null) return;
-    void navigator.showDialog(() => (
-      <ConfirmDialog
-        ariaLabel="Leave this user?"
-        content={
-          <Box
-            sx={{
-              height: 80,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'space-between',
-            }}
-          >
-            <Typography>Leave this user?</Typography>
-            <Typography sx={{ textAlign: 'center' }}>
-              It will no longer be shared with you; everyone else keeps it.
-            </Typography>
-          </Box>
-        }
-        onYes={() => {
-          if (!closePage()) return;
-          void Database.leavePerson(uid, person.userEmails, email);
-          if (state.person?.uid === uid) state.clearPerson();
-        }}
-      />
-    ));
+    _confirmAndClose(
+      'Leave this user?',
+      'It will no longer be shared with you; everyone else keeps it.',
+      () => {
+        void Database.leavePerson(uid, person.userEmails, email);
+        if (state.person?.uid === uid) state.clearPerson();
+      },
+    );
   };
 
   const _nameWidget = (
@@ -319,33 +301,23 @@ export function EditPerson({ person }: EditPersonProps) {
           <PeakFlowInput value={_defaultPeakflow} onChanged={_setSelectedPeakdlow} />
         </Box>
         <Box sx={{ height: 30, flex: 'none' }} />
-        <HintTitle title="Additional Inhaler Types" id={ids.more} />
-        <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
-          <Button
-            variant="contained"
-            aria-describedby={ids.more}
-            onClick={_pushExtraTypesScreen}
-            sx={raisedButtonSx}
-          >
-            More
-          </Button>
-        </Box>
+        <HintedButton
+          title="Additional Inhaler Types"
+          id={ids.more}
+          label="More"
+          onClick={_pushExtraTypesScreen}
+        />
         {person !== null && canDelete ? (
           <>
             <Box sx={{ height: 30, flex: 'none' }} />
-            <HintTitle title="Asthma Control" id={ids.control} />
-            <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
-              <Button
-                variant="contained"
-                aria-describedby={ids.control}
-                onClick={() => {
-                  void pushControlSettings(navigator, person);
-                }}
-                sx={raisedButtonSx}
-              >
-                Control settings
-              </Button>
-            </Box>
+            <HintedButton
+              title="Asthma Control"
+              id={ids.control}
+              label="Control settings"
+              onClick={() => {
+                void pushControlSettings(navigator, person);
+              }}
+            />
           </>
         ) : null}
       </Box>
@@ -354,6 +326,27 @@ export function EditPerson({ person }: EditPersonProps) {
   );
 
   return <Box sx={{ height: '100%', overflowY: 'auto' }}>{columnLayout}</Box>;
+}
+
+interface HintedButtonProps {
+  title: string;
+  id: string;
+  label: string;
+  onClick: () => void;
+}
+
+/** A raised button under its hint title, which describes it. */
+function HintedButton({ title, id, label, onClick }: HintedButtonProps) {
+  return (
+    <>
+      <HintTitle title={title} id={id} />
+      <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
+        <Button variant="contained" aria-describedby={id} onClick={onClick} sx={raisedButtonSx}>
+          {label}
+        </Button>
+      </Box>
+    </>
+  );
 }
 
 interface SaveRowButtonProps {
@@ -376,31 +369,5 @@ function SaveRowButton({ icon, label, disabled, onClick }: SaveRowButtonProps) {
         {label}
       </Button>
     </Box>
-  );
-}
-
-interface ExtraKindsDialogProps {
-  selections: MedicationSelections;
-}
-
-function ExtraKindsDialog({ selections }: ExtraKindsDialogProps) {
-  const routeClose = useRouteClose();
-  const close = () => {
-    routeClose();
-  };
-  const titleId = useId();
-  return (
-    <Dialog open fullWidth aria-labelledby={titleId} onClose={close}>
-      <DialogTitle id={titleId}>Additional Inhalers</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
-        <MedidcationOptions selections={selections} />
-        <Box sx={{ flex: 1, minHeight: 16 }} />
-        <Box sx={{ height: Util.buttonHeight, display: 'flex', flexDirection: 'column' }}>
-          <Button variant="contained" onClick={close} sx={raisedButtonSx}>
-            Continue
-          </Button>
-        </Box>
-      </DialogContent>
-    </Dialog>
   );
 }

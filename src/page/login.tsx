@@ -21,6 +21,7 @@ import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { Services } from '../platform/services';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
+import { centredColumn } from '../controls/full_height_column';
 
 interface IntroPageContent {
   readonly icon: SvgIconComponent;
@@ -80,12 +81,7 @@ function IntroPage({ page }: { readonly page: IntroPageContent }) {
   return (
     <Box
       sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
+        ...centredColumn,
         gap: 3,
         px: 3,
         // Room for the control row.

@@ -19,7 +19,8 @@ import { Person } from '../model/person';
 import { User } from '../model/user';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
-import { EditPerson, raisedButtonSx } from './edit_person';
+import { EditPerson } from './edit_person';
+import { raisedButtonSx } from './raised_button_sx';
 import { PersonShare } from './share_person';
 
 interface Row {

@@ -17,6 +17,7 @@ import { Database } from '../database';
 import { normaliseEmail } from '../model/normalise_email';
 import type { Person } from '../model/person';
 import { StateContainer } from '../state_container';
+import { fullHeightColumn } from '../controls/full_height_column';
 
 /** The list after adding an address: normalised, at the end, duplicates and empties kept. */
 export function withEmail(userEmails: readonly string[], text: string): string[] {
@@ -96,15 +97,7 @@ export function PersonShare({ person }: PersonShareProps) {
   );
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'flex-end',
-      }}
-    >
+    <Box sx={fullHeightColumn('stretch', 'flex-end')}>
       <Box sx={{ p: '10px', flex: 'none' }}>
         {isCreator ? <NewNameInput onSubmit={add} /> : <CreatorOnlyRow name={person.name ?? ''} />}
       </Box>

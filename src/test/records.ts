@@ -64,6 +64,19 @@ export function makePerson(init: PersonInit): Person {
   });
 }
 
+/** A person's control settings with every one of them set, none to its default. */
+export const EVERY_CONTROL_SETTING: DocumentData = {
+  guideline: 'uk',
+  nightStart: '22:30',
+  nightEnd: '05:00',
+  canisterPuffs: { reliever: 120, relieverthree: 60 },
+  plannedPreventerPuffs: 4,
+  personalBest: 420,
+  greenZoneFrom: 75,
+  yellowZoneFrom: 40,
+  actionPlan: { yellow: 'Use the reliever, call the GP if no better in 20 minutes', red: '999' },
+};
+
 /** The record of an account as its first sign-in stores it. */
 export function userRecord(account: TestAccount): User {
   return new User({
