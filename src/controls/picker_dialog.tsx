@@ -2,8 +2,16 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useRouteClose } from '../platform/navigator';
 import { PickerLocalization } from './picker_localization';
+
+/**
+ * Where a picker no longer fits a dialog's frame (a narrow phone, a phone on its side, a large
+ * text): it takes the whole screen, and what does not fit scrolls above "Cancel" and "OK".
+ */
+export const FULL_SCREEN_PICKER = '(max-width: 399.95px), (max-height: 499.95px)';
 
 export interface PickerDialogProps {
   /** The dialog's name for assistive technology. */
@@ -16,15 +24,20 @@ export interface PickerDialogProps {
 /** The frame of the date and time pickers: the picker, then "Cancel" and "OK". */
 export function PickerDialog({ ariaLabel, result, children }: PickerDialogProps) {
   const close = useRouteClose();
+  const fullScreen = useMediaQuery(FULL_SCREEN_PICKER, { noSsr: true });
   return (
     <Dialog
       open
+      fullScreen={fullScreen}
+      scroll="paper"
       onClose={() => {
         close();
       }}
       slotProps={{ paper: { 'aria-label': ariaLabel } }}
     >
-      <PickerLocalization>{children}</PickerLocalization>
+      <DialogContent sx={{ p: 0, display: 'flex', justifyContent: 'center' }}>
+        <PickerLocalization>{children}</PickerLocalization>
+      </DialogContent>
       <DialogActions>
         <Button
           onClick={() => {

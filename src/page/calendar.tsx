@@ -18,6 +18,7 @@ import { StateContainer } from '../state_container';
 import { dayText, timeText } from '../util/date_texts';
 import { Navigation } from '../util/navigation';
 import { Util } from '../util/util';
+import { rem } from '../theme';
 
 const metrics: ListMetrics = { headerHeight: 56, rowHeight: 56, dividerHeight: 1 };
 
@@ -75,7 +76,7 @@ function DayList({ events, peakFlow }: { events: readonly Event[]; peakFlow: boo
   );
   if (sections.length === 0) {
     return (
-      <Typography sx={{ textAlign: 'center', p: 2, fontSize: 16 }} role="status">
+      <Typography sx={{ textAlign: 'center', p: 2, fontSize: rem(16) }} role="status">
         No Events
       </Typography>
     );
@@ -109,11 +110,12 @@ function DaySummary({ group, peakFlow }: { group: GroupedEvents; peakFlow: boole
         gap: 1,
         bgcolor: 'primary.main',
         color: '#fff',
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: 500,
+        lineHeight: 1.2,
       }}
     >
-      <Box component="span" sx={{ flex: '1 1 0', whiteSpace: 'nowrap' }}>
+      <Box component="span" sx={{ flex: '1 1 0', minWidth: 0 }}>
         {dayText(group.date)}
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
@@ -136,7 +138,7 @@ function DayEventRow({ event }: { event: Event }) {
       onClick={() => {
         if (person !== null) void Navigation.pushEditScreen(person, event, navigator);
       }}
-      sx={{ width: '100%', height: '100%', px: 2, fontSize: 16 }}
+      sx={{ width: '100%', height: '100%', px: 2, fontSize: rem(16) }}
     >
       <Box component="span" sx={{ flex: '1 1 0' }} />
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>

@@ -10,6 +10,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { WithCharts } from '../charts/lazy_charts';
 import { NoUsageText } from '../controls/no_usage';
@@ -18,6 +19,7 @@ import type { Event } from '../model/event';
 import { inhalerTypeLabel, inhalerTypeName, InhalerType } from '../model/inhaler_type';
 import { useNavigator, useSharedTag } from '../platform/navigator';
 import { StateContainer } from '../state_container';
+import { primarySurfaceStyle } from '../theme';
 import { Util } from '../util/util';
 import { CalendarWidget } from './calendar';
 import { DashboardScreen } from './dashboard_screen';
@@ -229,13 +231,9 @@ function Cards({ events, kind, chartShown }: CardsProps) {
   );
 }
 
-const cardSx = {
-  m: '4px',
-  minHeight: 0,
-  bgcolor: 'primary.main',
-  color: 'primary.contrastText',
-  backgroundImage: 'none',
-} as const;
+function cardSx(theme: Theme) {
+  return { ...primarySurfaceStyle(theme), m: '4px', minHeight: 0 } as const;
+}
 
 function RecentCard({ events, kind, chartShown }: CardsProps) {
   const titleId = useId();
@@ -244,7 +242,12 @@ function RecentCard({ events, kind, chartShown }: CardsProps) {
       component="section"
       aria-labelledby={titleId}
       elevation={Util.buttonElevation}
-      sx={{ ...cardSx, gridColumn: '1 / -1', display: 'flex', flexDirection: 'column' }}
+      sx={(theme) => ({
+        ...cardSx(theme),
+        gridColumn: '1 / -1',
+        display: 'flex',
+        flexDirection: 'column',
+      })}
     >
       <Typography
         id={titleId}

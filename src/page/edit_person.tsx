@@ -2,6 +2,7 @@ import { useId, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
@@ -27,15 +28,17 @@ import { MAX_PERSON_NAME_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
-import { raisedButtonStyle } from '../theme';
+import { raisedButtonStyle, rem } from '../theme';
 
 const newPersonPuffs = 3;
 const newPersonPeakflow = 400;
 
 /** The app's raised button look: button colour, button-text colour, text size 20. */
 export function raisedButtonSx(theme: Theme) {
-  return { ...raisedButtonStyle(theme), height: '100%', fontSize: 20 };
+  return { ...raisedButtonStyle(theme), height: '100%', fontSize: rem(20) };
 }
+
+const buttonHeight = rem(Util.buttonHeight);
 
 /** The name field's text, read whenever the page renders. */
 class TextController {
@@ -284,8 +287,9 @@ export function EditPerson({ person }: EditPersonProps) {
   const columnLayout = (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, p: '14px', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '20px' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* With large text "Default Medication" goes under the name instead of over it. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: '20px' }}>
+          <Box sx={{ flex: '1 1 9rem', minWidth: 0 }}>
             <HintTitle title="Name" id={ids.name} />
             {_nameWidget}
           </Box>
@@ -307,12 +311,12 @@ export function EditPerson({ person }: EditPersonProps) {
         />
         <Box sx={{ height: 20, flex: 'none' }} />
         <HintTitle title="Default Peakflow" id={ids.peakflow} />
-        <Box role="group" aria-labelledby={ids.peakflow} sx={{ height: 100, flex: 'none' }}>
+        <Box role="group" aria-labelledby={ids.peakflow} sx={{ height: rem(100), flex: 'none' }}>
           <PeakFlowInput value={_defaultPeakflow} onChanged={_setSelectedPeakdlow} />
         </Box>
         <Box sx={{ height: 30, flex: 'none' }} />
         <HintTitle title="Additional Inhaler Types" id={ids.more} />
-        <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
+        <Box sx={{ height: buttonHeight, flex: 'none', display: 'flex' }}>
           <Button
             variant="contained"
             aria-describedby={ids.more}
@@ -339,7 +343,7 @@ interface SaveRowButtonProps {
 
 function SaveRowButton({ icon, label, disabled, onClick }: SaveRowButtonProps) {
   return (
-    <Box sx={{ height: Util.buttonHeight, m: '10px', display: 'flex' }}>
+    <Box sx={{ height: buttonHeight, m: '10px', display: 'flex' }}>
       <Button
         variant="contained"
         startIcon={icon}
@@ -368,13 +372,15 @@ function ExtraKindsDialog({ selections }: ExtraKindsDialogProps) {
       <DialogTitle id={titleId}>Additional Inhalers</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
         <MedidcationOptions selections={selections} />
-        <Box sx={{ flex: 1, minHeight: 16 }} />
-        <Box sx={{ height: Util.buttonHeight, display: 'flex', flexDirection: 'column' }}>
+      </DialogContent>
+      {/* Outside the scrolling part: on a short screen the kinds scroll and Continue stays. */}
+      <DialogActions sx={{ px: 3, pb: 2, pt: 1 }}>
+        <Box sx={{ height: buttonHeight, flex: 1, display: 'flex', flexDirection: 'column' }}>
           <Button variant="contained" onClick={close} sx={raisedButtonSx}>
             Continue
           </Button>
         </Box>
-      </DialogContent>
+      </DialogActions>
     </Dialog>
   );
 }

@@ -18,9 +18,10 @@ import type { BehaviorStream } from '../util/behavior_stream';
 import { dayText, monthYearText, timeText } from '../util/date_texts';
 import { Navigation } from '../util/navigation';
 import { Util } from '../util/util';
+import { rem } from '../theme';
 
 const metrics: ListMetrics = { headerHeight: 60, rowHeight: 56, dividerHeight: 1 };
-const dayColumnWidth = 58;
+const dayColumnWidth = rem(58);
 
 /** The key of an event's month: local midnight of its first day. */
 function monthKey(e: Event): number {
@@ -133,11 +134,13 @@ export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow
         gap: 1,
         bgcolor: 'primary.main',
         color: '#fff',
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: 500,
+        lineHeight: 1.2,
       }}
     >
-      <Box component="span" sx={{ flex: '1 1 0', whiteSpace: 'nowrap' }}>
+      {/* A third of the row each; a long month name wraps rather than running into the count. */}
+      <Box component="span" sx={{ flex: '1 1 0', minWidth: 0 }}>
         {monthYearText(group.date)}
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
@@ -160,7 +163,7 @@ export function EventItem({ event }: { event: Event }) {
       onClick={() => {
         if (person !== null) void Navigation.pushEditScreen(person, event, navigator);
       }}
-      sx={{ width: '100%', height: '100%', px: 2, justifyContent: 'stretch', fontSize: 16 }}
+      sx={{ width: '100%', height: '100%', px: 2, justifyContent: 'stretch', fontSize: rem(16) }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 0', minWidth: 0 }}>
         <Box component="span" sx={{ width: dayColumnWidth, flex: 'none', textAlign: 'left' }}>
