@@ -232,6 +232,16 @@ export function raisedButtonStyle(theme: Theme, fill: string = theme.palette.but
   } as const;
 }
 
+/** The focus outline for an element that is not one of MUI's buttons (a scrolling region). */
+export function focusRingStyle(theme: Theme) {
+  return {
+    '&:focus-visible': {
+      outline: `${FOCUS_RING_WIDTH}px solid ${theme.palette.focusRing}`,
+      outlineOffset: `-${FOCUS_RING_WIDTH}px`,
+    },
+  } as const;
+}
+
 /**
  * A card filled with the primary colour and white text. The dark theme lightens raised surfaces
  * with an overlay, which would take white text on the primary below 4.5:1, so this one has none.

@@ -387,9 +387,11 @@ function PageLayer({ id, covered, onEscape, children }: PageLayerProps) {
       onClose={(_e, reason) => {
         if (reason === 'escapeKeyDown') onEscape?.();
       }}
+      // The whole modal, its focus trap's sentinels too.
+      inert={covered}
       sx={{ zIndex: PAGE_Z_INDEX }}
     >
-      <div data-layer={id} inert={covered} style={{ position: 'fixed', inset: 0, outline: 'none' }}>
+      <div data-layer={id} style={{ position: 'fixed', inset: 0, outline: 'none' }}>
         {children}
       </div>
     </Modal>
