@@ -130,7 +130,10 @@ function buildTheme(values: ThemeValues): Theme {
       // Grows with large text instead of cutting the labels.
       MuiBottomNavigation: { styleOverrides: { root: { height: 'auto', minHeight: 56 } } },
       MuiBottomNavigationAction: {
-        styleOverrides: { root: { '&.Mui-selected': { color: primaryText } } },
+        styleOverrides: {
+          // Three share the width however narrow (the platform's 80 each overflow a zoomed page).
+          root: { minWidth: 0, paddingInline: 4, '&.Mui-selected': { color: primaryText } },
+        },
       },
       MuiSwitch: {
         styleOverrides: {
@@ -170,15 +173,53 @@ function buildTheme(values: ThemeValues): Theme {
       MuiFormLabel: {
         styleOverrides: { root: { '&.Mui-focused': { color: primaryText } } },
       },
-      // Dialogs keep a phone's width on a wide screen.
-      MuiDialog: { defaultProps: { maxWidth: 'xs' } },
+      // Dialogs keep a phone's width on a wide screen, and give a narrow one most of its width.
+      MuiDialog: {
+        defaultProps: { maxWidth: 'xs' },
+        styleOverrides: {
+          paper: {
+            // A picker lies on the dialog's own surface, not on a darker one of its own.
+            '& .MuiPickersLayout-root': { backgroundColor: 'transparent' },
+            '@media (max-width: 399.95px)': {
+              '&:not(.MuiDialog-paperFullScreen)': {
+                margin: 8,
+                maxWidth: 'calc(100% - 16px)',
+                maxHeight: 'calc(100% - 16px)',
+              },
+            },
+          },
+        },
+      },
       MuiDialogTitle: {
         styleOverrides: {
           root: { fontSize: rem(22), fontWeight: 600, fontStyle: 'normal', lineHeight: 1.3 },
         },
       },
-      // The picker lies on the dialog's own surface, not on a darker one of its own.
-      MuiPickersLayout: { styleOverrides: { root: { backgroundColor: 'transparent' } } },
+      MuiPickersLayout: {
+        styleOverrides: {
+          root: {
+            maxWidth: '100%',
+            // The header may shrink to the dialog's width (its text then wraps).
+            gridAutoColumns: 'max-content minmax(0, 1fr) minmax(0, max-content)',
+          },
+        },
+      },
+      // With large text the picked day and the month wrap and the calendar grows, rather than
+      // losing the day off the edge or the month under the weekdays.
+      MuiDatePickerToolbar: { styleOverrides: { title: { overflowWrap: 'anywhere' } } },
+      MuiPickersCalendarHeader: { styleOverrides: { root: { maxHeight: 'none' } } },
+      MuiDateCalendar: { styleOverrides: { root: { height: 'auto', maxHeight: 'none' } } },
+      // The clock's numbers stand at fixed places on a dial of fixed size: there they keep the
+      // default size, or they would run into each other (the chosen time above them grows).
+      MuiClockNumber: {
+        styleOverrides: {
+          root: ({ ownerState }) => ({ fontSize: ownerState.isClockNumberInInnerRing ? 14 : 16 }),
+        },
+      },
+      // So do the arrows that stand at the dial's corner.
+      MuiTimeClock: {
+        styleOverrides: { arrowSwitcher: { '& .MuiSvgIcon-root': { fontSize: 24 } } },
+      },
     },
   });
 }

@@ -13,6 +13,15 @@ import { PickerLocalization } from './picker_localization';
  */
 export const FULL_SCREEN_PICKER = '(max-width: 399.95px), (max-height: 499.95px)';
 
+/**
+ * The picker's own layout: its header beside the calendar or clock only where the screen is too
+ * short for it above (a phone on its side, in the full-screen frame); everywhere else above,
+ * which a dialog of a phone's width holds.
+ */
+export function usePickerOrientation(): 'portrait' | 'landscape' {
+  return useMediaQuery('(max-height: 499.95px)', { noSsr: true }) ? 'landscape' : 'portrait';
+}
+
 export interface PickerDialogProps {
   /** The dialog's name for assistive technology. */
   ariaLabel: string;
@@ -35,7 +44,10 @@ export function PickerDialog({ ariaLabel, result, children }: PickerDialogProps)
       }}
       slotProps={{ paper: { 'aria-label': ariaLabel } }}
     >
-      <DialogContent sx={{ p: 0, display: 'flex', justifyContent: 'center' }}>
+      {/* Centred while it fits; where it cannot (a zoomed page), it scrolls, its start reachable. */}
+      <DialogContent
+        sx={{ p: 0, display: 'flex', justifyContent: 'safe center', overflowX: 'auto' }}
+      >
         <PickerLocalization>{children}</PickerLocalization>
       </DialogContent>
       <DialogActions>

@@ -115,7 +115,7 @@ function DaySummary({ group, peakFlow }: { group: GroupedEvents; peakFlow: boole
         lineHeight: 1.2,
       }}
     >
-      <Box component="span" sx={{ flex: '1 1 0', minWidth: 0 }}>
+      <Box component="span" sx={{ flex: '1 1 0' }}>
         {dayText(group.date)}
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>

@@ -139,8 +139,9 @@ export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow
         lineHeight: 1.2,
       }}
     >
-      {/* A third of the row each; a long month name wraps rather than running into the count. */}
-      <Box component="span" sx={{ flex: '1 1 0', minWidth: 0 }}>
+      {/* A third of the row each, but never narrower than its longest word: with large text the
+          figures wrap beside a whole month name instead of running into it. */}
+      <Box component="span" sx={{ flex: '1 1 0' }}>
         {monthYearText(group.date)}
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
@@ -165,7 +166,7 @@ export function EventItem({ event }: { event: Event }) {
       }}
       sx={{ width: '100%', height: '100%', px: 2, justifyContent: 'stretch', fontSize: rem(16) }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 0', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 0' }}>
         <Box component="span" sx={{ width: dayColumnWidth, flex: 'none', textAlign: 'left' }}>
           {dayText(event.eventAt)}
         </Box>

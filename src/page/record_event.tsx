@@ -327,6 +327,8 @@ const VALUE_TEXT_EMS = 5.9;
  * content box holds the icon (50), the gap (16) and the text.
  */
 const valueFontSize = `min(${rem(20)}, calc((100cqi - 66px) / ${VALUE_TEXT_EMS}))`;
+/** Below this width a card puts its text under the icon. */
+const NARROW_CARD = '10rem';
 
 function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
   return (
@@ -339,17 +341,30 @@ function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
         onClick={onClick}
         sx={(theme) => ({
           height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '16px',
           p: 1,
           color: theme.typography.button.color,
           containerType: 'inline-size',
         })}
       >
-        {icon}
-        <FadingLabel fontSize={valueFontSize}>{text}</FadingLabel>
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '16px',
+            // Too narrow for the icon beside the text (a zoomed page): the text goes under it.
+            [`@container (max-width: ${NARROW_CARD})`]: {
+              flexDirection: 'column',
+              gap: '4px',
+              '& > svg': { fontSize: rem(32) },
+              '& > span': { fontSize: `min(${rem(20)}, calc(100cqi / ${VALUE_TEXT_EMS}))` },
+            },
+          }}
+        >
+          {icon}
+          <FadingLabel fontSize={valueFontSize}>{text}</FadingLabel>
+        </Box>
       </CardActionArea>
     </Card>
   );
