@@ -91,7 +91,8 @@ test('the dashboard: nothing recorded, other kinds only, peak flow', async ({
     await chooseKind(page, 'Reliever', 'Peak flow');
     await expect(recentChart(page)).toBeVisible();
     await expect(card(page, 'Calendar')).toBeVisible();
-    await expect(dashboard(page).getByRole('button')).toHaveText(['Calendar']);
+    // The Control card stays: it is about the person, whatever the kind.
+    await expect(dashboard(page).getByRole('button')).toHaveText(['Details', 'Calendar']);
     // The three places keep their size, empty.
     const recent = await dashboard(page).getByRole('region', { name: 'Recent' }).boundingBox();
     const calendar = await card(page, 'Calendar').boundingBox();
@@ -112,19 +113,23 @@ test('the cards fill a tall page and keep their size on a short one, where the p
     await seedEvents(diary.store, diary.personUid, [{ eventAt: earlierToday() }]);
     await openStats(page);
     await expect(card(page, 'Year Chart')).toBeVisible();
+    // Below the Control card at the top, the cards take the page's height.
     const heights = () =>
       dashboard(page).evaluate((el) => ({
         page: el.clientHeight,
         content: el.scrollHeight,
+        control: (el.firstElementChild as HTMLElement).offsetHeight,
       }));
     const tall = await heights();
     expect(tall.page).toBeGreaterThan(600);
-    expect(tall.content).toBe(tall.page);
+    expect(tall.control).toBeGreaterThan(100);
+    expect(tall.content).toBe(tall.control + tall.page);
 
     // 140 pixels of app bar and bottom bar: 350 left for the page.
     await page.setViewportSize({ width: 393, height: 490 });
     await expect.poll(async () => (await heights()).page).toBeLessThan(400);
-    expect((await heights()).content).toBe(462);
+    const short = await heights();
+    expect(short.content).toBe(short.control + 462);
   } finally {
     await diary.close();
   }
@@ -200,10 +205,16 @@ test('the chart cards open their screens, titled with the kind', async ({ browse
       { eventAt: daysAgo(4) },
     ]);
     await openStats(page);
+    const charts = {
+      Breakdown: ['Time of the Day (Total)', 'Day of The Week (Total)'],
+      'Year Chart': [/^Times per month in \d+$/],
+    };
     for (const name of ['Breakdown', 'Year Chart'] as const) {
       await card(page, name).click();
       await expect(page.getByRole('heading', { name: `${name}: Reliever` })).toBeVisible();
-      await expect(page.getByRole('main')).toContainText('2 events');
+      for (const chart of charts[name]) {
+        await expect(page.getByRole('main').getByRole('figure', { name: chart })).toBeVisible();
+      }
       await page.goBack();
       await expect(card(page, name)).toBeVisible();
     }
@@ -259,7 +270,8 @@ test('the recent chart: a day per point, the touched day, a fresh chart for anot
 
     // Another kind: back at today, scrolled to the end.
     await chooseKind(page, 'Reliever', 'Peak flow');
-    await expect(recentBubble(page)).toHaveText(`${dayLabel(new Date())}: 410 Average`);
+    // 410 of the best, 420: green.
+    await expect(recentBubble(page)).toHaveText(`${dayLabel(new Date())}: 410 Average, Green zone`);
     const atEnd = await strip.evaluate(
       (el) => Math.abs(el.scrollLeft + el.clientWidth - el.scrollWidth) <= 1,
     );

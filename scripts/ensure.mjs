@@ -51,10 +51,8 @@ export function findChromium() {
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
-/** Installs Debian's chromium package when no Chromium is found. */
-export function ensureChromium() {
-  if (findChromium()) return;
-  console.log("Installing Debian's chromium package for the browser tests…");
+/** Installs Debian packages with apt-get, as root directly, otherwise through `sudo -n`. */
+function aptInstall(packages) {
   const isRoot = process.getuid?.() === 0;
   const prefix = isRoot ? [] : ['sudo', '-n'];
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -62,10 +60,28 @@ export function ensureChromium() {
     prefix.length
       ? run(prefix[0], [...prefix.slice(1), 'apt-get', ...args], { env })
       : run('apt-get', args, { env });
-  if (apt(['update']) !== 0 || apt(['install', '-y', 'chromium']) !== 0 || !findChromium()) {
+  return apt(['update']) === 0 && apt(['install', '-y', ...packages]) === 0;
+}
+
+/** Installs Debian's chromium package when no Chromium is found. */
+export function ensureChromium() {
+  if (findChromium()) return;
+  console.log("Installing Debian's chromium package for the browser tests…");
+  if (!aptInstall(['chromium']) || !findChromium()) {
     console.error(
       'Could not install chromium; install it, or set CHROMIUM_PATH to a Chromium binary.',
     );
+    process.exit(1);
+  }
+}
+
+/** Installs Debian's poppler-utils (pdftotext, pdftoppm), which read back the reports' PDFs. */
+export function ensurePoppler() {
+  const found = () => onPath('pdftotext') && onPath('pdftoppm');
+  if (found()) return;
+  console.log("Installing Debian's poppler-utils package for the browser tests…");
+  if (!aptInstall(['poppler-utils']) || !found()) {
+    console.error('Could not install poppler-utils (pdftotext, pdftoppm); install it.');
     process.exit(1);
   }
 }

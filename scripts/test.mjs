@@ -1,12 +1,13 @@
 // `npm test`: every check, in order, stopping at the first failure.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensurePoppler, run } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 ensureDependencies();
 ensureChromium();
+ensurePoppler();
 
 const steps = [
   ['type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],

@@ -173,6 +173,20 @@ export const Database = {
   },
 
   /**
+   * Writes a person's asthma-control settings alone: every carer who shares the person may change
+   * them, and a change made meanwhile to the name, the defaults or who shares it stays.
+   */
+  updatePersonControl(person: Person): Promise<void> {
+    return write('updatePersonControl', personSubject('update', person.uid, person.name), () => {
+      // A person that never had settings and still has none is left without the key.
+      if (person.control === null) return Promise.resolve();
+      const data = { control: person.control.toJson() };
+      debug(data);
+      return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
+    });
+  },
+
+  /**
    * Writes a person's sharing list alone, so that a change another carer made meanwhile (a new
    * name, other defaults) is not overwritten with a copy of the person read earlier.
    */
@@ -249,6 +263,35 @@ export const Database = {
   ): Unsubscribe {
     const q = query('people', where('userEmails', 'array-contains', normaliseEmail(email)));
     return store().onSnapshot(q, onNext, onError);
+  },
+
+  /**
+   * Live copies of one person shared with the address: `onNext` gets the person as stored, or
+   * null while it is not (deleted, or no longer shared with the address).
+   */
+  listenForPerson(
+    uid: string,
+    email: string,
+    onNext: (person: Person | null) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    // Found by its document id among the account's people: the one query the rules allow.
+    return Database.listenForPeople(
+      email,
+      (snap) => {
+        const doc = snap.docs.find((d) => d.id === uid);
+        if (doc === undefined) {
+          onNext(null);
+          return;
+        }
+        try {
+          onNext(Person.fromJson(doc.data(), doc.id));
+        } catch (e) {
+          debug(`person ${uid} unreadable: ${String(e)}`);
+        }
+      },
+      onError,
+    );
   },
 
   /**

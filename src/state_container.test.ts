@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database, Paths, sinceOf } from './database';
+import { ControlSettings } from './model/control_settings';
 import { Event } from './model/event';
 import { InhalerType } from './model/inhaler_type';
 import { MedicationSelections } from './model/medication_selections';
@@ -207,20 +208,37 @@ describe('synchronising the selected person', () => {
       return merge(list, selection);
     };
     state.setPerson(person('p1', []));
+    // The listen for the events, beside the one that follows the person's document.
+    const eventsListen = () => {
+      const listen = frames.find(
+        (f) => f.startsWith('sent') && f.includes('"listen"') && f.includes('/events"'),
+      );
+      return listen === undefined
+        ? null
+        : (JSON.parse(listen.slice('sent '.length)) as {
+            listenId: number;
+            query: { filters: { field: string; op: string; value: { $ts: [number, number] } }[] };
+          });
+    };
+    const snapshotOf = (listenId: number | undefined) =>
+      frames.find(
+        (f) =>
+          f.startsWith('received') &&
+          f.includes('"snapshot"') &&
+          f.includes(`"listenId":${String(listenId)},`),
+      );
     await settle(() => {
-      expect(frames.some((f) => f.startsWith('received') && f.includes('"snapshot"'))).toBe(true);
+      expect(snapshotOf(eventsListen()?.listenId)).toBeDefined();
     });
     expect(batches).toEqual([2]);
-    const listen = frames.find((f) => f.startsWith('sent') && f.includes('"listen"')) ?? '';
-    const sent = JSON.parse(listen.slice('sent '.length)) as {
-      query: { filters: { field: string; op: string; value: { $ts: [number, number] } }[] };
-    };
+    const sent = eventsListen();
+    if (sent === null) throw new Error('no listen for the events');
     const filter = sent.query.filters[0];
     expect(filter.field).toBe('lastUpdated');
     expect(filter.op).toBe('>');
     expect(filter.value.$ts[0] * 1000 + filter.value.$ts[1] / 1e6).toBe(newestCached);
     // The event at exactly `since` is not delivered again.
-    const snapshot = frames.find((f) => f.startsWith('received') && f.includes('"snapshot"')) ?? '';
+    const snapshot = snapshotOf(sent.listenId) ?? '';
     expect(
       (JSON.parse(snapshot.slice('received '.length)) as { changes: unknown[] }).changes,
     ).toEqual([]);
@@ -373,6 +391,60 @@ describe('synchronising the selected person', () => {
     });
     expect(state.events).toEqual([]);
     owner.close();
+  });
+});
+
+describe('following the selected person', () => {
+  it("takes another carer's change of the person at once, without loading its events again", async () => {
+    useBackend(server);
+    const state = signedIn(alice);
+    let batches = 0;
+    const merge = state.updateEventsInBatch.bind(state);
+    state.updateEventsInBatch = (list, selection) => {
+      batches++;
+      return merge(list, selection);
+    };
+    state.setPerson(person('p1', [ALICE, BOB]));
+    await settle(() => {
+      expect(state.eventSubscription).not.toBeNull();
+    });
+    const bobs = createMemoryStore(server, bob);
+    await bobs.updateDoc(Paths.person('p1'), { name: 'Robin', control: { guideline: 'uk' } });
+    await settle(() => {
+      expect(state.person?.control?.guideline).toBe('uk');
+    });
+    expect(state.person?.name).toBe('Robin');
+    expect(state.selectedInhalerType).toBe('reliever');
+    expect(batches).toBe(1);
+
+    bobs.close();
+  });
+
+  it('writes the settings alone, leaving what another carer changed meanwhile', async () => {
+    useBackend(server);
+    signedIn(alice);
+    const held = person('p1', [ALICE, BOB]);
+    const bobs = createMemoryStore(server, bob);
+    await bobs.updateDoc(Paths.person('p1'), { name: 'Robin' });
+    held.applyControl(ControlSettings.fromJson({ personalBest: 380 }));
+    await Database.updatePersonControl(held);
+    const stored = (await bobs.getDoc(Paths.person('p1'))).data();
+    expect([stored?.name, stored?.userEmails, stored?.control]).toEqual([
+      'Robin',
+      [ALICE, BOB],
+      { personalBest: 380 },
+    ]);
+
+    // A person that never had settings and still has none gets no key.
+    const plain = person('p2', [ALICE]);
+    plain.applyControl(new ControlSettings());
+    await Database.updatePersonControl(plain);
+    const alices = createMemoryStore(server, alice);
+    expect(Object.keys((await alices.getDoc(Paths.person('p2'))).data() ?? {})).not.toContain(
+      'control',
+    );
+    alices.close();
+    bobs.close();
   });
 });
 

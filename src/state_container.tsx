@@ -72,6 +72,8 @@ export class StateContainerState implements EventSink {
   /** Writes the store would not keep, oldest first, until the carer dismisses them. */
   writeRefusals: readonly ShownRefusal[] = [];
 
+  /** Stops following the selected person's document. */
+  private personSubscription: (() => void) | null = null;
   /** Bumped on every change of person, so results for an earlier selection can be told apart. */
   private selection = 0;
   private started = false;
@@ -277,10 +279,49 @@ export class StateContainerState implements EventSink {
     });
     const uid = this.person?.uid;
     if (uid) Database.updateCachedEvents(uid, this, selection);
+    this.followPerson(selection);
+  }
+
+  /**
+   * Follows the selected person's document, so that what any carer changes of it (its name, its
+   * kinds, its control settings) shows at once; its events are not loaded again for that.
+   */
+  private followPerson(selection: number): void {
+    this.personSubscription?.();
+    this.personSubscription = null;
+    const uid = this.person?.uid;
+    const email = this.firebaseUser?.email ?? this.user?.email ?? null;
+    if (!uid || email === null) return;
+    try {
+      this.personSubscription = Database.listenForPerson(
+        uid,
+        email,
+        (stored) => {
+          if (stored !== null && this.isCurrent(selection)) this.personStored(stored);
+        },
+        (e) => {
+          console.debug(`selected person not followed: ${e.code} ${e.message}`);
+        },
+      );
+    } catch (e) {
+      console.debug(`selected person not followed: ${String(e)}`);
+    }
+  }
+
+  private personStored(stored: Person): void {
+    const held = this.person;
+    if (held === null || held.uid !== stored.uid) return;
+    if (JSON.stringify(held.toJson()) === JSON.stringify(stored.toJson())) return;
+    if (stored.uid) this.knownPeople.set(stored.uid, stored);
+    this.setState(() => {
+      this.person = stored;
+    });
   }
 
   clearPerson(): void {
     this.eventSubscription?.cancel();
+    this.personSubscription?.();
+    this.personSubscription = null;
     this.selection++;
     this.liveEventsStream.reset();
     this.setState(() => {

@@ -3,12 +3,15 @@
 // day touched last (today at first) is marked and its figure shown above the chart. The same
 // figures are in a table for screen readers.
 import Box from '@mui/material/Box';
-import { LineChart } from '@mui/x-charts/LineChart';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { LineChart, MarkElement, type MarkElementProps } from '@mui/x-charts/LineChart';
+import { createContext, memo, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { ZONE_LOOK, ZONE_WORD } from '../controls/status_badge';
 import { visuallyHidden } from '../controls/visually_hidden';
+import type { ControlSettings } from '../model/control_settings';
 import type { Event } from '../model/event';
 import { argbToCss, inhalerTypeColor, InhalerType } from '../model/inhaler_type';
 import { StateContainer } from '../state_container';
+import { peakFlowJudge, type PeakFlowZoneResult } from '../util/control';
 import { dayMonthText, dayText } from '../util/date_texts';
 import { Util, type DailyRule, type DayFigure } from '../util/util';
 
@@ -45,6 +48,7 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
   const { rule, label } = recentRule(kind, state.puffsViewMode);
   // Every build: the days move on with the clock.
   const days = Util.recentDays(events, RECENT_DAYS, rule);
+  const zones = dayZones(kind, events, state.person?.control ?? null, days);
   const [selected, setSelected] = useState(days.length - 1);
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -59,7 +63,11 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
   const last = days.length - 1;
   const shownIndex = Math.min(selected, last);
   const shown = days.at(shownIndex);
-  const bubble = shown ? `${dayText(shown.day)}: ${Math.round(shown.value)} ${label}` : '';
+  const shownZone = zones[shownIndex] ?? null;
+  const bubble = shown
+    ? `${dayText(shown.day)}: ${Math.round(shown.value)} ${label}` +
+      (shownZone === null ? '' : `, ${ZONE_WORD[shownZone.zone]} zone`)
+    : '';
   const select = (index: number | undefined, reveal = false) => {
     if (index === undefined || index < 0 || index > last) return;
     setSelected(index);
@@ -129,60 +137,63 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
         }}
       >
         <Box aria-hidden sx={{ width: days.length * DAY_WIDTH, height: '100%' }}>
-          <LineChart
-            skipAnimation
-            hideLegend
-            // The strip around it is the keyboard's way through the days.
-            disableKeyboardNavigation
-            margin={{ top: 28, right: DAY_WIDTH / 2, bottom: 0, left: DAY_WIDTH / 2 }}
-            series={[
-              {
-                id: 'recent',
-                data: values,
-                label,
-                color: '#fff',
-                curve: 'monotoneX',
-                showMark: true,
-              },
-            ]}
-            xAxis={[
-              {
-                id: AXIS_ID,
-                scaleType: 'point',
-                data: days.map((_d, i) => i),
-                valueFormatter: (i: number) => (days[i] ? dayText(days[i].day) : ''),
-                height: 40,
-                disableLine: true,
-                disableTicks: true,
-                tickLabelStyle: { fill: '#fff', fontSize: 12 },
-              },
-            ]}
-            yAxis={[{ position: 'none', min: 0, max: top }]}
-            axisHighlight={{ x: 'line', y: 'none' }}
-            highlightedAxis={[{ axisId: AXIS_ID, dataIndex: selected }]}
-            onHighlightedAxisChange={(items) => {
-              select(items.find((item) => item.axisId === AXIS_ID)?.dataIndex);
-            }}
-            onAxisClick={(_event, data) => {
-              select(data?.dataIndex);
-            }}
-            slotProps={{ tooltip: { trigger: 'none' } }}
-            sx={{
-              // Sideways drags scroll the chart; a tap selects a day.
-              '& .MuiChartsLayerContainer-root, & svg': { touchAction: 'pan-x pan-y' },
-              '& .MuiLineChart-line': { strokeWidth: 3 },
-              '& .MuiLineChart-mark': { fill: '#fff', stroke: '#fff' },
-              '& .MuiChartsAxisHighlight-root': {
-                stroke: argbToCss(inhalerTypeColor(kind)),
-                strokeWidth: 3,
-                strokeDasharray: 'none',
-                strokeOpacity: 1,
-              },
-            }}
-          />
+          <ZonesContext value={zones}>
+            <LineChart
+              skipAnimation
+              hideLegend
+              // The strip around it is the keyboard's way through the days.
+              disableKeyboardNavigation
+              margin={{ top: 28, right: DAY_WIDTH / 2, bottom: 0, left: DAY_WIDTH / 2 }}
+              series={[
+                {
+                  id: 'recent',
+                  data: values,
+                  label,
+                  color: '#fff',
+                  curve: 'monotoneX',
+                  showMark: true,
+                },
+              ]}
+              xAxis={[
+                {
+                  id: AXIS_ID,
+                  scaleType: 'point',
+                  data: days.map((_d, i) => i),
+                  valueFormatter: (i: number) => (days[i] ? dayText(days[i].day) : ''),
+                  height: 40,
+                  disableLine: true,
+                  disableTicks: true,
+                  tickLabelStyle: { fill: '#fff', fontSize: 12 },
+                },
+              ]}
+              yAxis={[{ position: 'none', min: 0, max: top }]}
+              axisHighlight={{ x: 'line', y: 'none' }}
+              highlightedAxis={[{ axisId: AXIS_ID, dataIndex: selected }]}
+              onHighlightedAxisChange={(items) => {
+                select(items.find((item) => item.axisId === AXIS_ID)?.dataIndex);
+              }}
+              onAxisClick={(_event, data) => {
+                select(data?.dataIndex);
+              }}
+              slotProps={{ tooltip: { trigger: 'none' } }}
+              slots={{ mark: ZoneMark }}
+              sx={{
+                // Sideways drags scroll the chart; a tap selects a day.
+                '& .MuiChartsLayerContainer-root, & svg': { touchAction: 'pan-x pan-y' },
+                '& .MuiLineChart-line': { strokeWidth: 3 },
+                '& .MuiLineChart-mark': { fill: '#fff', stroke: '#fff' },
+                '& .MuiChartsAxisHighlight-root': {
+                  stroke: argbToCss(inhalerTypeColor(kind)),
+                  strokeWidth: 3,
+                  strokeDasharray: 'none',
+                  strokeOpacity: 1,
+                },
+              }}
+            />
+          </ZonesContext>
         </Box>
       </Box>
-      <FiguresTable title={title} label={label} days={days} />
+      <FiguresTable title={title} label={label} days={days} zones={zones} />
     </Box>
   );
 });
@@ -192,11 +203,14 @@ function FiguresTable({
   title,
   label,
   days,
+  zones,
 }: {
   title: string;
   label: string;
   days: readonly DayFigure[];
+  zones: readonly (PeakFlowZoneResult | null)[];
 }) {
+  const zoned = zones.some((z) => z !== null);
   return (
     <Box component="table" sx={visuallyHidden}>
       <caption>{`${title}: ${label} per day`}</caption>
@@ -204,16 +218,60 @@ function FiguresTable({
         <tr>
           <th scope="col">Day</th>
           <th scope="col">{label}</th>
+          {zoned ? <th scope="col">Zone</th> : null}
         </tr>
       </thead>
       <tbody>
-        {days.map((d) => (
-          <tr key={d.day.getTime()}>
-            <th scope="row">{dayMonthText(d.day)}</th>
-            <td>{Math.round(d.value)}</td>
-          </tr>
-        ))}
+        {days.map((d, i) => {
+          const zone = zones[i] ?? null;
+          return (
+            <tr key={d.day.getTime()}>
+              <th scope="row">{dayMonthText(d.day)}</th>
+              <td>{Math.round(d.value)}</td>
+              {zoned ? <td>{zone === null ? '' : ZONE_WORD[zone.zone]}</td> : null}
+            </tr>
+          );
+        })}
       </tbody>
     </Box>
+  );
+}
+
+/** Each day's zone: of its average reading, for peak flow on a day with readings; else null. */
+function dayZones(
+  kind: InhalerType,
+  events: readonly Event[],
+  control: ControlSettings | null,
+  days: readonly DayFigure[],
+): (PeakFlowZoneResult | null)[] {
+  if (kind !== InhalerType.peakflow) return days.map(() => null);
+  const judge = peakFlowJudge(events, control);
+  return days.map((d) => (d.value > 0 ? judge(d.value) : null));
+}
+
+const ZonesContext = createContext<readonly (PeakFlowZoneResult | null)[]>([]);
+
+/** A day's point in its zone's colour and shape (circle, triangle, square); plain without one. */
+function ZoneMark(props: MarkElementProps) {
+  const zones = useContext(ZonesContext);
+  const zone = zones[props.dataIndex] ?? null;
+  if (zone === null) return <MarkElement {...props} />;
+  const look = ZONE_LOOK[zone.zone];
+  const shape = {
+    green: <circle r={6.5} />,
+    yellow: <polygon points="0,-9 8.5,6.5 -8.5,6.5" />,
+    red: <rect x={-6} y={-6} width={12} height={12} />,
+  }[zone.zone];
+  return (
+    <g
+      transform={`translate(${String(props.x)}, ${String(props.y)})`}
+      fill={look.fill}
+      // The badge's own text colour outlines it: white around green and red, black around yellow.
+      stroke={look.text}
+      strokeWidth={2}
+      data-zone={zone.zone}
+    >
+      {shape}
+    </g>
   );
 }

@@ -149,3 +149,19 @@ export class ControlSettings {
     return new ControlSettings(result.data);
   }
 }
+
+/**
+ * Every problem the store would find with a `control` map, by the key it concerns
+ * ("personalBest", "canisterPuffs.reliever", "actionPlan.red"); empty when it is sound. A form
+ * shows each beside its own field, where a `RecordError` names only the first.
+ */
+export function controlSettingsProblems(data: DocumentData): Map<string, string> {
+  const problems = new Map<string, string>();
+  const result = controlSettingsSchema.safeParse(data);
+  if (result.success) return problems;
+  for (const issue of result.error.issues) {
+    const key = issue.path.filter((p) => typeof p === 'string').join('.');
+    if (!problems.has(key)) problems.set(key, issue.message);
+  }
+  return problems;
+}

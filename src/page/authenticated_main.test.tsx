@@ -147,6 +147,7 @@ describe('the drawer', () => {
       'Airtally',
       'Settings/Theme',
       'Export',
+      'Report for the doctor',
       'Review this app',
       'Feedback/Support (Email)',
       'Release Notes',

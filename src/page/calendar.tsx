@@ -9,6 +9,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useMemo, useState } from 'react';
 import { MonthCalendar } from '../controls/month_calendar';
 import { NoUsageText } from '../controls/no_usage';
+import { ReadingZone } from '../controls/status_badge';
 import { PinnedSectionList, type ListMetrics, type Section } from '../controls/pinned_section_list';
 import type { Event } from '../model/event';
 import { GroupedEvents } from '../model/groupings';
@@ -17,8 +18,10 @@ import { useNavigator } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { dayText, timeText } from '../util/date_texts';
 import { Navigation } from '../util/navigation';
+import type { PeakFlowJudge, PeakFlowZoneResult } from '../util/control';
 import { Util } from '../util/util';
 import { rem } from '../theme';
+import { usePeakFlowJudge } from './use_peak_flow_judge';
 
 const metrics: ListMetrics = { headerHeight: 56, rowHeight: 56, dividerHeight: 1 };
 
@@ -33,6 +36,8 @@ export function CalendarWidget({ events, kind }: CalendarWidgetProps) {
   const [selectedDay, setSelectedDay] = useState(() => new Date());
   const byDay = useMemo(() => Util.groupByDay(events), [events]);
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
+  // The best is found among the readings the calendar was opened with.
+  const judge = usePeakFlowJudge(kind === InhalerType.peakflow ? events : null);
 
   if (events.length === 0) return <NoUsageText />;
 
@@ -46,7 +51,9 @@ export function CalendarWidget({ events, kind }: CalendarWidgetProps) {
       markerOffset={landscape ? 3 : 10}
     />
   );
-  const dayList = <DayList events={dayEvents} peakFlow={kind === InhalerType.peakflow} />;
+  const dayList = (
+    <DayList events={dayEvents} peakFlow={kind === InhalerType.peakflow} judge={judge} />
+  );
 
   return landscape ? (
     <Box sx={{ display: 'flex', height: '100%' }}>
@@ -65,7 +72,13 @@ export function CalendarWidget({ events, kind }: CalendarWidgetProps) {
   );
 }
 
-function DayList({ events, peakFlow }: { events: readonly Event[]; peakFlow: boolean }) {
+interface DayListProps {
+  readonly events: readonly Event[];
+  readonly peakFlow: boolean;
+  readonly judge: PeakFlowJudge | null;
+}
+
+function DayList({ events, peakFlow, judge }: DayListProps) {
   const sections = useMemo<Section<GroupedEvents, Event>[]>(
     () =>
       events.length === 0
@@ -87,7 +100,7 @@ function DayList({ events, peakFlow }: { events: readonly Event[]; peakFlow: boo
       sections={sections}
       metrics={metrics}
       renderHeader={(group) => <DaySummary group={group} peakFlow={peakFlow} />}
-      renderRow={(event) => <DayEventRow event={event} />}
+      renderRow={(event) => <DayEventRow event={event} zone={judge?.(event.number) ?? null} />}
       rowKey={(event, index) => event.uid ?? `row-${index}`}
     />
   );
@@ -128,7 +141,7 @@ function DaySummary({ group, peakFlow }: { group: GroupedEvents; peakFlow: boole
   );
 }
 
-function DayEventRow({ event }: { event: Event }) {
+function DayEventRow({ event, zone }: { event: Event; zone: PeakFlowZoneResult | null }) {
   const state = StateContainer.of();
   const navigator = useNavigator();
   const person = state.person;
@@ -146,6 +159,7 @@ function DayEventRow({ event }: { event: Event }) {
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
         {Math.round(event.number)}
+        {zone === null ? null : <ReadingZone zone={zone} />}
       </Box>
     </ButtonBase>
   );

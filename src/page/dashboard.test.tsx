@@ -52,7 +52,7 @@ describe('Dashboard behind another tab', () => {
   it('builds its cards while idle but asks for no chart until shown', async () => {
     const { show } = setUp([makeEvent()], 0);
     await waitFor(() => {
-      expect(cards()).toEqual(['Stat List', 'Calendar', 'Breakdown', 'Year Chart']);
+      expect(cards()).toEqual(['Details', 'Stat List', 'Calendar', 'Breakdown', 'Year Chart']);
     });
     expect(screen.queryByTestId('chart')).toBeNull();
     act(show);
@@ -79,6 +79,6 @@ describe('Dashboard behind another tab', () => {
       state.liveEventsStream.emit([makeEvent({ inhalerType: 'preventer' })]);
     });
     // Other kinds only: the cards all the same.
-    expect(cards()).toEqual(['Stat List', 'Calendar', 'Breakdown', 'Year Chart']);
+    expect(cards()).toEqual(['Details', 'Stat List', 'Calendar', 'Breakdown', 'Year Chart']);
   });
 });

@@ -22,6 +22,7 @@ import { StateContainer } from '../state_container';
 import { primarySurfaceStyle } from '../theme';
 import { Util } from '../util/util';
 import { CalendarWidget } from './calendar';
+import { ControlCard } from './control_card';
 import { DashboardScreen } from './dashboard_screen';
 import { useLatest } from './history';
 import { StatList } from './stat_list';
@@ -105,7 +106,15 @@ export function Dashboard() {
 
   let content: ReactNode;
   if (filtered !== undefined && events !== undefined && events.length > 0) {
-    content = <Cards events={filtered} kind={kind} chartShown={chartShown} />;
+    content = (
+      <>
+        {/* The person's control, whatever the kind; the cards below keep the page's height. */}
+        <Box sx={{ p: '8px 8px 0', display: 'flex', flexDirection: 'column' }}>
+          <ControlCard events={events} />
+        </Box>
+        <Cards events={filtered} kind={kind} chartShown={chartShown} />
+      </>
+    );
   } else if (!shown) {
     content = null;
   } else if (events === undefined) {

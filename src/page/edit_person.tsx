@@ -29,6 +29,7 @@ import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
 import { raisedButtonStyle, rem } from '../theme';
+import { pushControlSettings } from './control_settings_page';
 
 const newPersonPuffs = 3;
 const newPersonPeakflow = 400;
@@ -104,7 +105,14 @@ export function EditPerson({ person }: EditPersonProps) {
   // The page closes at once after Save or Yes; a second press finds it closed and does nothing.
   const closePage = useRouteClose();
   const nameLimit = useTextLimit(MAX_PERSON_NAME_LENGTH);
-  const ids = { name: useId(), kind: useId(), puffs: useId(), peakflow: useId(), more: useId() };
+  const ids = {
+    name: useId(),
+    kind: useId(),
+    puffs: useId(),
+    peakflow: useId(),
+    more: useId(),
+    control: useId(),
+  };
 
   const _setSelectedPuffs = (n: number) => {
     setDefaultPuffs(n);
@@ -326,6 +334,24 @@ export function EditPerson({ person }: EditPersonProps) {
             More
           </Button>
         </Box>
+        {person !== null && canDelete ? (
+          <>
+            <Box sx={{ height: 30, flex: 'none' }} />
+            <HintTitle title="Asthma Control" id={ids.control} />
+            <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
+              <Button
+                variant="contained"
+                aria-describedby={ids.control}
+                onClick={() => {
+                  void pushControlSettings(navigator, person);
+                }}
+                sx={raisedButtonSx}
+              >
+                Control settings
+              </Button>
+            </Box>
+          </>
+        ) : null}
       </Box>
       {_saveRow}
     </Box>

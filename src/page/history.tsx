@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import NotesIcon from '@mui/icons-material/Notes';
 import { NoUsageText } from '../controls/no_usage';
+import { ReadingZone } from '../controls/status_badge';
 import { PinnedSectionList } from '../controls/pinned_section_list';
 import type { ListMetrics, Section } from '../controls/pinned_section_list';
 import type { Event } from '../model/event';
@@ -16,9 +17,11 @@ import { useNavigator } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import type { BehaviorStream } from '../util/behavior_stream';
 import { dayText, monthYearText, timeText } from '../util/date_texts';
+import type { PeakFlowZoneResult } from '../util/control';
 import { Navigation } from '../util/navigation';
 import { Util } from '../util/util';
 import { rem } from '../theme';
+import { usePeakFlowJudge } from './use_peak_flow_judge';
 
 const metrics: ListMetrics = { headerHeight: 60, rowHeight: 56, dividerHeight: 1 };
 const dayColumnWidth = rem(58);
@@ -61,6 +64,8 @@ export function History() {
     [events, kind],
   );
 
+  const judge = usePeakFlowJudge(kind === InhalerType.peakflow ? events : null);
+
   return (
     <Box component="section" aria-label="History" sx={{ height: '100%' }}>
       {sections === null && state.eventsError !== null ? (
@@ -87,7 +92,7 @@ export function History() {
           renderHeader={(group) => (
             <HeaderItem group={group} peakFlow={kind === InhalerType.peakflow} />
           )}
-          renderRow={(event) => <EventItem event={event} />}
+          renderRow={(event) => <EventItem event={event} zone={judge?.(event.number) ?? null} />}
           rowKey={(event, index) => event.uid ?? `row-${index}`}
         />
       )}
@@ -154,7 +159,13 @@ export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow
   );
 }
 
-export function EventItem({ event }: { event: Event }) {
+export interface EventItemProps {
+  readonly event: Event;
+  /** The zone of a peak-flow reading, shown beside it; null for none. */
+  readonly zone?: PeakFlowZoneResult | null;
+}
+
+export function EventItem({ event, zone = null }: EventItemProps) {
   const state = StateContainer.of();
   const navigator = useNavigator();
   const person = state.person;
@@ -183,6 +194,7 @@ export function EventItem({ event }: { event: Event }) {
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
         {Math.round(event.number)}
+        {zone === null ? null : <ReadingZone zone={zone} />}
       </Box>
     </ButtonBase>
   );

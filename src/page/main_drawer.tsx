@@ -1,9 +1,10 @@
-// The shell's side drawer: settings, export, review, feedback, release notes and sign-out. A page
+// The shell's side drawer: settings, export, the doctor's report, review, feedback, release notes and sign-out. A page
 // opened from here lies above the open drawer, which is still open when the user comes back.
 import Description from '@mui/icons-material/Description';
 import Email from '@mui/icons-material/Email';
 import ExitToApp from '@mui/icons-material/ExitToApp';
 import FormatListNumberedRtlRounded from '@mui/icons-material/FormatListNumberedRtlRounded';
+import MedicalInformation from '@mui/icons-material/MedicalInformation';
 import Settings from '@mui/icons-material/Settings';
 import ThumbUp from '@mui/icons-material/ThumbUp';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -34,6 +35,19 @@ function _pushSettingsScreen(navigator: NavigatorApi): void {
       <SettingsView />
     </FullScreenPage>
   ));
+}
+
+async function _pushReportPage(navigator: NavigatorApi): Promise<void> {
+  // The report's page and figures load on first use, not with the first screen.
+  const { ReportPage } = await import('./report_page');
+  void navigator.push(
+    () => (
+      <FullScreenPage title="Report for the doctor">
+        <ReportPage />
+      </FullScreenPage>
+    ),
+    { name: 'report' },
+  );
 }
 
 function _pushReleaseNotes(navigator: NavigatorApi): void {
@@ -130,6 +144,14 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
             color={textColor}
             onClick={() => {
               void exportCsv(state, navigator);
+            }}
+          />
+          <Entry
+            icon={MedicalInformation}
+            text="Report for the doctor"
+            color={textColor}
+            onClick={() => {
+              void _pushReportPage(navigator);
             }}
           />
           {reviewUrl !== null && (

@@ -29,6 +29,8 @@ import { dayMonthText, timeText } from '../util/date_texts';
 import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
 import { primarySurfaceStyle, raisedButtonStyle, rem } from '../theme';
+import { savedReadingZone } from '../util/control';
+import { SavedZone } from './saved_zone';
 
 /** The first and the last day the date picker offers. */
 export const firstPickableDate = new Date(2015, 7, 1);
@@ -198,15 +200,22 @@ export function RecordEvent({
       newUid: () => crypto.randomUUID(),
     });
     void Database.saveEvent(saved);
+    const zone =
+      saved.inhalerType === InhalerType.peakflow
+        ? savedReadingZone(state.events, saved, selectedPerson.control)
+        : null;
     void navigator.showDialog(() => (
       <AnimationDialog
         animationAsset={randomSuccessAnimation()}
         animationName={successAnimationName}
         title={<Typography sx={{ fontSize: rem(22), fontWeight: 600 }}>Saved</Typography>}
         message={
-          <Typography sx={{ textAlign: 'center' }}>
-            {`Inhaler usage for ${selectedPerson.name ?? ''} has been saved.`}
-          </Typography>
+          <>
+            <Typography sx={{ textAlign: 'center' }}>
+              {`Inhaler usage for ${selectedPerson.name ?? ''} has been saved.`}
+            </Typography>
+            {zone === null ? null : <SavedZone zone={zone} />}
+          </>
         }
         buttonColor={theme.palette.button}
         onPressed={onSaved}

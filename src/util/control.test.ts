@@ -9,8 +9,10 @@ import {
   controlSummary,
   controlWeeks,
   peakFlowZone,
+  peakFlowJudge,
   peakFlowZoneText,
   personalBest,
+  savedReadingZone,
 } from './control';
 
 type LocalTime = [year: number, month0: number, day: number, hour?: number, minute?: number];
@@ -366,5 +368,44 @@ describe.each(ZONES)('Control figures in $tz', ({ tz, changes }) => {
     );
     expect(personalBest([], null, now)).toBeNull();
     expect(peakFlowZone(300, null, null)).toBeNull();
+  });
+});
+
+describe('zones of readings', () => {
+  const now = new Date(2024, 5, 12, 14, 0);
+  const reading = (uid: string, number: number, day: number) =>
+    makeEvent({
+      uid,
+      eventAt: new Date(2024, 5, day, 12, 0),
+      number,
+      inhalerType: InhalerType.peakflow,
+    });
+
+  it('judges every reading of a list against one best, found among the readings', () => {
+    const judge = peakFlowJudge([reading('a', 500, 1), reading('b', 300, 2)], null, now);
+    expect([500, 400, 399, 250, 249].map((r) => judge(r)?.zone)).toEqual([
+      'green',
+      'green',
+      'yellow',
+      'yellow',
+      'red',
+    ]);
+  });
+
+  it('judges a saved reading among the others, an edit in place of its earlier version', () => {
+    const events = [reading('a', 500, 1), reading('b', 300, 2)];
+    const plan = ControlSettings.fromJson({ actionPlan: { green: 'carry on' } });
+    // A new best is its own best: 100 %.
+    expect(savedReadingZone(events, reading('c', 600, 3), plan, now)).toMatchObject({
+      zone: 'green',
+      percent: 100,
+      actionPlan: 'carry on',
+    });
+    // The 500 corrected to 200: the best is now the 300, and 200 of it is yellow.
+    expect(savedReadingZone(events, reading('a', 200, 1), plan, now)).toMatchObject({
+      zone: 'yellow',
+      percent: 66,
+      actionPlan: null,
+    });
   });
 });

@@ -571,3 +571,29 @@ export function peakFlowZoneText(result: PeakFlowZoneResult): string {
   const head = `${PEAK_FLOW_ZONE_TEXT[result.zone]} (${result.percent} % of ${of})`;
   return result.actionPlan === null ? head : `${head}: ${result.actionPlan}`;
 }
+
+/** Judges readings against one best, found once for a whole list of readings. */
+export type PeakFlowJudge = (reading: number) => PeakFlowZoneResult | null;
+
+export function peakFlowJudge(
+  events: readonly Event[],
+  settings: ControlSettings | null,
+  now: Date = new Date(),
+): PeakFlowJudge {
+  const best = personalBest(events, settings, now);
+  return (reading) => peakFlowZone(reading, best, settings);
+}
+
+/**
+ * The zone of a reading as it is saved: judged with the reading among the others (an edit in
+ * place of its earlier version), as the history will show it once the store brings it back.
+ */
+export function savedReadingZone(
+  events: readonly Event[],
+  saved: Event,
+  settings: ControlSettings | null,
+  now: Date = new Date(),
+): PeakFlowZoneResult | null {
+  const others = events.filter((e) => e.uid !== saved.uid);
+  return peakFlowJudge([...others, saved], settings, now)(saved.number);
+}

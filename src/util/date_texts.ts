@@ -32,3 +32,18 @@ export function monthYearText(date: Date): string {
 export function timeText(date: Date, hour24Format: boolean): string {
   return formatted(date, hour24Format ? 'HH:mm' : 'K:mm a');
 }
+
+/** "5 Jan". */
+export function dayOfMonthText(date: Date): string {
+  return formatted(date, 'd MMM');
+}
+
+/** "Jan 2025". */
+export function shortMonthYearText(date: Date): string {
+  return formatted(date, 'MMM y');
+}
+
+/** "Jan". */
+export function shortMonthText(date: Date): string {
+  return formatted(date, 'MMM');
+}

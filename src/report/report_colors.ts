@@ -1,0 +1,36 @@
+// The report's colours, one set for the PDF and the print view: status tones that every status
+// also names in words, and the peak-flow zones' bands and marks.
+import type { PeakFlowZone } from '../model/control_settings';
+import type { ControlTone } from '../util/control';
+
+export type Rgb = readonly [number, number, number];
+
+export const TONE_RGB: Readonly<Record<ControlTone, Rgb>> = {
+  good: [46, 125, 50],
+  warning: [230, 81, 0],
+  danger: [198, 40, 40],
+  neutral: [97, 97, 97],
+};
+
+export const ZONE_BAND: Readonly<Record<PeakFlowZone, Rgb>> = {
+  green: [220, 240, 222],
+  yellow: [255, 243, 205],
+  red: [253, 224, 228],
+};
+
+export const ZONE_INK: Readonly<Record<PeakFlowZone, Rgb>> = {
+  green: [46, 125, 50],
+  yellow: [176, 110, 0],
+  red: [198, 40, 40],
+};
+
+export const RELIEVER_BLUE: Rgb = [33, 120, 210];
+
+export const css = ([r, g, b]: Rgb): string => `rgb(${r}, ${g}, ${b})`;
+
+export const TONE_CSS: Readonly<Record<ControlTone, string>> = {
+  good: css(TONE_RGB.good),
+  warning: css(TONE_RGB.warning),
+  danger: css(TONE_RGB.danger),
+  neutral: css(TONE_RGB.neutral),
+};

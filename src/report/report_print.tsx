@@ -1,0 +1,333 @@
+// The print view: the report's content as a document for the browser's print, on A4 with each
+// section starting a page. On screen it is a page of its own; in print everything else of the app
+// is left out. Typed texts are React text, so nothing in them is read as markup.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import PrintIcon from '@mui/icons-material/Print';
+import type { ReactNode } from 'react';
+import { CONTROL_STATUS_TONE } from '../util/control';
+import { FullScreenPage } from '../controls/full_screen_page';
+import { numberText, TIMES_OF_DAY, type ReportContent } from './report_content';
+import { PeakFlowChart, RelieverChart } from './report_charts';
+import { TONE_CSS } from './report_colors';
+import { reportDateText, reportMonthText } from './report_texts';
+
+export const PRINT_CLASS = 'airtally-print';
+const CHROME_CLASS = 'airtally-print-chrome';
+
+// Every ancestor of the report flows as plain blocks in print, and whatever is not on the way to
+// it (the app, the page's bar) is left out, so the report runs over as many pages as it needs.
+const PRINT_CSS = `
+@page { size: A4; margin: 14mm 14mm 16mm; }
+@media print {
+  body > *:not(:has(.${PRINT_CLASS})) { display: none !important; }
+  *:has(> .${PRINT_CLASS}), *:has(.${PRINT_CLASS}) {
+    position: static !important; overflow: visible !important; height: auto !important;
+    min-height: 0 !important; display: block !important; inset: auto !important;
+    background: none !important; box-shadow: none !important;
+  }
+  *:has(.${PRINT_CLASS}) > *:not(:has(.${PRINT_CLASS})):not(.${PRINT_CLASS}),
+  .${CHROME_CLASS} { display: none !important; }
+  .${PRINT_CLASS} { padding: 0 !important; max-width: none !important; }
+  .${PRINT_CLASS} section + section { break-before: page; }
+  .${PRINT_CLASS} tr { break-inside: avoid; }
+  .${PRINT_CLASS} thead { display: table-header-group; }
+}
+.${PRINT_CLASS} { print-color-adjust: exact; -webkit-print-color-adjust: exact; }
+.${PRINT_CLASS} table { border-collapse: collapse; width: 100%; font-size: 11px; }
+.${PRINT_CLASS} th { text-align: left; color: #616161; font-weight: 600; border-bottom: 1px solid #616161; padding: 3px 4px; vertical-align: bottom; }
+.${PRINT_CLASS} td { border-bottom: 1px solid #dcdcdc; padding: 3px 4px; vertical-align: top; }
+.${PRINT_CLASS} .num { text-align: right; white-space: nowrap; }
+.${PRINT_CLASS} .nowrap { white-space: nowrap; }
+.${PRINT_CLASS} .notes { white-space: pre-wrap; overflow-wrap: anywhere; }
+.${PRINT_CLASS} h1 { font-size: 22px; margin: 0 0 4px; }
+.${PRINT_CLASS} h2 { font-size: 16px; margin: 18px 0 6px; }
+.${PRINT_CLASS} p { margin: 2px 0; font-size: 12px; }
+.${PRINT_CLASS} .muted { color: #616161; }
+`;
+
+function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
+  return (
+    <section aria-label={title}>
+      <h2>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+function Summary({ c }: { readonly c: ReportContent }) {
+  const pf = c.peakFlow;
+  return (
+    <section aria-label="Summary">
+      <h1>Asthma diary report</h1>
+      <p style={{ fontSize: 18 }}>{c.personName === '' ? '(no name)' : c.personName}</p>
+      <p>
+        Period: {c.periodText} ({c.days} days)
+      </p>
+      <p className="muted">
+        Made on {c.madeText}
+        {c.madeByText === null ? '' : ` by ${c.madeByText}`} with Airtally
+      </p>
+      <h2>Asthma control over the period</h2>
+      <p className="muted">
+        Judged by the {c.guidelineText} guidelines. Nights run from {c.nightHoursText}. Figures per
+        week, month or year are averages over the period.
+      </p>
+      <table>
+        <thead>
+          <tr>
+            <th>Figure</th>
+            <th>In the period</th>
+            <th>Threshold</th>
+            <th>Status</th>
+          </tr>
+        </thead>
+        <tbody>
+          {c.figures.map((f) => (
+            <tr key={f.key}>
+              <td>{f.label}</td>
+              <td>{f.valueText}</td>
+              <td>{f.thresholdText}</td>
+              <td className="nowrap" style={{ color: TONE_CSS[CONTROL_STATUS_TONE[f.status]] }}>
+                <span aria-hidden>■ </span>
+                {f.statusText}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {pf !== null && (
+        <>
+          <p style={{ marginTop: 8 }}>Peak flow: {pf.bestText}.</p>
+          <p>{pf.readingsText}.</p>
+        </>
+      )}
+      <h2>Use by kind</h2>
+      {c.kinds.length === 0 ? (
+        <p>No medication was recorded in the period.</p>
+      ) : (
+        <>
+          <table>
+            <thead>
+              <tr>
+                <th>Kind</th>
+                <th className="num">Uses</th>
+                <th className="num">Puffs</th>
+                <th className="num">Uses a week</th>
+                <th className="num">Puffs a week</th>
+              </tr>
+            </thead>
+            <tbody>
+              {c.kinds.map((k) => (
+                <tr key={k.type}>
+                  <td>{k.label}</td>
+                  <td className="num">{k.uses}</td>
+                  <td className="num">{numberText(k.puffs)}</td>
+                  <td className="num">{numberText(k.usesPerWeek)}</td>
+                  <td className="num">{numberText(k.puffsPerWeek)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <h2>Times of day (uses, and puffs in brackets)</h2>
+          <table>
+            <thead>
+              <tr>
+                <th>Kind</th>
+                {TIMES_OF_DAY.map((t) => (
+                  <th key={t.name} className="num">
+                    {t.name} {String(t.start).padStart(2, '0')}–{String(t.end).padStart(2, '0')}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {c.kinds.map((k) => (
+                <tr key={k.type}>
+                  <td>{k.label}</td>
+                  {k.timesOfDay.map((n, i) => (
+                    <td key={TIMES_OF_DAY[i]?.name} className="num">
+                      {n} ({numberText(k.puffsByTimeOfDay[i] ?? 0)})
+                    </td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+      {c.months.some((m) => m.puffs > 0) && (
+        <>
+          <h2>Reliever canisters by month</h2>
+          <table>
+            <thead>
+              <tr>
+                <th>Month</th>
+                <th className="num">Reliever puffs</th>
+                <th className="num">Canisters</th>
+              </tr>
+            </thead>
+            <tbody>
+              {c.months.map((m) => (
+                <tr key={m.from.getTime()}>
+                  <td>{reportMonthText(m.from)}</td>
+                  <td className="num">{numberText(m.puffs)}</td>
+                  <td className="num">{m.canisters.toFixed(2)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+    </section>
+  );
+}
+
+function Weeks({ c }: { readonly c: ReportContent }) {
+  return (
+    <Section title="Week by week">
+      <p className="muted">
+        Weeks run Monday to Sunday; a first or last week may hold fewer days of the period. Each
+        kind shows uses / puffs.
+      </p>
+      <table>
+        <thead>
+          <tr>
+            <th>Week from</th>
+            <th className="num">Days</th>
+            <th className="num">Reliever days</th>
+            <th className="num">Nights</th>
+            <th className="num">Preventer days</th>
+            {c.kinds.map((k) => (
+              <th key={k.type} className="num">
+                {k.label}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {c.weeks.map((w) => (
+            <tr key={w.from.getTime()}>
+              <td className="nowrap">{reportDateText(w.from)}</td>
+              <td className="num">{w.days}</td>
+              <td
+                className="num"
+                style={
+                  w.status === 'within'
+                    ? undefined
+                    : { color: TONE_CSS[CONTROL_STATUS_TONE[w.status]] }
+                }
+              >
+                {w.relieverDays}
+              </td>
+              <td className="num">{w.nightUses}</td>
+              <td className="num">{w.preventerDays}</td>
+              {w.kinds.map((k) => (
+                <td key={k.type} className="num">
+                  {k.uses} / {numberText(k.puffs)}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </Section>
+  );
+}
+
+function Entries({ c }: { readonly c: ReportContent }) {
+  return (
+    <Section title="Every entry">
+      {c.rows.length === 0 ? (
+        <p>No entries in the period.</p>
+      ) : (
+        <table>
+          <thead>
+            <tr>
+              <th>Date</th>
+              <th>Time</th>
+              <th>Kind</th>
+              <th>Number</th>
+              <th>Notes</th>
+              {c.showRecordedBy && <th>Recorded by</th>}
+            </tr>
+          </thead>
+          <tbody>
+            {c.rows.map((r, i) => (
+              <tr key={i}>
+                <td className="nowrap">{r.dateText}</td>
+                <td className="nowrap">{r.timeText}</td>
+                <td>{r.kindText}</td>
+                <td>{r.numberText}</td>
+                <td className="notes">{r.notes}</td>
+                {c.showRecordedBy && <td>{r.recordedBy ?? ''}</td>}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </Section>
+  );
+}
+
+/** The report as a document: summary, charts, weeks and entries, each from a new page. */
+export function ReportDocument({ content }: { readonly content: ReportContent }) {
+  const c = content;
+  return (
+    <Box
+      className={PRINT_CLASS}
+      aria-label="Report"
+      sx={{
+        bgcolor: '#fff',
+        color: '#212121',
+        px: 2,
+        py: 2,
+        maxWidth: 800,
+        mx: 'auto',
+        fontFamily: 'Roboto, "DejaVu Sans", Arial, sans-serif',
+      }}
+    >
+      <style>{PRINT_CSS}</style>
+      <Summary c={c} />
+      <Section title="Charts">
+        <h2 style={{ marginTop: 0 }}>Reliever use per day</h2>
+        <p className="muted">Puffs of every reliever kind on each day of the period.</p>
+        <RelieverChart content={c} />
+        {c.peakFlow !== null && c.peakFlow.readings.length > 0 && (
+          <>
+            <h2>Peak flow readings</h2>
+            <p className="muted">
+              Each reading of the period against the zones; the dashed line is the best.
+            </p>
+            <PeakFlowChart content={c} />
+          </>
+        )}
+      </Section>
+      <Weeks c={c} />
+      <Entries c={c} />
+    </Box>
+  );
+}
+
+/** The print view's page: the document, and a button that opens the browser's print. */
+export function ReportPrintPage({ content }: { readonly content: ReportContent }) {
+  return (
+    <FullScreenPage title="Print view">
+      <Box
+        className={CHROME_CLASS}
+        sx={{ p: 1, display: 'flex', justifyContent: 'flex-end', bgcolor: 'background.default' }}
+      >
+        <Button
+          variant="contained"
+          startIcon={<PrintIcon />}
+          onClick={() => {
+            window.print();
+          }}
+        >
+          Print
+        </Button>
+      </Box>
+      <ReportDocument content={content} />
+    </FullScreenPage>
+  );
+}
