@@ -61,6 +61,24 @@ async function openEditPerson(page: Page, diary: Diary): Promise<void> {
   await title(page, `Editing: ${diary.own}`);
 }
 
+async function openControlSettings(page: Page, diary: Diary): Promise<void> {
+  await openEditPerson(page, diary);
+  await page.getByRole('button', { name: 'Control settings' }).click();
+  await title(page, `Control settings: ${diary.own}`);
+}
+
+async function openReport(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Report for the doctor' }).click();
+  await title(page, 'Report for the doctor');
+}
+
+/** Closes a page opened from the drawer, then the drawer. */
+const closeFromDrawer = async (page: Page) => {
+  await back(page);
+  await escape(page);
+};
+
 const backToAdd = async (page: Page) => {
   await tab(page, 'Add').click();
 };
@@ -242,6 +260,100 @@ const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: 'Control',
+    open: async (page, diary) => {
+      await openStats(page);
+      await dashboard(page).getByRole('button', { name: 'Control details' }).click();
+      await title(page, `Control: ${diary.own}`);
+    },
+    close: closeDetail,
+  },
+  {
+    name: 'Control settings',
+    open: openControlSettings,
+    close: async (page) => {
+      await back(page);
+      await back(page);
+      await back(page);
+    },
+  },
+  {
+    name: 'night hours time picker',
+    dialog: true,
+    open: async (page, diary) => {
+      await openControlSettings(page, diary);
+      await page.getByRole('button', { name: /^Night starts, / }).click();
+    },
+    close: async (page) => {
+      await escape(page);
+      await back(page);
+      await back(page);
+      await back(page);
+    },
+  },
+  {
+    name: 'Add, peak flow, "Saved" with its zone',
+    dialog: true,
+    open: async (page) => {
+      await chooseKind(page, 'Reliever', 'Peak flow');
+      await page.getByRole('button', { name: 'Save' }).click();
+    },
+    close: async (page) => {
+      await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+      await backToAdd(page);
+      await chooseKind(page, 'Peak flow', 'Reliever');
+    },
+  },
+  {
+    name: 'History, peak flow with zones',
+    open: async (page) => {
+      await chooseKind(page, 'Reliever', 'Peak flow');
+      await tab(page, 'History').click();
+      await expect(historyRows(page).first()).toBeVisible();
+    },
+    close: async (page) => {
+      await backToAdd(page);
+      await chooseKind(page, 'Peak flow', 'Reliever');
+    },
+  },
+  {
+    name: 'Stats, peak flow',
+    open: async (page) => {
+      await chooseKind(page, 'Reliever', 'Peak flow');
+      await openStats(page);
+    },
+    close: async (page) => {
+      await backToAdd(page);
+      await chooseKind(page, 'Peak flow', 'Reliever');
+    },
+  },
+  { name: 'Report for the doctor', open: openReport, close: closeFromDrawer },
+  {
+    name: 'report date picker',
+    dialog: true,
+    open: async (page) => {
+      await openReport(page);
+      await page.getByRole('radio', { name: 'Between two dates' }).check();
+      await page.getByRole('button', { name: /^From / }).click();
+    },
+    close: async (page) => {
+      await escape(page);
+      await closeFromDrawer(page);
+    },
+  },
+  {
+    name: 'report print view',
+    open: async (page) => {
+      await openReport(page);
+      await page.getByRole('button', { name: 'Print view' }).click();
+      await expect(page.getByText('Asthma diary report')).toBeVisible();
+    },
+    close: async (page) => {
+      await back(page);
+      await closeFromDrawer(page);
+    },
+  },
+  {
     name: 'drawer',
     dialog: true,
     open: (page) => page.getByRole('button', { name: 'Open navigation menu' }).click(),
@@ -296,80 +408,112 @@ async function sharedByAnother(
   return name;
 }
 
+/** An own person with entries of the last weeks, selected, and one another account shares. */
+async function openDiary(
+  page: Page,
+  browser: Browser,
+  server: TestServer,
+  account: Account,
+): Promise<Diary> {
+  const shared = await sharedByAnother(browser, server, account);
+  const own = `Kid ${randomUUID().slice(0, 4)}`;
+  const uid = randomUUID();
+  const store = await storeSocket(page.context(), server);
+  await store.write(
+    'set',
+    `people/${uid}`,
+    personDoc(uid, await accountUid(page), own, account.email),
+  );
+  await seedEvents(store, uid, [
+    ...Array.from({ length: 12 }, (_, i) => ({
+      eventAt: daysAgo(i * 3, 8 + (i % 3) * 5),
+      notes: i % 4 === 0 ? 'after football' : '',
+    })),
+    // Readings in each zone: the best of them, three quarters of it, and under half.
+    ...[420, 310, 190].map((number, i) => ({
+      eventAt: daysAgo(i * 2 + 1, 7),
+      number,
+      inhalerType: 'peakflow' as const,
+    })),
+  ]);
+  store.close();
+  await banner(page).getByRole('button', { name: 'Users' }).click();
+  await row(page, own)
+    .getByRole('button', { name: `Select ${own}` })
+    .click();
+  await expect(banner(page).getByRole('button', { name: own })).toBeVisible();
+  return { own, shared };
+}
+
+/** The screens before signing in and before any person is chosen. */
+async function checkSignedOutAndEmpty(page: Page): Promise<Account> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible();
+  await expectAccessible(page, 'introduction');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expectAccessible(page, 'introduction, last page');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await expect(chooser).toBeVisible();
+  await expectAccessible(page, 'account chooser', { dialog: true });
+  await chooser.getByRole('button', { name: 'Cancel' }).click();
+  const error = page.getByRole('dialog', { name: 'Error!' });
+  await expect(error).toBeVisible();
+  await expectAccessible(page, 'sign-in error', { dialog: true });
+  await error.getByRole('button', { name: 'Close' }).click();
+
+  const account = freshAccount();
+  await signIn(page, account);
+  await expectAccessible(page, 'no person selected');
+  await banner(page).getByRole('button', { name: 'Users' }).click();
+  await expect(page.getByText('You have not added any people yet.')).toBeVisible();
+  await expectAccessible(page, 'Users, empty');
+  await page.getByRole('button', { name: 'New User' }).click();
+  await title(page, 'Add Person');
+  await expectAccessible(page, 'Add Person');
+  await back(page);
+  await back(page);
+  return account;
+}
+
+// Each theme in two halves, which run side by side.
+const HALF = Math.ceil(SCREENS.length / 2);
+const RUNS = [
+  { label: 'signing in, and the first screens', screens: SCREENS.slice(0, HALF), signedOut: true },
+  { label: 'the other screens', screens: SCREENS.slice(HALF), signedOut: false },
+];
+
 for (const theme of ['light', 'dark'] as const) {
-  test(`every screen in the ${theme} theme: no serious axe violation, one title`, async ({
-    page,
-    browser,
-    server,
-  }) => {
-    test.setTimeout(180_000);
-    if (theme === 'dark') {
-      await page.addInitScript(() => {
-        localStorage.setItem('airtally.pref.isDark', 'true');
-      });
-    }
-
-    // Signed out.
-    await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible();
-    await expectAccessible(page, 'introduction');
-    await page.getByRole('button', { name: 'Skip' }).click();
-    await expectAccessible(page, 'introduction, last page');
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
-    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
-    await expect(chooser).toBeVisible();
-    await expectAccessible(page, 'account chooser', { dialog: true });
-    await chooser.getByRole('button', { name: 'Cancel' }).click();
-    const error = page.getByRole('dialog', { name: 'Error!' });
-    await expect(error).toBeVisible();
-    await expectAccessible(page, 'sign-in error', { dialog: true });
-    await error.getByRole('button', { name: 'Close' }).click();
-
-    // Signed in, nobody selected yet.
-    const account = freshAccount();
-    await signIn(page, account);
-    await expectAccessible(page, 'no person selected');
-    await banner(page).getByRole('button', { name: 'Users' }).click();
-    await expect(page.getByText('You have not added any people yet.')).toBeVisible();
-    await expectAccessible(page, 'Users, empty');
-    await page.getByRole('button', { name: 'New User' }).click();
-    await title(page, 'Add Person');
-    await expectAccessible(page, 'Add Person');
-    await back(page);
-
-    // A diary: an own person with entries of the last weeks, and one another account shares.
-    const shared = await sharedByAnother(browser, server, account);
-    const own = `Kid ${randomUUID().slice(0, 4)}`;
-    const uid = randomUUID();
-    const store = await storeSocket(page.context(), server);
-    await store.write(
-      'set',
-      `people/${uid}`,
-      personDoc(uid, await accountUid(page), own, account.email),
-    );
-    await seedEvents(
-      store,
-      uid,
-      Array.from({ length: 12 }, (_, i) => ({
-        eventAt: daysAgo(i * 3, 8 + (i % 3) * 5),
-        notes: i % 4 === 0 ? 'after football' : '',
-      })),
-    );
-    store.close();
-    await row(page, own)
-      .getByRole('button', { name: `Select ${own}` })
-      .click();
-    await expect(banner(page).getByRole('button', { name: own })).toBeVisible();
-
-    const diary = { own, shared };
-    for (const screen of SCREENS) {
-      await screen.open(page, diary);
-      await expectAccessible(page, screen.name, { dialog: screen.dialog });
-      await screen.close(page);
-      await expect(
-        page.getByRole('heading', { level: 1, name: 'Add' }),
-        `back from ${screen.name}`,
-      ).toBeAttached();
-    }
-  });
+  for (const run of RUNS) {
+    test(`${run.label} in the ${theme} theme: no serious axe violation, one title`, async ({
+      page,
+      browser,
+      server,
+    }) => {
+      test.setTimeout(150_000);
+      if (theme === 'dark') {
+        await page.addInitScript(() => {
+          localStorage.setItem('airtally.pref.isDark', 'true');
+        });
+      }
+      let account: Account;
+      if (run.signedOut) {
+        account = await checkSignedOutAndEmpty(page);
+      } else {
+        account = freshAccount();
+        await page.goto('/');
+        await signIn(page, account);
+      }
+      const diary = await openDiary(page, browser, server, account);
+      for (const screen of run.screens) {
+        await screen.open(page, diary);
+        await expectAccessible(page, screen.name, { dialog: screen.dialog });
+        await screen.close(page);
+        await expect(
+          page.getByRole('heading', { level: 1, name: 'Add' }),
+          `back from ${screen.name}`,
+        ).toBeAttached();
+      }
+    });
+  }
 }

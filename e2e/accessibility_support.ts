@@ -1,6 +1,7 @@
 // axe-core run inside the page, and the checks every screen must pass: no serious or critical
 // violation of the WCAG 2 A and AA rules (nor of axe's best practices), and one level-one heading
-// for a screen (none of its own for a dialog, whose title is its name).
+// for a screen (none of its own for a dialog, whose title is its name; a document shown in a
+// screen may have its own).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
@@ -108,7 +109,10 @@ export async function expectAccessible(
   if (options.dialog) await expect(page.getByRole('dialog')).toBeVisible();
   await settledScreen(page);
   expect(await seriousViolations(page), `axe on ${screen}`).toEqual([]);
-  const headings = page.getByRole('heading', { level: 1 });
+  // A document shown inside a screen (the report's print view) has a title of its own.
+  const headings = page
+    .getByRole('heading', { level: 1 })
+    .and(page.locator(':not([role="document"] *)'));
   if (options.dialog) {
     await expect(page.getByRole('dialog'), `${screen} is a dialog`).toHaveCount(1);
     await expect(headings, `${screen} leaves the page's title out of reach`).toHaveCount(0);
