@@ -3,7 +3,7 @@
 // nothing cut, nothing overlapping, Save and Continue on screen, a phone-wide column on a wide
 // screen. Screenshots of each land in test-results/screenshots/ for review.
 import type { Locator, Page } from '@playwright/test';
-import { daysAgo, toggleSetting } from './dashboard_support';
+import { dashboard, daysAgo, openStats, toggleSetting, TOP_PAGE } from './dashboard_support';
 import { historyHeaders, historyRows, seedEvents, sharedDiary, tab } from './diary_support';
 import { expect, screenshot, test } from './fixtures';
 import { settledScreen } from './accessibility_support';
@@ -16,15 +16,21 @@ interface Size {
   readonly text?: string;
   /** The dialogs and pages beyond the recording page, pickers, history and person's page that
    * this size puts to the test. */
-  readonly also: readonly ('kinds' | 'more' | 'sharing')[];
+  readonly also: readonly ('kinds' | 'more' | 'sharing' | 'stats')[];
 }
 
 const SIZES: readonly Size[] = [
-  { name: '320x568', width: 320, height: 568, also: ['kinds', 'sharing'] },
+  { name: '320x568', width: 320, height: 568, also: ['kinds', 'sharing', 'stats'] },
   { name: '360x640', width: 360, height: 640, also: [] },
   { name: '851x393', width: 851, height: 393, also: ['more'] },
-  { name: '1280x800', width: 1280, height: 800, also: ['more'] },
-  { name: 'text200', width: 393, height: 851, text: '200%', also: ['kinds', 'more', 'sharing'] },
+  { name: '1280x800', width: 1280, height: 800, also: ['more', 'stats'] },
+  {
+    name: 'text200',
+    width: 393,
+    height: 851,
+    text: '200%',
+    also: ['kinds', 'more', 'sharing', 'stats'],
+  },
   // A 393-wide phone zoomed to 200 % lays the page out on half its width: narrower than the
   // 320 that pages must fit without scrolling sideways, so there the pickers may scroll.
   { name: 'zoom200', width: 196, height: 425, also: ['kinds', 'more', 'sharing'] },
@@ -95,9 +101,32 @@ async function expectApart(parts: Locator, what: string): Promise<void> {
   }
 }
 
+/**
+ * Nothing in the element is cut at its box's side: a box that hides what runs out of it holds
+ * no more than it shows. (Boxes that scroll, as the recent chart does, keep all in reach.)
+ */
+async function expectNothingCutSideways(scope: Locator, what: string): Promise<void> {
+  const wide = await scope.evaluate((root) =>
+    [root, ...root.querySelectorAll('*')]
+      .filter((el) => {
+        const s = getComputedStyle(el);
+        // Text kept for screen readers only sits in a box of one pixel.
+        const hiddenText = el.clientWidth <= 1;
+        const cuts = s.overflowX === 'hidden' || s.overflowX === 'clip';
+        return cuts && !hiddenText && el.scrollWidth > el.clientWidth + 1;
+      })
+      .map((el) => {
+        const named = el.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
+        const text = el.textContent.slice(0, 40);
+        return `${el.tagName.toLowerCase()} in "${named}" ("${text}"): ${el.scrollWidth} in ${el.clientWidth}`;
+      }),
+  );
+  expect(wide, `${what}: boxes that cut their content`).toEqual([]);
+}
+
 /** Spans of text the element holds, as laid out. */
 function texts(locator: Locator): Locator {
-  return locator.locator(':scope > span');
+  return locator.locator('span');
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -218,6 +247,22 @@ for (const theme of ['light', 'dark'] as const) {
             `${size.name}: history row`,
           );
           await shot(page, name('history'));
+
+          // The dashboard and the Control page: their texts wrap, nothing is cut at the side.
+          if (size.also.includes('stats')) {
+            await openStats(page);
+            await expect(dashboard(page).getByRole('figure')).toBeVisible();
+            await shot(page, name('stats'));
+            await expectNothingCutSideways(dashboard(page), `${size.name}: dashboard`);
+            await dashboard(page).getByRole('button', { name: 'Control details' }).click();
+            const control = page.locator(TOP_PAGE);
+            await expect(control.getByRole('heading', { level: 1 })).toHaveText(
+              `Control: ${diary.name}`,
+            );
+            await shot(page, name('control'));
+            await expectNothingCutSideways(control.locator('main'), `${size.name}: control page`);
+            await page.getByRole('button', { name: 'Back' }).click();
+          }
           await tab(page, 'Add').click();
 
           // The person's page: "Name" and "Default Medication" apart; "More" keeps Continue.
@@ -240,6 +285,11 @@ for (const theme of ['light', 'dark'] as const) {
             const more = page.getByRole('dialog', { name: 'Additional Inhalers' });
             await expect(more).toBeVisible();
             await expectOnScreen(page, more.getByRole('button', { name: 'Continue' }), 'Continue');
+            await expectOnScreen(
+              page,
+              more.getByRole('textbox', { name: 'Reliever B name' }),
+              `${size.name}: the second reliever's name`,
+            );
             await shot(page, name('additional-inhalers'));
             await more.getByRole('button', { name: 'Continue' }).click();
             await expect(more).toBeHidden();

@@ -127,6 +127,7 @@ function pairs(theme: Theme): [string, string | Rgba, string | Rgba, number][] {
     ['border of a field in a dialog', palette.fieldBorder, dialog, MARK],
     ['mark of an unselected person', palette.disabledColor, page, MARK],
     ['mark of the selected person', palette.primary.main, page, MARK],
+    ['figures along the value axis of a chart', palette.chartAxis, page, TEXT],
   ];
 }
 

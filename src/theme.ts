@@ -23,6 +23,8 @@ declare module '@mui/material/styles' {
     fieldBorder: string;
     /** Track of a switch that is off. */
     switchTrack: string;
+    /** The figures along a chart's value axis. */
+    chartAxis: string;
   }
   interface PaletteOptions {
     button?: string;
@@ -32,6 +34,7 @@ declare module '@mui/material/styles' {
     outside?: string;
     fieldBorder?: string;
     switchTrack?: string;
+    chartAxis?: string;
   }
 }
 
@@ -58,6 +61,7 @@ interface ThemeValues {
   outside: string;
   fieldBorder: string;
   switchTrack: string;
+  chartAxis: string;
   h5Size: number;
   h6Size: number;
 }
@@ -81,6 +85,7 @@ function buildTheme(values: ThemeValues): Theme {
       outside: values.outside,
       fieldBorder: values.fieldBorder,
       switchTrack: values.switchTrack,
+      chartAxis: values.chartAxis,
     },
     typography: {
       h5: { color: white, fontSize: rem(values.h5Size), fontWeight: 700 },
@@ -234,6 +239,8 @@ export const lightTheme: Theme = buildTheme({
   outside: '#e3e8ec',
   fieldBorder: 'rgba(0, 0, 0, 0.5)',
   switchTrack: 'rgba(0, 0, 0, 0.5)',
+  // Grey 600: the axis's grey #939393 gives 3.0:1 on white.
+  chartAxis: '#757575',
   h5Size: 45,
   h6Size: 40,
 });
@@ -248,6 +255,7 @@ export const darkTheme: Theme = buildTheme({
   outside: '#000',
   fieldBorder: 'rgba(255, 255, 255, 0.5)',
   switchTrack: 'rgba(255, 255, 255, 0.45)',
+  chartAxis: '#939393',
   h5Size: 40,
   h6Size: 45,
 });

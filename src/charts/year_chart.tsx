@@ -13,7 +13,8 @@ import { TouchBarChart, type BarGroup, type BarShape } from './touch_bar_chart';
 /** The bar under the finger. */
 export const TOUCHED_COLOR = '#9E9E9E';
 const BAR: BarShape = { width: 20, topRadius: 10, bottomRadius: 0 };
-const VALUE_AXIS = { step: 10, fontSize: 10, color: '#939393' } as const;
+const VALUE_STEP = 10;
+const VALUE_SIZE = 10;
 const TITLE_STYLE = { fontSize: 14, fontWeight: 400 } as const;
 const MONTH_NAMES = [
   'January',
@@ -80,7 +81,7 @@ export function YearChart({ events }: YearChartProps) {
         shape={BAR}
         titleStyle={TITLE_STYLE}
         labelWeight={400}
-        valueAxis={VALUE_AXIS}
+        valueAxis={{ step: VALUE_STEP, fontSize: VALUE_SIZE, color: theme.palette.chartAxis }}
         animationMs={250}
         marginTop={10}
         onTouch={setTouchedIndex}

@@ -66,7 +66,9 @@ export function OptionRow({
   };
 
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', pl: '5px', gap: '15px' }}>
+    // Where the row is too narrow for the field beside the switch (a zoomed page), the field
+    // goes under them rather than off the dialog's edge.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', pl: '5px', gap: '0 15px' }}>
       <Box sx={{ width: 40, flex: 'none', display: 'flex', justifyContent: 'center' }}>
         <InhalerImage inhalerType={inhalerType} height={30} />
       </Box>
@@ -99,7 +101,7 @@ export function OptionRow({
             enterKeyHint: 'next',
           },
         }}
-        sx={{ flex: 1, minWidth: 0 }}
+        sx={{ flex: '1 1 7rem', minWidth: 0 }}
       />
     </Box>
   );

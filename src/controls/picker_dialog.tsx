@@ -15,11 +15,14 @@ export const FULL_SCREEN_PICKER = '(max-width: 399.95px), (max-height: 499.95px)
 
 /**
  * The picker's own layout: its header beside the calendar or clock only where the screen is too
- * short for it above (a phone on its side, in the full-screen frame); everywhere else above,
- * which a dialog of a phone's width holds.
+ * short for it above and wide enough beside (a phone on its side, in the full-screen frame);
+ * everywhere else above, which a dialog of a phone's width holds and a zoomed phone scrolls.
  */
 export function usePickerOrientation(): 'portrait' | 'landscape' {
-  return useMediaQuery('(max-height: 499.95px)', { noSsr: true }) ? 'landscape' : 'portrait';
+  const short = useMediaQuery('(max-height: 499.95px) and (orientation: landscape)', {
+    noSsr: true,
+  });
+  return short ? 'landscape' : 'portrait';
 }
 
 export interface PickerDialogProps {

@@ -27,7 +27,7 @@ import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
 import { useNavigator, useRouteClose, type NavigatorApi } from '../platform/navigator';
 import { StateContainer } from '../state_container';
-import { raisedButtonStyle } from '../theme';
+import { raisedButtonStyle, rem } from '../theme';
 import { personalBest, PERSONAL_BEST_MONTHS, PEAK_FLOW_ZONE_TEXT } from '../util/control';
 import { timeText } from '../util/date_texts';
 import { Util } from '../util/util';
@@ -272,7 +272,7 @@ export function ControlSettingsPage({ person }: ControlSettingsPageProps) {
           type="submit"
           variant="contained"
           startIcon={<SaveAltIcon />}
-          sx={(theme) => ({ ...raisedButtonStyle(theme), fontSize: 20, px: 3 })}
+          sx={(theme) => ({ ...raisedButtonStyle(theme), fontSize: rem(20), px: 3 })}
         >
           Save
         </Button>
@@ -290,11 +290,11 @@ function Group({ title, note, children }: { title: string; note?: string; childr
       sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <Box>
-        <Typography id={id} component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
+        <Typography id={id} component="h2" sx={{ fontSize: rem(18), fontWeight: 600 }}>
           {title}
         </Typography>
         {note === undefined ? null : (
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{note}</Typography>
+          <Typography sx={{ fontSize: rem(13), color: 'text.secondary' }}>{note}</Typography>
         )}
       </Box>
       {children}
@@ -388,7 +388,9 @@ function TimeButton({ label, value, hour24Format, onChange, problem }: TimeButto
   };
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: '4px' }}>{label}</Typography>
+      <Typography sx={{ fontSize: rem(12), color: 'text.secondary', mb: '4px' }}>
+        {label}
+      </Typography>
       <Button
         variant="outlined"
         color={problem === undefined ? 'inherit' : 'error'}
@@ -400,7 +402,7 @@ function TimeButton({ label, value, hour24Format, onChange, problem }: TimeButto
         onClick={() => {
           void choose();
         }}
-        sx={{ justifyContent: 'flex-start', fontSize: 16, height: 48 }}
+        sx={{ justifyContent: 'flex-start', fontSize: rem(16), minHeight: rem(48) }}
       >
         {text}
       </Button>

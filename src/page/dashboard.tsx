@@ -19,7 +19,7 @@ import type { Event } from '../model/event';
 import { inhalerTypeLabel, inhalerTypeName, InhalerType } from '../model/inhaler_type';
 import { useNavigator, useSharedTag } from '../platform/navigator';
 import { StateContainer } from '../state_container';
-import { primarySurfaceStyle } from '../theme';
+import { primarySurfaceStyle, rem } from '../theme';
 import { Util } from '../util/util';
 import { CalendarWidget } from './calendar';
 import { ControlCard } from './control_card';
@@ -280,6 +280,9 @@ function RecentCard({ events, kind, chartShown }: CardsProps) {
   );
 }
 
+/** Widths of "Breakdown", the longest card title, in its own text size. */
+const CARD_TITLE_EMS = 5.6;
+
 function DashboardCard({ card, onOpen }: { card: DetailCard; onOpen: () => void }) {
   const viewTag = useSharedTag(card.tag);
   const Icon = card.icon;
@@ -294,9 +297,20 @@ function DashboardCard({ card, onOpen }: { card: DetailCard; onOpen: () => void 
           alignItems: 'center',
           justifyContent: 'center',
           gap: 1,
+          px: 1,
+          containerType: 'inline-size',
         }}
       >
-        <Typography variant="button" component="span" sx={{ textAlign: 'center' }}>
+        {/* With large text on a narrow card the title gets smaller rather than cut. */}
+        <Typography
+          variant="button"
+          component="span"
+          sx={{
+            textAlign: 'center',
+            fontSize: `min(${rem(20)}, calc(100cqi / ${CARD_TITLE_EMS}))`,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {card.title}
         </Typography>
         <Icon sx={{ fontSize: 50, color: 'inherit', viewTransitionName: viewTag }} />

@@ -338,7 +338,7 @@ export function EditPerson({ person }: EditPersonProps) {
           <>
             <Box sx={{ height: 30, flex: 'none' }} />
             <HintTitle title="Asthma Control" id={ids.control} />
-            <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
+            <Box sx={{ height: buttonHeight, flex: 'none', display: 'flex' }}>
               <Button
                 variant="contained"
                 aria-describedby={ids.control}

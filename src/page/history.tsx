@@ -25,6 +25,8 @@ import { usePeakFlowJudge } from './use_peak_flow_judge';
 
 const metrics: ListMetrics = { headerHeight: 60, rowHeight: 56, dividerHeight: 1 };
 const dayColumnWidth = rem(58);
+/** The header's width from which "September 2026" stays on one line beside its figures. */
+const MONTH_ON_ONE_LINE = '22rem';
 
 /** The key of an event's month: local midnight of its first day. */
 function monthKey(e: Event): number {
@@ -127,33 +129,37 @@ export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow
     ? `${Math.round(group.average)} Average`
     : `${Math.round(group.total)} Puffs`;
   return (
-    <Box
-      role="heading"
-      aria-level={2}
-      sx={{
-        height: '100%',
-        px: 2,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 1,
-        bgcolor: 'primary.main',
-        color: '#fff',
-        fontSize: rem(16),
-        fontWeight: 500,
-        lineHeight: 1.2,
-      }}
-    >
-      {/* A third of the row each, but never narrower than its longest word: with large text the
-          figures wrap beside a whole month name instead of running into it. */}
-      <Box component="span" sx={{ flex: '1 1 0' }}>
-        {monthYearText(group.date)}
-      </Box>
-      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
-        {`${group.events.length} Times`}
-      </Box>
-      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
-        {figure}
+    <Box role="heading" aria-level={2} sx={{ height: '100%', containerType: 'inline-size' }}>
+      <Box
+        sx={{
+          height: '100%',
+          px: 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          bgcolor: 'primary.main',
+          color: '#fff',
+          fontSize: rem(16),
+          fontWeight: 500,
+          lineHeight: 1.2,
+          // Where the row has room for the longest month on one line it keeps it there; on a
+          // narrow phone or with large text the month wraps instead of running into the count.
+          [`@container (min-width: ${MONTH_ON_ONE_LINE})`]: {
+            '& > :first-of-type': { whiteSpace: 'nowrap' },
+          },
+        }}
+      >
+        {/* A third of the row each, but never narrower than its longest word. */}
+        <Box component="span" sx={{ flex: '1 1 0' }}>
+          {monthYearText(group.date)}
+        </Box>
+        <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
+          {`${group.events.length} Times`}
+        </Box>
+        <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
+          {figure}
+        </Box>
       </Box>
     </Box>
   );
