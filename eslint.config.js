@@ -3,6 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 
+const STORE_APART = 'The store imports nothing of the app, the server or their tools.';
+const SCREENS_APART = 'Screens use the state container and the gateway (database.ts), not storage.';
+const THROUGH_ENTRIES = {
+  regex: '(^|/)store/(?!(index|server)(\\.ts)?$|test/)',
+  message: 'Import the store through store/index.ts (the app) or store/server.ts (a store core).',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,6 +36,61 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  // The store is a package of its own: it knows documents, not diaries, and imports nothing of the
+  // app, the server or the tools around them. Its tests take the app's records through one module.
+  {
+    files: ['store/**/*.ts'],
+    ignores: ['store/**/*.test.ts', 'store/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+(src|server|e2e|bench|scripts)(/|$)', message: STORE_APART },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['store/**/*.test.ts', 'store/test/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(?!src/test/records$)(src|server|e2e|bench|scripts)(/|$)',
+              message: `${STORE_APART} Tests take the app's records from src/test/records.`,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Everything else reaches the store through its entries: store/index.ts for the app,
+  // store/server.ts for what runs a store core (the server, the memory back end).
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [THROUGH_ENTRIES] }],
+    },
+  },
+  // Screens read and write through the state container and the gateway, never the store, a socket
+  // or IndexedDB themselves.
+  {
+    files: ['src/page/**/*.{ts,tsx}', 'src/controls/**/*.{ts,tsx}', 'src/charts/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['ws', 'idb', 'fake-indexeddb'].map((name) => ({ name, message: SCREENS_APART })),
+          patterns: [{ regex: '(^|/)store(/|$)', message: SCREENS_APART }, THROUGH_ENTRIES],
+        },
+      ],
     },
   },
   {

@@ -4,15 +4,14 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
   chooserSignIn,
-  personDoc,
   RawSocket,
   startChildServer,
   storeUrl,
   tempDir,
   type ChildServer,
   type Signed,
-} from '../server/test_support';
-import { nowMs } from './server_support';
+} from '../server/test/support';
+import { nowMs, personDoc } from './server_support';
 import { percentile } from './table_support';
 
 export { nowMs };
@@ -79,7 +78,8 @@ export async function startStore(settings: Record<string, string> = {}): Promise
     data: personDoc('p1', owner.account.uid, ['owner@example.org', 'sharer@example.org']),
   });
   const ack = await ownerSocket.reply(1);
-  if (ack.type !== 'result') throw new Error(`could not create the person: ${JSON.stringify(ack)}`);
+  if (ack.type !== 'written')
+    throw new Error(`could not create the person: ${JSON.stringify(ack)}`);
   return {
     server,
     owner,

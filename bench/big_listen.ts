@@ -78,7 +78,7 @@ class Prober {
       while (this.running) {
         const start = nowMs();
         const reply = await conn.request({ type: 'get', path });
-        if (reply.type !== 'result') throw new Error(`probe refused: ${JSON.stringify(reply)}`);
+        if (reply.type !== 'doc') throw new Error(`probe refused: ${JSON.stringify(reply)}`);
         this.samples.push({ start, wait: nowMs() - start });
       }
     })();

@@ -3,7 +3,7 @@
 // socket as one snapshot frame, serialised and encoded once, with no storage, checks or flush. Run
 // as its own process; prints its address as the store server does.
 import { WebSocketServer, type WebSocket } from 'ws';
-import { PROTOCOL_VERSION } from '../src/platform/store/protocol';
+import { PROTOCOL_VERSION } from '../store/server';
 import { frameText } from './server_support';
 
 interface Frame {
@@ -46,7 +46,7 @@ wss.on('connection', (ws) => {
         break;
       case 'write': {
         time = Math.max(time + 1, Date.now());
-        send({ type: 'result', id: msg.id, readTime: time });
+        send({ type: 'written', id: msg.id, readTime: time });
         const frame = Buffer.from(
           JSON.stringify({
             type: 'snapshot',

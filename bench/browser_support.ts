@@ -1,6 +1,7 @@
 // Shared pieces of the browser benchmarks: the built app, the real server as a child process over
 // a data folder seeded straight through the server's storage, Debian's Chromium on a phone-sized
 // screen, probes that timestamp what the page paints, and min/median/max tables.
+import { recordRules } from '../src/model/record_rules';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,12 +12,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { openDatabase } from '../server/open_database';
 import { SessionStore } from '../server/sessions';
 import { SqliteStorage } from '../server/sqlite_storage';
-import { startChildServer, type ChildServer } from '../server/test_support';
+import { startChildServer, type ChildServer } from '../server/test/support';
 import { Event } from '../src/model/event';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
-import { StoreCore } from '../src/platform/store/engine/core';
-import { encodeData, type WireData } from '../src/platform/store/protocol';
+import { StoreCore } from '../store/server';
+import { encodeData, type WireData } from '../store/server';
 
 export const checkout = fileURLToPath(new URL('..', import.meta.url));
 export const dist = join(checkout, 'dist');
@@ -78,7 +79,7 @@ export function seedDiary(
   const db = openDatabase(dataDir);
   try {
     const sessions = new SessionStore(db);
-    const core = new StoreCore(new SqliteStorage(db), {
+    const core = new StoreCore(new SqliteStorage(db), recordRules, {
       onInternalError: (e) => {
         throw e;
       },

@@ -1,11 +1,15 @@
 // Fan-out cost of one commit in StoreCore: 1,000 sessions listening to one person's events, against
 // 1,000 sessions listening to other people's events (which the commit must not cost anything for).
 // Run: npx tsx bench/core_fanout.ts
-import { orderBy, query, Timestamp, where } from '../src/platform/store/api';
-import { encodeData, encodeQuery, PROTOCOL_VERSION } from '../src/platform/store/protocol';
-import { StoreCore } from '../src/platform/store/engine/core';
-import { MemoryStorage } from '../src/platform/store/engine/memory_storage';
-import { eventDoc, personDoc } from '../src/platform/store/engine/test_client';
+import { orderBy, query, Timestamp, where } from '../store';
+import {
+  encodeData,
+  encodeQuery,
+  MemoryStorage,
+  PROTOCOL_VERSION,
+  StoreCore,
+} from '../store/server';
+import { eventDoc, personDoc, recordRules } from '../src/test/records';
 
 const LISTENERS = 1000;
 const COMMITS = 200;
@@ -15,7 +19,7 @@ function frame(msg: Record<string, unknown>): string {
 }
 
 function run(shared: boolean): { perCommitMs: number; snapshots: number } {
-  const core = new StoreCore(new MemoryStorage());
+  const core = new StoreCore(new MemoryStorage(), recordRules);
   let snapshots = 0;
   const emails = Array.from({ length: LISTENERS }, (_, i) => `carer${i}@example.com`);
   const writer = core.connect(

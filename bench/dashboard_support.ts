@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startServer } from '../server/app';
 import { SESSION_COOKIE } from '../server/sessions';
-import { RawSocket, storeUrl, testConfig } from '../server/test_support';
+import { RawSocket, storeUrl, testConfig } from '../server/test/support';
 import { Event } from '../src/model/event';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
-import { encodeData } from '../src/platform/store/protocol';
+import { encodeData } from '../store/server';
 
 const HOUR = 60 * 60 * 1000;
 const checkout = fileURLToPath(new URL('..', import.meta.url));
@@ -128,7 +128,7 @@ export async function seedAccount(
   const settle = async (ids: number[]) => {
     for (const requestId of ids) {
       const reply = await socket.reply(requestId);
-      if (reply.type !== 'result') throw new Error(JSON.stringify(reply));
+      if (reply.type !== 'written') throw new Error(JSON.stringify(reply));
     }
   };
   await settle([write('set', `people/${personUid}`, encodeData(person.toJson()))]);

@@ -9,19 +9,18 @@ import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { PROTOCOL_VERSION } from '../src/platform/store/protocol';
+import { PROTOCOL_VERSION } from '../store/server';
 import { readLimits } from '../server/limits';
 import {
   chooserSignIn,
-  eventDoc,
-  personDoc,
   RawSocket,
   removeTempDirs,
   startChildServer,
   storeUrl,
   tempDir,
-} from '../server/test_support';
+} from '../server/test/support';
 import { ms, nowMs, ratio, summary } from './bench_support';
+import { eventDoc, personDoc } from './server_support';
 
 /** The server's limits: the defaults, or the settings this run was given (the server gets them too). */
 const LIMITS = readLimits((name) => process.env[name]?.trim() || undefined, []);
@@ -220,7 +219,7 @@ async function main(): Promise<void> {
     const rid = id++;
     s.send({ ...msg, id: rid });
     const reply = await s.reply(rid);
-    if (reply.type !== 'result') throw new Error(JSON.stringify(reply));
+    if (reply.type !== 'written') throw new Error(JSON.stringify(reply));
   };
   await ask(socket, {
     type: 'write',
@@ -256,11 +255,8 @@ async function main(): Promise<void> {
         data: eventDoc(`e${n % 200}`, 'pv', n),
       });
       n++;
-      const reply = await socket.next(
-        (m) => (m.type === 'result' || m.type === 'error') && m.id === rid,
-        30_000,
-      );
-      if (reply.type !== 'result') throw new Error(JSON.stringify(reply));
+      const reply = await socket.next((m) => 'id' in m && m.id === rid, 30_000);
+      if (reply.type !== 'written') throw new Error(JSON.stringify(reply));
       if (i >= WARM_UP) out.push(nowMs() - t0);
       // Its own snapshot comes back too; drop it so nothing piles up.
       socket.received.length = 0;

@@ -200,7 +200,7 @@ async function baselineSide(): Promise<Side> {
             path: `people/${personUid}/events/${uid}`,
             data: eventDoc(uid, personUid, tag),
           });
-          if (reply.type !== 'result') throw new Error(JSON.stringify(reply));
+          if (reply.type !== 'written') throw new Error(JSON.stringify(reply));
         },
       });
     },

@@ -3,7 +3,7 @@
 // names a tagged event is timed as it arrives (the machine's monotonic clock, shared with the
 // parent), and once every socket has had tag n the times go back as one `delivered` message.
 import type { WebSocket } from 'ws';
-import { PROTOCOL_VERSION } from '../src/platform/store/protocol';
+import { PROTOCOL_VERSION } from '../store/server';
 import { frameText, nowMs, openSocket, TAGGED_UID } from './server_support';
 
 export type ParentMessage =

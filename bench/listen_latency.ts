@@ -1,7 +1,7 @@
 // (a) How long a write takes to reach another account's listener, against a bare WebSocket
 // round trip on this machine.
 import { WebSocket } from 'ws';
-import { eventDoc, RawSocket, removeTempDirs, storeUrl } from '../server/test_support';
+import { RawSocket, removeTempDirs, storeUrl } from '../server/test/support';
 import {
   eventsQuery,
   ms,
@@ -11,6 +11,7 @@ import {
   startStore,
   summary,
 } from './bench_support';
+import { eventDoc } from './server_support';
 
 const WARM_UP = 50;
 const SAMPLES = 1000;

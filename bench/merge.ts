@@ -7,9 +7,10 @@ import { Event } from '../src/model/event';
 import { InhalerType } from '../src/model/inhaler_type';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
+import { recordRules } from '../src/model/record_rules';
 import type { AuthUser } from '../src/platform/auth/auth_service';
 import { Services } from '../src/platform/services';
-import { createMemoryServer, createMemoryStore } from '../src/platform/store/memory';
+import { createMemoryServer, createMemoryStore } from '../store/server';
 import { StateContainerState, firstSignInRecord } from '../src/state_container';
 import { Util } from '../src/util/util';
 
@@ -24,7 +25,7 @@ function time(run: () => void): number {
 }
 
 async function main(): Promise<void> {
-  const server = createMemoryServer();
+  const server = createMemoryServer(recordRules);
   const writer = createMemoryStore(server, carer);
   const person = Person.create({
     createdByUid: carer.uid,

@@ -5,14 +5,15 @@
 // reload of the page (the device holding the diary in its cache) to the frame that shows the
 // history's first rows. Each run is one reload and one report, interleaved; one untimed pair goes
 // first. `npm run bench -- report_build`; BENCH_EVENTS, BENCH_RUNS change the sizes.
+import { recordRules } from '../src/model/record_rules';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { openDatabase } from '../server/open_database';
 import { SqliteStorage } from '../server/sqlite_storage';
 import { Event } from '../src/model/event';
 import type { InhalerType } from '../src/model/inhaler_type';
-import { StoreCore } from '../src/platform/store/engine/core';
-import { encodeData } from '../src/platform/store/protocol';
+import { StoreCore } from '../store/server';
+import { encodeData } from '../store/server';
 import {
   buildApp,
   loadNote,
@@ -44,7 +45,7 @@ const NOTES = ['', '', '', 'night cough', 'after football', 'Кашель ноч
 function seedEntries(dataDir: string, diary: SeededDiary, count: number): void {
   const db = openDatabase(dataDir);
   try {
-    const core = new StoreCore(new SqliteStorage(db), {
+    const core = new StoreCore(new SqliteStorage(db), recordRules, {
       onInternalError: (e) => {
         throw e;
       },

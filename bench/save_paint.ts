@@ -5,8 +5,8 @@
 // same diary. `npm run bench -- save_paint`; BENCH_EVENTS, BENCH_RUNS, BENCH_SAVES change sizes.
 import type { BrowserContext, Page } from 'playwright-core';
 import { SESSION_COOKIE } from '../server/sessions';
-import { RawSocket, storeUrl } from '../server/test_support';
-import type { WireDoc } from '../src/platform/store/protocol';
+import { RawSocket, storeUrl } from '../server/test/support';
+import type { WireDoc } from '../store/server';
 import {
   buildApp,
   currentHistoryKey,
@@ -86,8 +86,8 @@ async function deleteRecorded(device: Device): Promise<void> {
     },
   });
   const reply = await socket.reply(id);
-  if (reply.type !== 'result') throw new Error(JSON.stringify(reply));
-  const docs: WireDoc[] = reply.docs ?? [];
+  if (reply.type !== 'docs') throw new Error(JSON.stringify(reply));
+  const docs: WireDoc[] = reply.docs;
   for (const doc of docs) {
     if (doc.data?.live !== true) continue;
     const writeId = device.nextId++;
@@ -100,7 +100,7 @@ async function deleteRecorded(device: Device): Promise<void> {
       data: { live: false, lastUpdated: { $st: 1 } },
     });
     const ack = await socket.reply(writeId);
-    if (ack.type !== 'result') throw new Error(JSON.stringify(ack));
+    if (ack.type !== 'written') throw new Error(JSON.stringify(ack));
   }
 }
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, type RawData } from 'ws';
-import { PROTOCOL_VERSION } from '../src/platform/store/protocol';
+import { PROTOCOL_VERSION } from '../store/server';
 
 export const checkout = fileURLToPath(new URL('..', import.meta.url));
 
@@ -218,9 +218,7 @@ export class StoreConnection {
       const msg = JSON.parse(frameText(data)) as Reply;
       const key = msg.type === 'welcome' ? 0 : msg.id;
       const done =
-        msg.type === 'welcome' || msg.type === 'result' || msg.type === 'error'
-          ? this.waiting.get(key ?? -1)
-          : undefined;
+        msg.type === 'welcome' || msg.id !== undefined ? this.waiting.get(key ?? -1) : undefined;
       if (done === undefined) {
         this.onOther(data, at, msg);
         return;
@@ -270,7 +268,7 @@ export class StoreConnection {
       path,
       data,
     });
-    if (reply.type !== 'result') {
+    if (reply.type !== 'written') {
       throw new Error(`write of ${path} refused: ${reply.code ?? ''} ${reply.message ?? ''}`);
     }
   }

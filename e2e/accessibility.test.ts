@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { expectAccessible } from './accessibility_support';
 import { card, chooseKind, dashboard, daysAgo, openStats } from './dashboard_support';
-import { historyRows, seedEvents, tab } from './diary_support';
+import { historyRows, seedEvents, tab } from './support/shared_diary';
 import {
   accountUid,
   expect,
@@ -16,7 +16,7 @@ import {
   test,
   type Account,
   type TestServer,
-} from './fixtures';
+} from './support/fixtures';
 
 interface Diary {
   /** The person the account created and has selected. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshot, test } from './fixtures';
-import { seedEvents, sharedDiary } from './diary_support';
+import { expect, screenshot, test } from './support/fixtures';
+import { seedEvents, sharedDiary } from './support/shared_diary';
 import { card, chooseKind, earlierToday, openStats } from './dashboard_support';
 
 const BLUE = 'rgb(33, 150, 243)';

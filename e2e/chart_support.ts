@@ -10,8 +10,8 @@ import {
   storeSocket,
   type Store,
   type TestServer,
-} from './fixtures';
-import { seedEvents, type EventSeed } from './diary_support';
+} from './support/fixtures';
+import { seedEvents, type EventSeed } from './support/shared_diary';
 
 export interface PageDiary {
   readonly store: Store;

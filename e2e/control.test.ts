@@ -1,8 +1,8 @@
 // Asthma control: the dashboard's card following another carer's entries, the settings shared by
 // every carer, the zone of a peak-flow reading, and the screens in both themes.
 import type { Locator, Page } from '@playwright/test';
-import { expect, screenshot, test } from './fixtures';
-import { historyRows, seedEvents, sharedDiary, tab } from './diary_support';
+import { expect, screenshot, test } from './support/fixtures';
+import { historyRows, seedEvents, sharedDiary, tab } from './support/shared_diary';
 import {
   accessibilityViolations,
   card,

@@ -7,8 +7,8 @@ import {
   signInFresh,
   storeSocket,
   test,
-} from './fixtures';
-import { seedEvents, sharedDiary, tab } from './diary_support';
+} from './support/fixtures';
+import { seedEvents, sharedDiary, tab } from './support/shared_diary';
 import {
   card,
   chooseKind,

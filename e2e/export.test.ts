@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { Event } from '../src/model/event';
-import { encodeData } from '../src/platform/store/protocol';
-import { historyRows, seedEvents, sharedDiary, storedEvents, tab } from './diary_support';
-import { expect, signInFresh, test } from './fixtures';
+import { encodeData } from '../store/server';
+import { historyRows, seedEvents, sharedDiary, storedEvents, tab } from './support/shared_diary';
+import { expect, signInFresh, test } from './support/fixtures';
 
 const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
 const drawerEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

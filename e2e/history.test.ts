@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshot, test } from './fixtures';
-import { historyHeaders, historyRows, seedEvents, sharedDiary, tab } from './diary_support';
+import { expect, screenshot, test } from './support/fixtures';
+import { historyHeaders, historyRows, seedEvents, sharedDiary, tab } from './support/shared_diary';
 
 test('the history: months newest first, their figures, rows in both time forms, empty kinds', async ({
   browser,

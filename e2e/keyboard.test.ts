@@ -2,8 +2,8 @@
 // a person, select it, record, edit and share. Every stop of the Tab key shows where the focus
 // is, and the focus never falls to the page's body nor into what a page or dialog covers.
 import type { Locator, Page } from '@playwright/test';
-import { historyRows } from './diary_support';
-import { expect, freshAccount, screenshot, test } from './fixtures';
+import { historyRows } from './support/shared_diary';
+import { expect, freshAccount, screenshot, test } from './support/fixtures';
 
 /** What has the focus, and whether it shows: an outline, or a field's focused border. */
 async function focusState(page: Page) {

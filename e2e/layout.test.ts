@@ -4,8 +4,8 @@
 // screen. Screenshots of each land in test-results/screenshots/ for review.
 import type { Locator, Page } from '@playwright/test';
 import { dashboard, daysAgo, openStats, toggleSetting, TOP_PAGE } from './dashboard_support';
-import { historyHeaders, historyRows, seedEvents, sharedDiary, tab } from './diary_support';
-import { expect, screenshot, test } from './fixtures';
+import { historyHeaders, historyRows, seedEvents, sharedDiary, tab } from './support/shared_diary';
+import { expect, screenshot, test } from './support/fixtures';
 import { settledScreen } from './accessibility_support';
 
 interface Size {

@@ -1,5 +1,5 @@
-import { expect, startTestServer, storeSocket, test } from './fixtures';
-import { historyRows, seedEvents, sharedDiary, storedEvents, tab } from './diary_support';
+import { expect, startTestServer, storeSocket, test } from './support/fixtures';
+import { historyRows, seedEvents, sharedDiary, storedEvents, tab } from './support/shared_diary';
 
 test('offline: a saved event shows at once, survives a reload, and reaches the sharer once', async ({
   browser,

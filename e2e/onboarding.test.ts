@@ -6,7 +6,7 @@ import {
   signIn,
   storeSocket,
   test,
-} from './fixtures';
+} from './support/fixtures';
 
 test('a first start: introduction, "Skip", sign-in, and the account record', async ({
   page,

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
-import { query, where } from '../src/platform/store/api';
-import { encodeData, encodeQuery } from '../src/platform/store/protocol';
+import { query, where } from '../store';
+import { encodeData, encodeQuery } from '../store/server';
 import {
   eventDocument,
   historyRows,
@@ -13,7 +13,7 @@ import {
   sharedDiary,
   storedEvents,
   tab,
-} from './diary_support';
+} from './support/shared_diary';
 import {
   accountUid,
   expect,
@@ -26,7 +26,7 @@ import {
   test,
   type Account,
   type TestServer,
-} from './fixtures';
+} from './support/fixtures';
 
 /** Opens the people screen with the app bar's person button (named after the selected person). */
 async function openPeople(page: Page, label = 'Users'): Promise<void> {
@@ -186,7 +186,7 @@ test('sharing with "  B@Example.com ": stored normalised at the end, live on B, 
     query: encodeQuery(query('people', where('userEmails', 'array-contains', b.email))),
   });
   const rows = await storeB.socket.reply(queryId);
-  const personPath = rows.type === 'result' ? rows.docs?.[0]?.path : undefined;
+  const personPath = rows.type === 'docs' ? rows.docs[0]?.path : undefined;
   if (personPath === undefined) throw new Error(`no shared person: ${JSON.stringify(rows)}`);
   await expect(storeB.write('update', personPath, { userEmails: [b.email] })).rejects.toThrow(
     /^permission-denied/,

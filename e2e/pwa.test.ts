@@ -1,4 +1,4 @@
-import { expect, freshAccount, signIn, startTestServer, test } from './fixtures';
+import { expect, freshAccount, signIn, startTestServer, test } from './support/fixtures';
 
 test('installable: the manifest names the app and its icons', async ({ request }) => {
   const res = await request.get('/manifest.webmanifest');

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, screenshot, test } from './fixtures';
+import { expect, screenshot, test } from './support/fixtures';
 import {
   historyHeaders,
   historyRows,
@@ -7,7 +7,7 @@ import {
   sharedDiary,
   storedEvents,
   tab,
-} from './diary_support';
+} from './support/shared_diary';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -2,8 +2,8 @@
 // device comes back because the diary was unshared meanwhile.
 import type { BrowserContext, WebSocketRoute } from '@playwright/test';
 import { expectAccessible } from './accessibility_support';
-import { expect, screenshot, test } from './fixtures';
-import { historyRows, sharedDiary, storedEvents, tab } from './diary_support';
+import { expect, screenshot, test } from './support/fixtures';
+import { historyRows, sharedDiary, storedEvents, tab } from './support/shared_diary';
 
 /** Puts the device's store connection through a switch the test can turn off and on. */
 async function networkSwitch(context: BrowserContext) {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshot, signInFresh, test } from './fixtures';
+import { expect, screenshot, signInFresh, test } from './support/fixtures';
 
 async function openReleaseNotes(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { Event } from '../src/model/event';
-import { encodeData } from '../src/platform/store/protocol';
-import { eventDocument, sharedDiary, storedEvents, type EventSeed } from './diary_support';
-import { expect, screenshot, test, type Store } from './fixtures';
+import { encodeData } from '../store/server';
+import { eventDocument, sharedDiary, storedEvents, type EventSeed } from './support/shared_diary';
+import { expect, screenshot, test, type Store } from './support/fixtures';
 
 const output = fileURLToPath(new URL('../test-results/report/', import.meta.url));
 const shots = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));

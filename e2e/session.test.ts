@@ -8,7 +8,7 @@ import {
   signInFresh,
   storeSocket,
   test,
-} from './fixtures';
+} from './support/fixtures';
 
 test('a kept sign-in survives a reload; signing out forgets the account and its person', async ({
   page,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { historyRows, seedEvents, sharedDiary, tab } from './diary_support';
-import { expect, personDoc, screenshot, storeSocket, test } from './fixtures';
+import { historyRows, seedEvents, sharedDiary, tab } from './support/shared_diary';
+import { expect, personDoc, screenshot, storeSocket, test } from './support/fixtures';
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

@@ -1,4 +1,4 @@
-import { expect, screenshot, signInFresh, test } from './fixtures';
+import { expect, screenshot, signInFresh, test } from './support/fixtures';
 
 test('the kind dialog offers the four first kinds and sets the app-bar button', async ({
   page,

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { expect, screenshot, signInFresh, test } from './fixtures';
+import { expect, screenshot, signInFresh, test } from './support/fixtures';
 
 const LIGHT = 'rgb(255, 255, 255)';
 const DARK = 'rgb(18, 18, 18)';

@@ -4,7 +4,7 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'j
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from './app';
-import { PROTOCOL_VERSION } from '../src/platform/store/protocol';
+import { PROTOCOL_VERSION } from '../store/server';
 import { CONTENT_SECURITY_POLICY } from './http_util';
 import {
   chooserSignIn,
@@ -15,7 +15,7 @@ import {
   storeUrl,
   testConfig,
   UpgradeRefused,
-} from './test_support';
+} from './test/support';
 
 const CLIENT_ID = 'airtally-test.apps.googleusercontent.com';
 
@@ -448,7 +448,7 @@ describe('store socket', () => {
       code: 'invalid-argument',
     });
     socket.send({ type: 'get', id: 7, path: `users/${account.uid}` });
-    expect(await socket.reply(7)).toMatchObject({ type: 'result', id: 7 });
+    expect(await socket.reply(7)).toMatchObject({ type: 'doc', id: 7 });
 
     await httpRequest(`${base}/api/signout`, {
       method: 'POST',

@@ -1,35 +1,29 @@
 // The embedded server: the built app, the sign-in endpoints and the store's WebSocket, one process.
+// Here it is wired together, started and stopped; the endpoints are in api_routes.ts.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { StoreCore } from '../src/platform/store/engine/core';
-import type { Account } from '../src/platform/store/engine/rules';
-import { type Config, isLoopbackHost, isLoopbackOrigin, normaliseOrigin } from './config';
-import { createGoogleVerifier, SignInError } from './google_verifier';
+import { recordRules } from '../src/model/record_rules';
+import { StoreCore } from '../store/server';
+import type { Account } from '../store';
+import { type Config, isLoopbackHost, normaliseOrigin } from './config';
+import { apiRoutes, chooserAllowed } from './api_routes';
+import { SignInError } from './google_verifier';
 import {
   HttpError,
   logSafe,
   readJsonBody,
   RequestAborted,
   sendError,
-  sendJson,
   setSecurityHeaders,
 } from './http_util';
 import { LogLimiter } from './log_limiter';
 import { DATABASE_FILE, openDatabase } from './open_database';
-import {
-  clearedSessionCookie,
-  readSessionCookie,
-  SessionStore,
-  sessionCookie,
-  type Provider,
-} from './sessions';
+import { readSessionCookie, SessionStore } from './sessions';
 import { SqliteStorage } from './sqlite_storage';
 import { serveStatic } from './static_files';
 import { STORE_PATH, StoreSocket } from './store_socket';
-import { summariseCrash } from './crash_summary';
-import { parseChooserInput } from './chooser_input';
 
 export interface Logger {
   info(line: string): void;
@@ -59,16 +53,7 @@ const consoleLogger: Logger = {
   },
 };
 
-const ENDPOINTS = new Set([
-  '/api/config',
-  '/api/session',
-  '/api/signin/google',
-  '/api/signin/chooser',
-  '/api/signout',
-  '/api/crash',
-]);
 const PURGE_INTERVAL_MS = 6 * 60 * 60 * 1000;
-const CRASH_REPORTS_PER_MINUTE = 30;
 const ABORTED_LINES_PER_MINUTE = 5;
 
 export async function startServer(
@@ -81,7 +66,7 @@ export async function startServer(
   const sessions = new SessionStore(db, options.now === undefined ? {} : { now: options.now });
   sessions.purgeExpired();
   const { limits } = config;
-  const core = new StoreCore(storage, {
+  const core = new StoreCore(storage, recordRules, {
     onInternalError: (e) => {
       log.error(`store: ${errorText(e)}`);
     },
@@ -91,11 +76,6 @@ export async function startServer(
       setImmediate(next);
     },
   });
-  const verifyGoogle =
-    config.googleClientId === null
-      ? null
-      : createGoogleVerifier(config.googleClientId, config.googleJwksUrl);
-  const chooserOn = chooserAllowed(config) === null;
   const secure = config.secureCookies;
   const readBody = (req: IncomingMessage) => readJsonBody(req, limits.bodyTimeoutMs);
 
@@ -124,109 +104,18 @@ export async function startServer(
     ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
   });
 
-  const crashLog = new LogLimiter(CRASH_REPORTS_PER_MINUTE);
   const abortLog = new LogLimiter(ABORTED_LINES_PER_MINUTE);
-
-  const signIn = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    provider: Provider,
-    subject: string,
-    email: string,
-    displayName: string | null,
-  ): void => {
-    const account = sessions.signInAccount(provider, subject, email, displayName);
-    // A new sign-in in this browser replaces its old session rather than leaving it live.
-    const previous = readSessionCookie(req.headers.cookie, secure);
-    if (previous !== undefined) {
-      sessions.deleteSession(previous);
-      socket.endSession(previous);
-    }
-    const { id, maxAgeSeconds } = sessions.createSession(account.uid);
-    res.setHeader('Set-Cookie', sessionCookie(id, maxAgeSeconds, secure));
-    sendJson(res, 200, account);
-  };
-
-  const api = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
-    const route = `${req.method ?? ''} ${path}`;
-    if (req.method === 'POST' && !originAllowed(req.headers.origin)) {
-      throw new HttpError(403, 'permission-denied', 'Requests from this origin are not accepted');
-    }
-    switch (route) {
-      case 'GET /api/config':
-        sendJson(res, 200, {
-          googleClientId: config.googleClientId,
-          chooser: chooserOn,
-          supportEmail: config.supportEmail,
-          storeReviewUrl: config.storeReviewUrl,
-        });
-        return;
-      case 'GET /api/session': {
-        const auth = authenticate(req);
-        if (!auth) throw new HttpError(401, 'unauthenticated', 'Not signed in');
-        // The app asks at every start: a session in use keeps going.
-        const maxAgeSeconds = sessions.renewSession(auth.sessionId);
-        if (maxAgeSeconds !== null) {
-          res.setHeader('Set-Cookie', sessionCookie(auth.sessionId, maxAgeSeconds, secure));
-        }
-        sendJson(res, 200, auth.account);
-        return;
-      }
-      case 'POST /api/signin/google': {
-        const body = await readBody(req);
-        if (verifyGoogle === null) {
-          throw new HttpError(403, 'failed-precondition', 'Google sign-in is not configured');
-        }
-        const idToken = (body as { idToken?: unknown } | null)?.idToken;
-        if (typeof idToken !== 'string' || idToken === '' || idToken.length > 8192) {
-          throw new HttpError(400, 'invalid-argument', 'idToken must be a Google ID token');
-        }
-        const who = await verifyGoogle(idToken);
-        signIn(req, res, 'google', who.subject, who.email, who.displayName);
-        return;
-      }
-      case 'POST /api/signin/chooser': {
-        const body = await readBody(req);
-        // Anyone who can reach the chooser can be anyone: only this machine may, and only
-        // when there is no real sign-in. A proxy on this machine makes every visitor look local,
-        // so a forwarded request is refused too.
-        if (!chooserOn || !isLoopbackHost(req.socket.remoteAddress ?? '') || isForwarded(req)) {
-          throw new HttpError(
-            403,
-            'permission-denied',
-            'The local account chooser is off on this server',
-          );
-        }
-        const choice = parseChooserInput(body);
-        signIn(req, res, 'chooser', choice.email, choice.email, choice.name);
-        return;
-      }
-      case 'POST /api/signout': {
-        const sessionId = readSessionCookie(req.headers.cookie, secure);
-        if (sessionId !== undefined) {
-          sessions.deleteSession(sessionId);
-          socket.endSession(sessionId);
-        }
-        res.setHeader('Set-Cookie', clearedSessionCookie(secure));
-        res.statusCode = 204;
-        res.end();
-        return;
-      }
-      case 'POST /api/crash': {
-        const body = await readBody(req);
-        const line = crashLog.admit(`crash report: ${summariseCrash(body)}`);
-        if (line !== null) log.error(line);
-        res.statusCode = 204;
-        res.end();
-        return;
-      }
-      default:
-        if (ENDPOINTS.has(path)) {
-          throw new HttpError(405, 'invalid-argument', `${req.method ?? ''} is not allowed here`);
-        }
-        throw new HttpError(404, 'not-found', 'No such endpoint');
-    }
-  };
+  const api = apiRoutes({
+    config,
+    sessions,
+    log,
+    readBody,
+    originAllowed,
+    authenticate,
+    endSession: (sessionId) => {
+      socket.endSession(sessionId);
+    },
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     setSecurityHeaders(res);
@@ -340,19 +229,6 @@ export async function startServer(
   };
 }
 
-/** Why the local account chooser is off, or null when it is on. */
-function chooserAllowed(config: Config): string | null {
-  if (config.googleClientId !== null) return 'a Google client id is set';
-  if (!isLoopbackHost(config.host)) {
-    return `${config.host} is reachable from other machines (AIRTALLY_HOST)`;
-  }
-  const open = config.allowedOrigins?.find((o) => !isLoopbackOrigin(o));
-  if (open !== undefined) {
-    return `AIRTALLY_ALLOWED_ORIGINS lists ${open}, which other machines can reach`;
-  }
-  return null;
-}
-
 function signInMode(config: Config): string {
   if (config.googleClientId !== null) return 'Google; local account chooser off';
   const off = chooserAllowed(config);
@@ -360,13 +236,6 @@ function signInMode(config: Config): string {
     return 'local account chooser on, for requests from this machine that carry no forwarding headers (no Google client id)';
   }
   return `NONE: no Google client id is set and the local account chooser is off because ${off}`;
-}
-
-/** Headers that a proxy adds: the request came from elsewhere, whatever its socket says. */
-function isForwarded(req: IncomingMessage): boolean {
-  return Object.keys(req.headers).some(
-    (h) => h === 'forwarded' || h === 'via' || h === 'x-real-ip' || h.startsWith('x-forwarded-'),
-  );
 }
 
 function urlHost(host: string): string {

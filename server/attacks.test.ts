@@ -3,20 +3,20 @@
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireData } from '../src/platform/store/protocol';
+import type { ServerMessage, WireData } from '../store/server';
 import { startServer, type RunningServer } from './app';
 import { DEFAULT_LIMITS } from './limits';
 import {
   chooserSignIn,
-  eventDoc,
+  eventWire,
   httpRequest,
-  personDoc,
+  personWire,
   RawSocket,
   removeTempDirs,
   storeUrl,
   testConfig,
   type Signed,
-} from './test_support';
+} from './test/support';
 
 const LIMITS = {
   ...DEFAULT_LIMITS,
@@ -116,8 +116,8 @@ async function sharedPerson(creator: Carer, others: Carer[] = []): Promise<strin
   const pid = randomUUID();
   const path = `people/${pid}`;
   const emails = [creator.email, ...others.map((o) => o.email)];
-  expect(await creator.write('set', path, personDoc(pid, creator.uid, emails))).toBe('ok');
-  expect(await creator.write('set', `${path}/events/e1`, eventDoc('e1', pid, 1))).toBe('ok');
+  expect(await creator.write('set', path, personWire(pid, creator.uid, emails))).toBe('ok');
+  expect(await creator.write('set', `${path}/events/e1`, eventWire('e1', pid, 1))).toBe('ok');
   return path;
 }
 
@@ -215,7 +215,7 @@ const attacks: Attack[] = [
       const p = await sharedPerson(a, [b]);
       expect(await a.write('delete', p)).toBe('ok');
       const pid = p.split('/')[1] ?? '';
-      return b.write('set', p, personDoc(pid, b.uid, [b.email]));
+      return b.write('set', p, personWire(pid, b.uid, [b.email]));
     },
   },
   {
@@ -270,7 +270,7 @@ const attacks: Attack[] = [
       const [a] = await carers(1);
       const p = await sharedPerson(a);
       expect(await a.write('delete', p)).toBe('ok');
-      return a.write('set', p, personDoc(p.split('/')[1] ?? '', a.uid, [a.email]));
+      return a.write('set', p, personWire(p.split('/')[1] ?? '', a.uid, [a.email]));
     },
   },
 
@@ -284,10 +284,10 @@ const attacks: Attack[] = [
       const p = await sharedPerson(a, [r]);
       const pid = p.split('/')[1] ?? '';
       expect(await a.write('update', p, { userEmails: [a.email] })).toBe('ok');
-      expect(await a.write('set', `${p}/events/e2`, eventDoc('e2', pid, 2))).toBe('ok');
+      expect(await a.write('set', `${p}/events/e2`, eventWire('e2', pid, 2))).toBe('ok');
       expect(await a.write('delete', p)).toBe('ok');
-      const asItself = await r.write('set', p, personDoc(pid, r.uid, [r.email]));
-      const asCreator = await r.write('set', p, personDoc(pid, a.uid, [r.email]));
+      const asItself = await r.write('set', p, personWire(pid, r.uid, [r.email]));
+      const asCreator = await r.write('set', p, personWire(pid, a.uid, [r.email]));
       const listened = await r.listen(`${p}/events`);
       const read = outcome(await r.get(`${p}/events/e2`));
       expect([asItself, asCreator, listened, read]).toEqual(Array(4).fill('permission-denied'));
@@ -363,7 +363,7 @@ const attacks: Attack[] = [
         expect(await c.listen(`${p}/events`, i, stalled)).toBe('ok');
       }
       (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-      const big = { ...eventDoc('e', pid, 1), notes: 'x'.repeat(90_000) };
+      const big = { ...eventWire('e', pid, 1), notes: 'x'.repeat(90_000) };
       const before = lines.length;
       for (let i = 0; i < 60 && !lines.slice(before).some((l) => l.includes('bytes unsent')); i++) {
         expect(await c.write('set', `${p}/events/big${i}`, { ...big, uid: `big${i}` })).toBe('ok');
@@ -499,12 +499,12 @@ const attacks: Attack[] = [
       const p = await sharedPerson(a);
       const pid = p.split('/')[1] ?? '';
       const path = `${p}/events/e2`;
-      expect(await a.write('set', path, eventDoc('e2', pid, 2), 'dev:1')).toBe('ok');
+      expect(await a.write('set', path, eventWire('e2', pid, 2), 'dev:1')).toBe('ok');
       // The same write again is a resend: acknowledged, applied once.
-      expect(await a.write('set', path, eventDoc('e2', pid, 2), 'dev:1')).toBe('ok');
-      const reused = await a.write('set', path, eventDoc('e2', pid, 5), 'dev:1');
+      expect(await a.write('set', path, eventWire('e2', pid, 2), 'dev:1')).toBe('ok');
+      const reused = await a.write('set', path, eventWire('e2', pid, 5), 'dev:1');
       const stored = await a.get(path);
-      expect(stored.type === 'result' && stored.doc?.data?.number).toBe(2);
+      expect(stored.type === 'doc' && stored.doc.data?.number).toBe(2);
       return reused;
     },
   },

@@ -1,12 +1,12 @@
 // Bad frames over a raw socket against the server process: each gets its error, the connection
 // goes on where the protocol allows, nothing stored changes and the process stays up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES, type WireDoc } from '../src/platform/store/protocol';
+import { MAX_FRAME_BYTES, type WireDoc } from '../store/server';
 import {
   chooserSignIn,
-  eventDoc,
+  eventWire,
   httpRequest,
-  personDoc,
+  personWire,
   RawSocket,
   removeTempDirs,
   startChildServer,
@@ -14,7 +14,7 @@ import {
   tempDir,
   type ChildServer,
   type Signed,
-} from './test_support';
+} from './test/support';
 
 let server: ChildServer;
 let ann: Signed;
@@ -26,12 +26,12 @@ beforeAll(async () => {
   ann = await chooserSignIn(server.url, 'Ann', 'ann@example.org');
   socket = await RawSocket.greeted(storeUrl(server.url), server.url, ann.cookie);
   const writes = [
-    ['people/p1', personDoc('p1', ann.account.uid, ['ann@example.org'])],
-    ['people/p1/events/e1', eventDoc('e1', 'p1', 1)],
+    ['people/p1', personWire('p1', ann.account.uid, ['ann@example.org'])],
+    ['people/p1/events/e1', eventWire('e1', 'p1', 1)],
   ] as const;
   for (const [i, [path, data]] of writes.entries()) {
     socket.send({ type: 'write', id: i + 1, writeId: `setup:${i}`, op: 'set', path, data });
-    expect(await socket.reply(i + 1)).toMatchObject({ type: 'result' });
+    expect(await socket.reply(i + 1)).toMatchObject({ type: 'written' });
   }
 }, 60_000);
 
@@ -52,7 +52,7 @@ async function snapshotOfStore(): Promise<WireDoc[]> {
     query: { collection: 'people/p1/events', filters: [], orderBy: [] },
   });
   const events = await socket.reply(qid);
-  if (person.type !== 'result' || !person.doc || events.type !== 'result' || !events.docs) {
+  if (person.type !== 'doc' || events.type !== 'docs') {
     throw new Error('store not readable');
   }
   return [person.doc, ...events.docs];

@@ -1,17 +1,17 @@
 // The server killed mid-burst loses no acknowledged write, and resent writes apply once.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireDoc } from '../src/platform/store/protocol';
+import type { ServerMessage, WireDoc } from '../store/server';
 import {
   chooserSignIn,
-  eventDoc,
-  personDoc,
+  eventWire,
+  personWire,
   RawSocket,
   removeTempDirs,
   startChildServer,
   storeUrl,
   tempDir,
   type ChildServer,
-} from './test_support';
+} from './test/support';
 
 const BURST = 2000;
 const KILL_AFTER_ACKS = 200;
@@ -37,7 +37,7 @@ async function events(socket: RawSocket, id: number): Promise<Map<string, WireDo
     query: { collection: 'people/p1/events', filters: [], orderBy: [] },
   });
   const m = await socket.reply(id);
-  if (m.type !== 'result' || !m.docs) throw new Error(`query failed: ${JSON.stringify(m)}`);
+  if (m.type !== 'docs') throw new Error(`query failed: ${JSON.stringify(m)}`);
   return new Map(m.docs.map((d) => [d.path, d]));
 }
 
@@ -47,11 +47,11 @@ const write = (i: number) => ({
   writeId: `burst:${i}`,
   op: 'set',
   path: `people/p1/events/e${i}`,
-  data: eventDoc(`e${i}`, 'p1', i),
+  data: eventWire(`e${i}`, 'p1', i),
 });
 
-const isAck = (m: ServerMessage): m is Extract<ServerMessage, { type: 'result' }> =>
-  m.type === 'result' && m.id >= 1000;
+const isAck = (m: ServerMessage): m is Extract<ServerMessage, { type: 'written' }> =>
+  m.type === 'written' && m.id >= 1000;
 
 describe('durability', () => {
   it('keeps every acknowledged write through a SIGKILL, and applies a resent write once', async () => {
@@ -65,9 +65,9 @@ describe('durability', () => {
       writeId: 'setup:1',
       op: 'set',
       path: 'people/p1',
-      data: personDoc('p1', account.uid, ['ann@example.org']),
+      data: personWire('p1', account.uid, ['ann@example.org']),
     });
-    expect(await socket.reply(1)).toMatchObject({ type: 'result' });
+    expect(await socket.reply(1)).toMatchObject({ type: 'written' });
 
     // Commit times of the writes acknowledged before the kill, by index.
     const acked = new Map<number, number>();
@@ -112,9 +112,9 @@ describe('durability', () => {
     for (let i = 0; i < sent; i++) again.send(write(i));
     const resent = await Promise.all(Array.from({ length: sent }, (_, i) => again.reply(1000 + i)));
     for (const [i, m] of resent.entries()) {
-      expect(m.type, `resend ${i}: ${JSON.stringify(m)}`).toBe('result');
+      expect(m.type, `resend ${i}: ${JSON.stringify(m)}`).toBe('written');
       const before = stored.get(`people/p1/events/e${i}`);
-      if (before && m.type === 'result') expect(m.readTime).toBe(before.updateTime);
+      if (before && m.type === 'written') expect(m.readTime).toBe(before.updateTime);
     }
     const after = await events(again, 3);
     expect(after.size).toBe(sent);

@@ -1,7 +1,7 @@
 // Checks Google ID tokens: signature against Google's published keys, issuer, audience (our client
 // id), expiry, and a verified e-mail address.
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import type { ErrorCode } from '../src/platform/store/api';
+import type { ErrorCode } from '../store';
 
 export interface GoogleIdentity {
   readonly subject: string;

@@ -1,6 +1,6 @@
 // Small HTTP helpers: JSON bodies with a size limit, JSON answers, the headers every answer carries.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ErrorCode } from '../src/platform/store/api';
+import type { ErrorCode } from '../store';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 /** How long a body may take to arrive when the caller names no limit. */

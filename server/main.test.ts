@@ -11,7 +11,7 @@ import {
   startChildServer,
   storeUrl,
   tempDir,
-} from './test_support';
+} from './test/support';
 
 afterAll(() => {
   removeTempDirs();

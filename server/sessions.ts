@@ -1,7 +1,7 @@
 // Accounts and sign-in sessions. A session is a random 256-bit id held by the browser in an
 // HttpOnly cookie; the database keeps only its SHA-256, so a copy of the file opens no session.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Account } from '../src/platform/store/engine/rules';
+import type { Account } from '../store';
 import type { Db } from './open_database';
 import { normaliseEmail } from '../src/model/normalise_email';
 

@@ -1,17 +1,17 @@
 // Two accounts and a stranger over raw protocol messages against the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../src/platform/store/protocol';
+import type { ServerMessage } from '../store/server';
 import { startServer, type RunningServer } from './app';
 import {
   chooserSignIn,
-  eventDoc,
-  personDoc,
+  eventWire,
+  personWire,
   RawSocket,
   removeTempDirs,
   storeUrl,
   testConfig,
   type Signed,
-} from './test_support';
+} from './test/support';
 
 const silent = { info: () => undefined, error: () => undefined };
 
@@ -81,9 +81,9 @@ describe('sharing between accounts', () => {
     const aUid = people.a.who.account.uid;
 
     expect(
-      await write('a', 'set', 'people/p1', personDoc('p1', aUid, ['a@example.org'])),
+      await write('a', 'set', 'people/p1', personWire('p1', aUid, ['a@example.org'])),
     ).toMatchObject({
-      type: 'result',
+      type: 'written',
     });
     b.send({ type: 'listen', id: nextId++, listenId: 1, query: peopleOf('b@example.org') });
     expect(await b.next(snapshotFor(1))).toMatchObject({ changes: [] });
@@ -100,8 +100,8 @@ describe('sharing between accounts', () => {
     expect(await b.next(snapshotFor(3))).toMatchObject({ changes: [] });
 
     // B's event reaches A's listener.
-    expect(await write('b', 'set', 'people/p1/events/e1', eventDoc('e1', 'p1', 2))).toMatchObject({
-      type: 'result',
+    expect(await write('b', 'set', 'people/p1/events/e1', eventWire('e1', 'p1', 2))).toMatchObject({
+      type: 'written',
     });
     expect(await a.next(snapshotFor(2))).toMatchObject({
       changes: [{ type: 'added', path: 'people/p1/events/e1', data: { number: 2 } }],
@@ -115,7 +115,7 @@ describe('sharing between accounts', () => {
       await ask('c', { type: 'query', query: eventsQuery }),
       await ask('c', { type: 'query', query: peopleOf('a@example.org') }),
       await ask('c', { type: 'listen', listenId: 9, query: eventsQuery }),
-      await write('c', 'set', 'people/p1/events/e2', eventDoc('e2', 'p1', 9)),
+      await write('c', 'set', 'people/p1/events/e2', eventWire('e2', 'p1', 9)),
       await write('c', 'update', 'people/p1', { userEmails: ['c@example.org'] }),
       await write('c', 'delete', 'people/p1'),
       await write('c', 'set', `users/${aUid}`, { uid: aUid }),
@@ -135,15 +135,16 @@ describe('sharing between accounts', () => {
     });
 
     // Nothing more of it reaches B (or C); A still hears its own writes.
-    await write('a', 'set', 'people/p1/events/e3', eventDoc('e3', 'p1', 3));
+    await write('a', 'set', 'people/p1/events/e3', eventWire('e3', 'p1', 3));
     await write('a', 'update', 'people/p1', { name: 'Renamed' });
     expect(await a.next(snapshotFor(2))).toMatchObject({
       changes: [{ type: 'added', path: 'people/p1/events/e3' }],
     });
     await settle('b');
     await settle('c');
-    expect(b.received.filter((m) => m.type !== 'result')).toEqual([]);
-    expect(c.received.filter((m) => m.type !== 'result')).toEqual([]);
+    const unasked = (m: ServerMessage) => !['doc', 'docs', 'written'].includes(m.type);
+    expect(b.received.filter(unasked)).toEqual([]);
+    expect(c.received.filter(unasked)).toEqual([]);
     expect(JSON.stringify(b.received)).not.toContain('e3');
     expect(await ask('b', { type: 'get', path: 'people/p1/events/e1' })).toMatchObject({
       type: 'error',

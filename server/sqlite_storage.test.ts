@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { orderBy, query, Timestamp, where, type DocumentData } from '../src/platform/store/api';
-import type { StoredDoc } from '../src/platform/store/engine/storage';
+import { orderBy, query, Timestamp, where, type DocumentData } from '../store';
+import type { StoredDoc } from '../store/server';
 import { DatabaseError, openDatabase, type Db } from './open_database';
 import { SqliteStorage } from './sqlite_storage';
 

@@ -2,15 +2,17 @@
 // collection (and, for people, the asking address) owns, so one account's request never touches
 // another person's data.
 import { normaliseEmail } from '../src/model/normalise_email';
-import type { DocumentData, Filter, Query } from '../src/platform/store/api';
-import { Timestamp } from '../src/platform/store/api';
-import type {
-  AppliedWrite,
-  CommitRecord,
-  DocStorage,
-  StoredDoc,
-} from '../src/platform/store/engine/storage';
-import { decodeData, encodeData, type WireData } from '../src/platform/store/protocol';
+import type { DocumentData, Filter, Query } from '../store';
+import { Timestamp } from '../store';
+import {
+  decodeData,
+  encodeData,
+  type AppliedWrite,
+  type CommitRecord,
+  type DocStorage,
+  type StoredDoc,
+  type WireData,
+} from '../store/server';
 import { assertNever } from '../src/util/assert_never';
 import type { Db } from './open_database';
 

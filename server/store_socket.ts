@@ -4,8 +4,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Account } from '../src/platform/store/engine/rules';
-import { MAX_FRAME_BYTES, type ServerMessage } from '../src/platform/store/protocol';
+import type { Account } from '../store';
+import { MAX_FRAME_BYTES, type ServerMessage } from '../store/server';
 import { FairQueue } from './fair_queue';
 import { logSafe } from './http_util';
 import { LogLimiter } from './log_limiter';

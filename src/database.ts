@@ -15,8 +15,11 @@ import {
   type CloudStore,
   type QuerySnapshot,
   type Unsubscribe,
-} from './platform/store/api';
+} from '../store';
 import { Services } from './platform/services';
+
+/** A person as the people query hands it out; the people screen lists them. */
+export type { QueryDocumentSnapshot } from '../store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A device without cached events asks for everything written in this many days. */

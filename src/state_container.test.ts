@@ -9,15 +9,16 @@ import { Person } from './model/person';
 import type { User } from './model/user';
 import type { AuthService, AuthUser } from './platform/auth/auth_service';
 import { Services, type Backend } from './platform/services';
-import { StoreError, type CloudStore, type Query, type QuerySnapshot } from './platform/store/api';
-import { MemoryCache } from './platform/store/client/local_cache';
+import { StoreError, type CloudStore, type Query, type QuerySnapshot } from '../store';
 import {
   createMemoryServer,
   createMemoryStore,
+  MemoryCache,
   type MemoryServer,
   type MemoryStore,
-} from './platform/store/memory';
+} from '../store/server';
 import { StateContainerState, firstSignInRecord } from './state_container';
+import { recordRules } from './test/records';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -93,7 +94,7 @@ let serverNow: number;
 
 beforeEach(async () => {
   serverNow = Date.now();
-  server = createMemoryServer({ now: () => serverNow });
+  server = createMemoryServer(recordRules, { now: () => serverNow });
   // Alice's person p1, shared with Bob.
   const setup = createMemoryStore(server, alice);
   await setup.setDoc(Paths.person('p1'), person('p1', [ALICE, BOB]).toJson());
@@ -156,7 +157,7 @@ describe('synchronising the selected person', () => {
   it('without a cache, fetches what was written in the last 7000 days and nothing older', async () => {
     // Server time only moves forward, so this diary starts on a server whose clock is far back.
     serverNow = Date.now() - 7001 * DAY;
-    server = createMemoryServer({ now: () => serverNow });
+    server = createMemoryServer(recordRules, { now: () => serverNow });
     const writer = createMemoryStore(server, alice);
     await writer.setDoc(Paths.person('p1'), person('p1', [ALICE]).toJson());
     await put(writer, event('old', 'p1', new Date(serverNow)));

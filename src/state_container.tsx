@@ -17,7 +17,7 @@ import { MedicationSelections } from './model/medication_selections';
 import type { Person } from './model/person';
 import { User } from './model/user';
 import type { AuthUser } from './platform/auth/auth_service';
-import type { StoreError } from './platform/store/api';
+import type { StoreError } from '../store';
 import { openPreferences, type PreferenceStore } from './platform/preferences';
 import { Services } from './platform/services';
 import { BehaviorStream } from './util/behavior_stream';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import {
   axisTop,
   monthTitle,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import * as day from './day_frequency_chart';
 import { showingSections } from './time_of_day_pie_chart';
 import * as year from './year_chart';

@@ -107,13 +107,13 @@ export function OptionRow({
   );
 }
 
-export interface MedidcationOptionsProps {
+export interface MedicationOptionsProps {
   /** The page's selections; changed in place as the user makes the changes. */
   selections: MedicationSelections;
 }
 
 /** The person's second reliever, preventer and nebuliser: on or off, and their names. */
-export function MedidcationOptions({ selections }: MedidcationOptionsProps) {
+export function MedidcationOptions({ selections }: MedicationOptionsProps) {
   // The fields start from the selections' names; from then on they lead and the selections follow.
   const [names, setNames] = useState(() => namesOf(selections));
   const [, rerender] = useReducer((n: number) => n + 1, 0);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../platform/store/api';
-import type { DocumentData } from '../platform/store/api';
-import { validateDocument } from '../platform/store/engine/validate';
+import { StoreError } from '../../store';
+import type { DocumentData } from '../../store';
+import { validateDocument } from '../../store/server';
 import { ControlSettings } from './control_settings';
 import { InhalerType } from './inhaler_type';
 import { MedicationSelections } from './medication_selections';
 import { Person } from './person';
 import { RecordError } from './schemas';
-import { committed } from './test_fixtures';
+import { committed, recordRules } from '../test/records';
 
 function newPerson(): Person {
   return Person.create({
@@ -138,7 +138,7 @@ describe('ControlSettings on the person', () => {
       new RecordError('people', 'p1', key, problem),
     );
     expect(() => {
-      validateDocument('people/p1', data);
+      validateDocument(recordRules, 'people/p1', data);
     }).toThrow(new StoreError('invalid-argument', message));
     if (typeof control === 'object') {
       expect(() => ControlSettings.fromJson(control as DocumentData, 'p1')).toThrow(message);
@@ -154,7 +154,7 @@ describe('ControlSettings on the person', () => {
     ];
     for (const control of edges) {
       expect(() => {
-        validateDocument('people/p1', stored(control));
+        validateDocument(recordRules, 'people/p1', stored(control));
       }).not.toThrow();
     }
   });

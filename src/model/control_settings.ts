@@ -3,12 +3,14 @@
 // optional and stored (in the person document's `control` map) only once a carer has set it, so
 // documents written before these settings existed, and the apps that read them, are unchanged.
 import type { z } from 'zod';
-import type { DocumentData } from '../platform/store/api';
+import type { DocumentData } from '../../store';
 import { CONTROL_DEFAULTS, controlSettingsSchema } from './control_schema';
 import { InhalerType } from './inhaler_type';
 import { recordError } from './schemas';
 
 export { ACTION_PLAN_MAX_LENGTH, CONTROL_DEFAULTS } from './control_schema';
+/** The settings as a carer's form builds them, before they are checked. */
+export type ControlSettingsData = DocumentData;
 
 /** "gina": GINA and the US NAEPP guidelines; "uk": BTS/SIGN and NICE. */
 export type Guideline = 'gina' | 'uk';

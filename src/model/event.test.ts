@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, serverTimestamp } from '../platform/store/api';
+import { Timestamp, serverTimestamp } from '../../store';
 import { Event } from './event';
 import { InhalerType } from './inhaler_type';
 import { RecordError } from './schemas';
-import { committed, makeEvent } from './test_fixtures';
+import { committed, makeEvent } from '../test/records';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const EVENT_AT = new Date('2024-03-31T08:15:30.250Z');

@@ -1,5 +1,5 @@
-import { Timestamp, serverTimestamp } from '../platform/store/api';
-import type { DocumentData } from '../platform/store/api';
+import { Timestamp, serverTimestamp } from '../../store';
+import type { DocumentData } from '../../store';
 import { inhalerTypeName } from './inhaler_type';
 import type { InhalerType } from './inhaler_type';
 import { parseRecord } from './schemas';

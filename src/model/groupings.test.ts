@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { GroupedEvents } from './groupings';
-import { makeEvent } from './test_fixtures';
+import { makeEvent } from '../test/records';
 
 it.each([
   [[2], 2, 2],

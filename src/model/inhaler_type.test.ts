@@ -14,7 +14,7 @@ import {
 } from './inhaler_type';
 import { MedicationSelections } from './medication_selections';
 import { Person } from './person';
-import { committed, makeEvent } from './test_fixtures';
+import { committed, makeEvent } from '../test/records';
 
 const BROWN = [0xff8d6e63, '#8d6e63', 'assets/brown_inhaler.svg'] as const;
 const BLUE = [0xff2196f3, '#2196f3', 'assets/blue_inhaler.svg'] as const;

@@ -1,6 +1,5 @@
 // The medication kinds: three families of inhaled medication (a first kind plus three extra kinds
 // each, switched on and named per person) and the one measurement kind, peak flow.
-import type { MedicationSelections } from './medication_selections';
 
 /** Each value is the name stored in documents (`inhalerType`, `defaultInhaler`). */
 export const InhalerType = {
@@ -23,22 +22,23 @@ export type InhalerType = (typeof InhalerType)[keyof typeof InhalerType];
 
 export const ALL_INHALER_TYPES: readonly InhalerType[] = Object.values(InhalerType);
 
-export type ExtraInhalerType = Exclude<
-  InhalerType,
-  'preventer' | 'reliever' | 'nebuliser' | 'peakflow'
->;
+/** The nine extra kinds, in the order their flags and names are stored: kind, flag, default name. */
+const EXTRA_KIND_TABLE = [
+  ['relievertwo', 'relieverTwo', 'Reliever B'],
+  ['relieverthree', 'relieverThree', 'Reliever C'],
+  ['relieverfour', 'relieverFour', 'Reliever D'],
+  ['preventertwo', 'preventerTwo', 'Preventer B'],
+  ['preventerthree', 'preventerThree', 'Preventer C'],
+  ['preventerfour', 'preventerFour', 'Preventer D'],
+  ['nebulisertwo', 'nebuliserTwo', 'Nebuliser B'],
+  ['nebuliserthree', 'nebuliserThree', 'Nebuliser C'],
+  ['nebuliserfour', 'nebuliserFour', 'Nebuliser D'],
+] as const satisfies readonly (readonly [InhalerType, string, string])[];
+
+export type ExtraInhalerType = (typeof EXTRA_KIND_TABLE)[number][0];
 
 /** The person's flag saying that an extra kind is in use. */
-export type ExtraFlagKey =
-  | 'relieverTwo'
-  | 'relieverThree'
-  | 'relieverFour'
-  | 'preventerTwo'
-  | 'preventerThree'
-  | 'preventerFour'
-  | 'nebuliserTwo'
-  | 'nebuliserThree'
-  | 'nebuliserFour';
+export type ExtraFlagKey = (typeof EXTRA_KIND_TABLE)[number][1];
 
 /** The person's name for an extra kind. */
 export type ExtraNameKey = `${ExtraFlagKey}Name`;
@@ -51,21 +51,35 @@ export interface ExtraKind {
   readonly defaultName: string;
 }
 
-/** The nine extra kinds, in the order their flags and names are stored. */
-export const EXTRA_KINDS: readonly ExtraKind[] = [
-  extra('relievertwo', 'relieverTwo', 'Reliever B'),
-  extra('relieverthree', 'relieverThree', 'Reliever C'),
-  extra('relieverfour', 'relieverFour', 'Reliever D'),
-  extra('preventertwo', 'preventerTwo', 'Preventer B'),
-  extra('preventerthree', 'preventerThree', 'Preventer C'),
-  extra('preventerfour', 'preventerFour', 'Preventer D'),
-  extra('nebulisertwo', 'nebuliserTwo', 'Nebuliser B'),
-  extra('nebuliserthree', 'nebuliserThree', 'Nebuliser C'),
-  extra('nebuliserfour', 'nebuliserFour', 'Nebuliser D'),
-];
+export const EXTRA_KINDS: readonly ExtraKind[] = EXTRA_KIND_TABLE.map(
+  ([type, flagKey, defaultName]) => ({ type, flagKey, nameKey: `${flagKey}Name`, defaultName }),
+);
 
-function extra(type: ExtraInhalerType, flagKey: ExtraFlagKey, defaultName: string): ExtraKind {
-  return { type, flagKey, nameKey: `${flagKey}Name`, defaultName };
+/** Every extra kind's flag and name, as a person and its selections carry them. */
+export type ExtraKindFields<Name> = { [K in ExtraFlagKey]: boolean } & {
+  [K in ExtraNameKey]: Name;
+};
+
+/** The names of the extra kinds, which labels show. */
+export type ExtraKindNames = Readonly<Record<ExtraNameKey, string>>;
+
+/**
+ * The base of a class whose instances carry every extra kind's flag and name as fields of their
+ * own. It only declares them: the subclass's constructor sets each one.
+ */
+export function extraKindFieldsBase<Name>(): new () => ExtraKindFields<Name> {
+  return Object as unknown as new () => ExtraKindFields<Name>;
+}
+
+/** Every flag and name set as given, flags first, in the stored order. */
+export function extraKindFields<Name>(
+  flag: (kind: ExtraKind) => boolean,
+  name: (kind: ExtraKind) => Name,
+): ExtraKindFields<Name> {
+  return Object.fromEntries([
+    ...EXTRA_KINDS.map((k) => [k.flagKey, flag(k)]),
+    ...EXTRA_KINDS.map((k) => [k.nameKey, name(k)]),
+  ]) as ExtraKindFields<Name>;
 }
 
 /** The extra-kind attributes of a kind, or null for a first kind and peak flow. */
@@ -120,10 +134,7 @@ export function inhalerTypeFromName(name: string | null): InhalerType {
 }
 
 /** With a person's selections an extra kind shows the name the carers gave it. */
-export function inhalerTypeLabel(
-  type: InhalerType,
-  selections: MedicationSelections | null,
-): string {
+export function inhalerTypeLabel(type: InhalerType, selections: ExtraKindNames | null): string {
   const extraKind = extraKindOf(type);
   if (extraKind !== null && selections !== null) return selections[extraKind.nameKey];
   return LOOK[type].label;

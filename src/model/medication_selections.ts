@@ -1,32 +1,24 @@
-import { EXTRA_KINDS } from './inhaler_type';
-import type { ExtraKind } from './inhaler_type';
-import type { Person } from './person';
+import {
+  EXTRA_KINDS,
+  extraKindFieldsBase,
+  type ExtraKind,
+  type ExtraKindFields,
+} from './inhaler_type';
 
 /**
- * Which extra medication kinds a person uses and what they are called. Copied out of a `Person`
- * and back into one; never stored by itself. Names are never null.
+ * Which extra medication kinds a person uses and what they are called: a flag and a name per extra
+ * kind (`relieverTwo`, `relieverTwoName`, …). Copied out of a `Person` and back into one; never
+ * stored by itself. Names are never null.
  */
-export class MedicationSelections {
-  relieverTwo = false;
-  relieverThree = false;
-  relieverFour = false;
-  preventerTwo = false;
-  preventerThree = false;
-  preventerFour = false;
-  nebuliserTwo = false;
-  nebuliserThree = false;
-  nebuliserFour = false;
-  relieverTwoName = 'Reliever B';
-  relieverThreeName = 'Reliever C';
-  relieverFourName = 'Reliever D';
-  preventerTwoName = 'Preventer B';
-  preventerThreeName = 'Preventer C';
-  preventerFourName = 'Preventer D';
-  nebuliserTwoName = 'Nebuliser B';
-  nebuliserThreeName = 'Nebuliser C';
-  nebuliserFourName = 'Nebuliser D';
+export class MedicationSelections extends extraKindFieldsBase<string>() {
+  constructor() {
+    super();
+    for (const kind of EXTRA_KINDS) this[kind.flagKey] = false;
+    for (const kind of EXTRA_KINDS) this[kind.nameKey] = kind.defaultName;
+  }
 
-  static fromPerson(person: Person): MedicationSelections {
+  /** The selections of a person (its flags, and its names or the kinds' default names). */
+  static fromPerson(person: ExtraKindFields<string | null>): MedicationSelections {
     const selections = new MedicationSelections();
     for (const kind of EXTRA_KINDS) {
       selections[kind.flagKey] = person[kind.flagKey];

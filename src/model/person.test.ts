@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/store/api';
+import { Timestamp } from '../../store';
 import { InhalerType } from './inhaler_type';
 import { MedicationSelections } from './medication_selections';
 import { Person } from './person';

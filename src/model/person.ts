@@ -1,8 +1,15 @@
-import { Timestamp } from '../platform/store/api';
-import type { DocumentData } from '../platform/store/api';
+import { Timestamp } from '../../store';
+import type { DocumentData } from '../../store';
 import { ControlSettings } from './control_settings';
-import { EXTRA_KINDS, inhalerTypeName } from './inhaler_type';
-import type { ExtraFlagKey, ExtraNameKey, InhalerType } from './inhaler_type';
+import {
+  EXTRA_KINDS,
+  extraKindFields,
+  extraKindFieldsBase,
+  inhalerTypeName,
+  type ExtraFlagKey,
+  type ExtraNameKey,
+  type InhalerType,
+} from './inhaler_type';
 import { extraKindName } from './medication_selections';
 import type { MedicationSelections } from './medication_selections';
 import { parseRecord } from './schemas';
@@ -36,8 +43,11 @@ export interface NewPerson {
   selections: MedicationSelections;
 }
 
-/** A patient whose diary the system holds, shared by the accounts in `userEmails`. */
-export class Person {
+/**
+ * A patient whose diary the system holds, shared by the accounts in `userEmails`. It carries a
+ * flag and a name per extra kind (`relieverTwo`, `relieverTwoName`, …).
+ */
+export class Person extends extraKindFieldsBase<string | null>() {
   createdByUid: string | null;
   name: string | null;
   uid: string | null;
@@ -47,30 +57,13 @@ export class Person {
   /** Carried along on every write; nothing depends on it. */
   bothInhalers: boolean;
   defaultPeakflow: number;
-  relieverTwo = false;
-  relieverThree = false;
-  relieverFour = false;
-  preventerTwo = false;
-  preventerThree = false;
-  preventerFour = false;
-  nebuliserTwo = false;
-  nebuliserThree = false;
-  nebuliserFour = false;
-  relieverTwoName: string | null = null;
-  relieverThreeName: string | null = null;
-  relieverFourName: string | null = null;
-  preventerTwoName: string | null = null;
-  preventerThreeName: string | null = null;
-  preventerFourName: string | null = null;
-  nebuliserTwoName: string | null = null;
-  nebuliserThreeName: string | null = null;
-  nebuliserFourName: string | null = null;
   createdAt: Date | null;
   live: boolean;
   /** The asthma-control settings; null while the document holds none, and then none is written. */
   control: ControlSettings | null;
 
   constructor(fields: PersonFields) {
+    super();
     this.createdByUid = fields.createdByUid;
     this.name = fields.name;
     this.uid = fields.uid;
@@ -170,23 +163,7 @@ export class Person {
   }
 }
 
-const NO_EXTRA_KINDS = {
-  relieverTwo: false,
-  relieverThree: false,
-  relieverFour: false,
-  preventerTwo: false,
-  preventerThree: false,
-  preventerFour: false,
-  nebuliserTwo: false,
-  nebuliserThree: false,
-  nebuliserFour: false,
-  relieverTwoName: null,
-  relieverThreeName: null,
-  relieverFourName: null,
-  preventerTwoName: null,
-  preventerThreeName: null,
-  preventerFourName: null,
-  nebuliserTwoName: null,
-  nebuliserThreeName: null,
-  nebuliserFourName: null,
-} as const;
+const NO_EXTRA_KINDS = extraKindFields(
+  () => false,
+  () => null,
+);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../platform/store/api';
+import type { DocumentData } from '../../store';
 import { InhalerType } from './inhaler_type';
 import { MedicationSelections } from './medication_selections';
 import { Person } from './person';
 import { RecordError, validateRecord } from './schemas';
 import type { RecordCollection } from './schemas';
-import { committed, makeEvent } from './test_fixtures';
+import { committed, makeEvent } from '../test/records';
 import { User } from './user';
 
 const at = new Date('2024-05-01T10:00:00.000Z');

@@ -1,10 +1,15 @@
 // The stored layout of the three record documents, in one place: the app reads documents through
 // these schemas and the store server checks every write against the same ones.
 import { z } from 'zod';
-import { Timestamp } from '../platform/store/api';
-import type { DocumentData } from '../platform/store/api';
+import { Timestamp } from '../../store';
+import type { DocumentData } from '../../store';
 import { controlSettingsSchema } from './control_schema';
-import { inhalerTypeFromName } from './inhaler_type';
+import {
+  EXTRA_KINDS,
+  inhalerTypeFromName,
+  type ExtraFlagKey,
+  type ExtraNameKey,
+} from './inhaler_type';
 
 export type RecordCollection = 'users' | 'people' | 'events';
 
@@ -79,6 +84,12 @@ export const eventSchema = z.object({
   live: flag(true),
 });
 
+// Each extra kind's flag, off when absent, and its name, null when absent.
+const extraKindShape = Object.fromEntries([
+  ...EXTRA_KINDS.map((k) => [k.flagKey, flag(false)]),
+  ...EXTRA_KINDS.map((k) => [k.nameKey, text]),
+]) as { [K in ExtraFlagKey]: ReturnType<typeof flag> } & { [K in ExtraNameKey]: typeof text };
+
 export const personSchema = z.object({
   createdByUid: text,
   name: text,
@@ -88,24 +99,7 @@ export const personSchema = z.object({
   defaultInhaler: kind,
   bothInhalers: flag(true),
   defaultPeakflow: numberOr(400),
-  relieverTwo: flag(false),
-  relieverThree: flag(false),
-  relieverFour: flag(false),
-  preventerTwo: flag(false),
-  preventerThree: flag(false),
-  preventerFour: flag(false),
-  nebuliserTwo: flag(false),
-  nebuliserThree: flag(false),
-  nebuliserFour: flag(false),
-  relieverTwoName: text,
-  relieverThreeName: text,
-  relieverFourName: text,
-  preventerTwoName: text,
-  preventerThreeName: text,
-  preventerFourName: text,
-  nebuliserTwoName: text,
-  nebuliserThreeName: text,
-  nebuliserFourName: text,
+  ...extraKindShape,
   createdAt: optionalDate,
   live: flag(false),
   control: controlSettingsSchema.nullish().transform((v) => v ?? null),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, serverTimestamp } from '../platform/store/api';
+import { Timestamp, serverTimestamp } from '../../store';
 import { RecordError } from './schemas';
 import { User } from './user';
 

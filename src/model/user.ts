@@ -1,5 +1,5 @@
-import { serverTimestamp } from '../platform/store/api';
-import type { DocumentData } from '../platform/store/api';
+import { serverTimestamp } from '../../store';
+import type { DocumentData } from '../../store';
 import { normaliseEmail } from './normalise_email';
 import { parseRecord } from './schemas';
 

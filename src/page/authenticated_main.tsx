@@ -17,7 +17,7 @@ import { TabPages } from '../controls/tab_pages';
 import { InhalerSelectionButton } from '../controls/type_selection';
 import { visuallyHidden } from '../controls/visually_hidden';
 import type { Person } from '../model/person';
-import { NoSelectedPerson } from '../no-selected-person';
+import { NoSelectedPerson } from '../no_selected_person';
 import { FOCUS_FIRST } from '../platform/navigator';
 import { StateContainer } from '../state_container';
 import { COLUMN_MAX_WIDTH, rem } from '../theme';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ControlSettings } from '../model/control_settings';
-import type { DocumentData } from '../platform/store/api';
+import type { DocumentData } from '../../store';
 import { controlForm, formSettings, type ControlForm } from './control_form';
 
 const none = new ControlSettings();

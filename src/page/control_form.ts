@@ -6,11 +6,11 @@ import {
   PEAK_FLOW_ZONES,
   RELIEVER_TYPES,
   controlSettingsProblems,
+  type ControlSettingsData,
   type Guideline,
   type PeakFlowZone,
   type RelieverType,
 } from '../model/control_settings';
-import type { DocumentData } from '../platform/store/api';
 
 export interface ControlForm {
   guideline: Guideline;
@@ -79,14 +79,14 @@ export type FormResult =
 
 /** The settings of the form, or every problem by its key; `stored` is what the person holds. */
 export function formSettings(form: ControlForm, stored: ControlSettings): FormResult {
-  const data: DocumentData = {};
+  const data: ControlSettingsData = {};
   const put = (key: string, value: string | number | null) => {
     if (value !== null) data[key] = value;
   };
   put('guideline', choice(form.guideline, stored.guideline, CONTROL_DEFAULTS.guideline));
   put('nightStart', choice(form.nightStart, stored.nightStart, CONTROL_DEFAULTS.nightStart));
   put('nightEnd', choice(form.nightEnd, stored.nightEnd, CONTROL_DEFAULTS.nightEnd));
-  const sizes: DocumentData = {};
+  const sizes: ControlSettingsData = {};
   for (const type of RELIEVER_TYPES) {
     const size = numberInput(form.canisterPuffs[type]);
     if (size !== null) sizes[type] = size;
@@ -96,7 +96,7 @@ export function formSettings(form: ControlForm, stored: ControlSettings): FormRe
   put('personalBest', numberInput(form.personalBest));
   put('greenZoneFrom', numberInput(form.greenZoneFrom));
   put('yellowZoneFrom', numberInput(form.yellowZoneFrom));
-  const plan: DocumentData = {};
+  const plan: ControlSettingsData = {};
   for (const zone of PEAK_FLOW_ZONES) {
     // In the carer's words, without the spaces around them; spaces alone say nothing.
     const text = form.actionPlan[zone].trim();

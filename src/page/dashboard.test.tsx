@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TabPages } from '../controls/tab_pages';
 import type { Event } from '../model/event';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import { NavigatorProvider } from '../platform/navigator';
 import { StateContainer, StateContainerState } from '../state_container';
 import { lightTheme } from '../theme';

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Paths } from '../database';
 import { EXTRA_KINDS } from '../model/inhaler_type';
 import { Person } from '../model/person';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import type { AuthUser } from '../platform/auth/auth_service';
-import { query, type DocumentData } from '../platform/store/api';
+import { query, type DocumentData } from '../../store';
 import { firstSignInRecord, type StateContainerState } from '../state_container';
 import { EditPerson } from './edit_person';
-import { pageTitle, PeopleWorld, renderPage, settle, testAccount } from './people_fixture';
+import { pageTitle, PeopleWorld, renderPage, settle, testAccount } from '../test/people_world';
 
 let world: PeopleWorld;
 let alice: AuthUser;

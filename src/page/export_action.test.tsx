@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import { Permissions } from '../platform/permissions';
 import { ExportError } from '../util/csv_export';
 import { Util } from '../util/util';

@@ -165,7 +165,7 @@ describe('signing in', () => {
       userEmails: ['carer1@example.org'],
       selections: new MedicationSelections(),
     });
-    const { createMemoryStore } = await import('../platform/store/memory');
+    const { createMemoryStore } = await import('../../store/server');
     const other = createMemoryStore(app.server, account(1));
     await other.setDoc('people/p1', person.toJson());
     await other.setDoc('users/account-1', {

@@ -5,7 +5,7 @@ import { User } from '../model/user';
 import type { AuthUser } from '../platform/auth/auth_service';
 import type { StateContainerState } from '../state_container';
 import { People } from './people';
-import { pageTitle, PeopleWorld, renderPage, settle, testAccount } from './people_fixture';
+import { pageTitle, PeopleWorld, renderPage, settle, testAccount } from '../test/people_world';
 
 let world: PeopleWorld;
 const alice: AuthUser = testAccount('alice');

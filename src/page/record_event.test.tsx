@@ -9,7 +9,7 @@ import type { Event } from '../model/event';
 import type { InhalerType } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import { NavigatorProvider, useNavigator } from '../platform/navigator';
 import { StateContainer, StateContainerState } from '../state_container';
 import { lightTheme } from '../theme';

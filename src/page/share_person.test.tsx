@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Paths } from '../database';
 import { Person } from '../model/person';
 import type { AuthUser } from '../platform/auth/auth_service';
-import { pageTitle, PeopleWorld, renderPage, settle, testAccount } from './people_fixture';
+import { pageTitle, PeopleWorld, renderPage, settle, testAccount } from '../test/people_world';
 import { PersonShare, withEmail, withoutEmail } from './share_person';
 
 let world: PeopleWorld;

@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
 import type { Event } from '../model/event';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import { StateContainer, StateContainerState } from '../state_container';
 import { darkTheme, lightTheme } from '../theme';
 import { StatList, statRows } from './stat_list';

@@ -8,7 +8,7 @@ import {
   MEMORY_ACCOUNT,
   MemoryAuth,
 } from './backends';
-import { SyncClient } from './store/client/sync_client';
+import { SyncClient } from '../../store';
 
 const CONFIG: ServerConfig = {
   googleClientId: null,

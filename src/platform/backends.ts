@@ -1,13 +1,14 @@
 // Assembles the back end the app runs on, chosen at start-up: our own server (the default), or
 // an in-process memory store with one fixed account for a demo without a server
 // (`?backend=memory`).
-import type { AccountChoice } from './auth/account_chooser';
+import type { AccountChoice } from './auth/account_choice';
 import type { AuthService, AuthUser } from './auth/auth_service';
 import { LocalAuth, isServerConfig, type ServerConfig } from './auth/local_auth';
 import type { AppSettings, Backend } from './services';
-import type { CloudStore } from './store/api';
-import type { MemoryServer } from './store/memory';
-import { createLocalStore, defaultStoreUrl } from './store/local/local_store';
+import { recordRules } from '../model/record_rules';
+import { CrashReporter } from './crash_reporter';
+import type { MemoryServer } from '../../store/server';
+import { createLocalStore, defaultStoreUrl, type CloudStore } from '../../store';
 import { assertNever } from '../util/assert_never';
 
 type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
@@ -143,7 +144,16 @@ export function createLocalBackend(
       options.chooseAccount === undefined ? {} : { chooseAccount: options.chooseAccount },
     ),
     settings: { supportEmail: config.supportEmail, storeReviewUrl: config.storeReviewUrl },
-    ...storeRegistry((user) => createLocalStore({ url: defaultStoreUrl(), account: user })),
+    ...storeRegistry((user) =>
+      createLocalStore({
+        url: defaultStoreUrl(),
+        account: user,
+        records: recordRules,
+        reportBug: (error) => {
+          CrashReporter.record(error, 'caught');
+        },
+      }),
+    ),
   };
 }
 
@@ -177,8 +187,8 @@ export interface MemoryBackendOptions {
 
 export async function createMemoryBackend(options: MemoryBackendOptions = {}): Promise<Backend> {
   // Loaded only when asked for: the server-side engine is not part of the usual app.
-  const { createMemoryServer, createMemoryStore } = await import('./store/memory');
-  const server = options.server ?? createMemoryServer();
+  const { createMemoryServer, createMemoryStore } = await import('../../store/server');
+  const server = options.server ?? createMemoryServer(recordRules);
   return {
     name: 'memory',
     auth: options.auth ?? new MemoryAuth(),

@@ -1,7 +1,7 @@
 // Which back end the app runs on (our server, memory, Firestore) is chosen once at start-up;
 // everything else reaches the store and the sign-in service through here.
 import type { AuthService, AuthUser } from './auth/auth_service';
-import type { CloudStore } from './store/api';
+import type { CloudStore } from '../../store';
 
 export interface AppSettings {
   /** Support address of the feedback mail and the sign-in error text; none when not configured. */

@@ -4,7 +4,7 @@ import type { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import { buildReportContent, type ReportInput } from './report_content';
 import { periodDays, reportPeriod, type PeriodChoice } from './report_period';
 

@@ -3,9 +3,10 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { AuthService, AuthUser } from '../platform/auth/auth_service';
 import { createMemoryBackend } from '../platform/backends';
 import { Services, type AppSettings } from '../platform/services';
-import { createMemoryServer, type MemoryServer } from '../platform/store/memory';
-import type { DocumentData } from '../platform/store/api';
+import { createMemoryServer, type MemoryServer } from '../../store/server';
+import type { DocumentData } from '../../store';
 import { MyApp } from '../my_app';
+import { recordRules } from './records';
 import { StateContainer, StateContainerState } from '../state_container';
 
 export const TEST_SUPPORT_EMAIL = 'help@airtally.test';
@@ -64,7 +65,7 @@ export async function renderApp(
   } = {},
 ): Promise<AppHarness> {
   const auth = options.auth ?? new FakeAuth();
-  const server = options.server ?? createMemoryServer();
+  const server = options.server ?? createMemoryServer(recordRules);
   Services.init(
     await createMemoryBackend({
       auth,

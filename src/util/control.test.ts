@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlSettings } from '../model/control_settings';
 import type { Guideline } from '../model/control_settings';
 import { InhalerType } from '../model/inhaler_type';
-import { makeEvent } from '../model/test_fixtures';
-import type { DocumentData } from '../platform/store/api';
+import { makeEvent } from '../test/records';
+import type { DocumentData } from '../../store';
 import {
   canisterMonths,
   controlSummary,

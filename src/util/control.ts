@@ -21,42 +21,34 @@ import {
   type ResolvedControlSettings,
 } from '../model/control_settings';
 import type { Event } from '../model/event';
-import type { InhalerType } from '../model/inhaler_type';
-import { assertNever } from './assert_never';
+import {
+  dateOfDay,
+  dateOfMonth,
+  dayNumber,
+  mondayOf,
+  monthNumber,
+  monthsBefore,
+  resolve,
+  usesOf,
+  type Use,
+} from './control_days';
+import {
+  AVERAGE_WEEKS,
+  CANISTER_THRESHOLDS,
+  CONTROL_STATUS_TEXT,
+  CONTROL_STATUS_TONE,
+  controlStatus,
+  NIGHT_THRESHOLDS,
+  PERSONAL_BEST_MONTHS,
+  PREVENTER_THRESHOLDS,
+  PREVENTER_WINDOW_DAYS,
+  relieverDaysThresholds,
+  type ControlStatus,
+  type ControlTone,
+  type Threshold,
+} from './control_thresholds';
 
-/** How a figure stands against its thresholds. */
-export type ControlStatus = 'within' | 'above' | 'below' | 'at-risk' | 'high-risk' | 'no-plan';
-
-/** The colour family of a status; every status also has its word, so colour is never alone. */
-export type ControlTone = 'good' | 'warning' | 'danger' | 'neutral';
-
-export const CONTROL_STATUS_TEXT: Readonly<Record<ControlStatus, string>> = {
-  within: 'Within target',
-  above: 'Above target',
-  below: 'Below target',
-  'at-risk': 'At risk',
-  'high-risk': 'Much higher risk',
-  'no-plan': 'No plan set',
-};
-
-export const CONTROL_STATUS_TONE: Readonly<Record<ControlStatus, ControlTone>> = {
-  within: 'good',
-  above: 'warning',
-  below: 'warning',
-  'at-risk': 'warning',
-  'high-risk': 'danger',
-  'no-plan': 'neutral',
-};
-
-export interface Threshold {
-  limit: number;
-  /** The figure breaches the threshold when it is more than, at least, or less than `limit`. */
-  rule: 'more-than' | 'at-least' | 'less-than';
-  /** The status of a figure that breaches it. */
-  status: ControlStatus;
-  /** What breaching means, e.g. "More than 2 days a week". */
-  text: string;
-}
+export * from './control_thresholds';
 
 export interface ControlFigure {
   value: number;
@@ -140,73 +132,6 @@ export const PEAK_FLOW_ZONE_TEXT: Readonly<Record<PeakFlowZone, string>> = {
   red: 'Red zone',
 };
 
-/** Weeks averaged for the reliever days per week. */
-export const AVERAGE_WEEKS = 4;
-/** Days looked back for the preventer days. */
-export const PREVENTER_WINDOW_DAYS = 28;
-/** Preventer days needed of the 28: taken on 80 % of days, the usual mark of adherence. */
-export const PREVENTER_TARGET_DAYS = Math.ceil(0.8 * PREVENTER_WINDOW_DAYS);
-/** Months looked back for the best peak-flow reading while no personal best is set. */
-export const PERSONAL_BEST_MONTHS = 6;
-
-/**
- * Reliever days a week: GINA and NAEPP judge more than 2 as not well controlled, UK guidance
- * 3 or more. Both read alike on a whole week; they part on a 4-week average such as 2.5.
- */
-export function relieverDaysThresholds(guideline: Guideline): readonly Threshold[] {
-  switch (guideline) {
-    case 'gina':
-      return [{ limit: 2, rule: 'more-than', status: 'above', text: 'More than 2 days a week' }];
-    case 'uk':
-      return [{ limit: 3, rule: 'at-least', status: 'above', text: '3 or more days a week' }];
-    default:
-      return assertNever(guideline);
-  }
-}
-
-/**
- * Nights with reliever use: NAEPP's mark for ages 12 and over (more than 2 a month), under both
- * guidelines; it is the stricter reading for adults and the one a monthly figure can show.
- */
-export const NIGHT_THRESHOLDS: readonly Threshold[] = [
-  { limit: 2, rule: 'more-than', status: 'above', text: 'More than 2 nights a month' },
-];
-
-/** Reliever canisters a year: 3 or more go with more severe attacks, 12 or more far more. */
-export const CANISTER_THRESHOLDS: readonly Threshold[] = [
-  { limit: 3, rule: 'at-least', status: 'at-risk', text: '3 or more canisters a year' },
-  { limit: 12, rule: 'at-least', status: 'high-risk', text: '12 or more canisters a year' },
-];
-
-export const PREVENTER_THRESHOLDS: readonly Threshold[] = [
-  {
-    limit: PREVENTER_TARGET_DAYS,
-    rule: 'less-than',
-    status: 'below',
-    text: `Fewer than ${PREVENTER_TARGET_DAYS} of ${PREVENTER_WINDOW_DAYS} days`,
-  },
-];
-
-function breaches(value: number, t: Threshold): boolean {
-  switch (t.rule) {
-    case 'more-than':
-      return value > t.limit;
-    case 'at-least':
-      return value >= t.limit;
-    case 'less-than':
-      return value < t.limit;
-    default:
-      return assertNever(t.rule);
-  }
-}
-
-/** The status of the gravest threshold breached, or "within". */
-export function controlStatus(value: number, thresholds: readonly Threshold[]): ControlStatus {
-  let status: ControlStatus = 'within';
-  for (const t of thresholds) if (breaches(value, t)) status = t.status;
-  return status;
-}
-
 function figure(
   value: number,
   thresholds: readonly Threshold[],
@@ -223,109 +148,6 @@ function figure(
     from: dateOfDay(from),
     to: dateOfDay(to),
   };
-}
-
-// ---- calendar arithmetic ---------------------------------------------------------------------
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The local calendar date as a count of days: one a day whatever the day's length. */
-function dayNumber(date: Date): number {
-  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS;
-}
-
-/** Local midnight of a day number. */
-function dateOfDay(day: number): Date {
-  const utc = new Date(day * DAY_MS);
-  return new Date(utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate());
-}
-
-function monthNumber(date: Date): number {
-  return date.getFullYear() * 12 + date.getMonth();
-}
-
-function dateOfMonth(month: number): Date {
-  return new Date(Math.floor(month / 12), month % 12, 1);
-}
-
-/** The day number of this week's Monday. */
-function mondayOf(date: Date): number {
-  return dayNumber(date) - ((date.getDay() + 6) % 7);
-}
-
-/** The same date `months` earlier, the day kept within the shorter month (31 Aug → 29 Feb). */
-function monthsBefore(date: Date, months: number): Date {
-  const first = new Date(date.getFullYear(), date.getMonth() - months, 1);
-  const lastDay = new Date(first.getFullYear(), first.getMonth() + 1, 0).getDate();
-  return new Date(first.getFullYear(), first.getMonth(), Math.min(date.getDate(), lastDay));
-}
-
-function minutesOf(clock: string): number {
-  return Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
-}
-
-// ---- the events, read once -------------------------------------------------------------------
-
-type Family = 'reliever' | 'preventer' | 'peakflow' | 'other';
-
-const FAMILY: Readonly<Record<InhalerType, Family>> = {
-  preventer: 'preventer',
-  preventertwo: 'preventer',
-  preventerthree: 'preventer',
-  preventerfour: 'preventer',
-  reliever: 'reliever',
-  relievertwo: 'reliever',
-  relieverthree: 'reliever',
-  relieverfour: 'reliever',
-  nebuliser: 'other',
-  nebulisertwo: 'other',
-  nebuliserthree: 'other',
-  nebuliserfour: 'other',
-  peakflow: 'peakflow',
-};
-
-interface Use {
-  type: InhalerType;
-  day: number;
-  month: number;
-  /** The day the night of a night-time use ends on, or null for a daytime use. */
-  night: number | null;
-  number: number;
-}
-
-function nightOf(at: Date, day: number, start: number, end: number): number | null {
-  const minute = at.getHours() * 60 + at.getMinutes();
-  if (start < end) return start <= minute && minute < end ? day : null;
-  // A night across midnight (22:00–06:00) belongs to the morning it ends on.
-  if (minute >= start) return day + 1;
-  return minute < end ? day : null;
-}
-
-function usesOf(
-  events: readonly Event[],
-  family: Family,
-  settings: ResolvedControlSettings,
-): Use[] {
-  const start = minutesOf(settings.nightStart);
-  const end = minutesOf(settings.nightEnd);
-  const uses: Use[] = [];
-  for (const e of events) {
-    if (!e.live || FAMILY[e.inhalerType] !== family) continue;
-    if (Number.isNaN(e.eventAt.getTime())) continue;
-    const day = dayNumber(e.eventAt);
-    uses.push({
-      type: e.inhalerType,
-      day,
-      month: monthNumber(e.eventAt),
-      night: nightOf(e.eventAt, day, start, end),
-      number: e.number,
-    });
-  }
-  return uses;
-}
-
-function resolve(settings: ControlSettings | null): ResolvedControlSettings {
-  return (settings ?? new ControlSettings()).resolved();
 }
 
 // ---- the figures -----------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ControlSettings } from '../model/control_settings';
 import { InhalerType } from '../model/inhaler_type';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import { controlSummary } from './control';
 import { canistersText, controlRows, decimalText } from './control_rows';
 

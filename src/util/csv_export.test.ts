@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Event } from '../model/event';
 import { ALL_INHALER_TYPES, inhalerTypeLabel } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import type { ShareFilesRequest } from '../platform/share_sheet';
 import { MemoryFileStore, type FileStore } from '../platform/temporary_files';
 import { ExportError, exportCsvText } from './csv_export';

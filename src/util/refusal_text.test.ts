@@ -3,7 +3,7 @@ import type { WriteSubject } from '../database';
 import { Event } from '../model/event';
 import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
-import { StoreError, type ErrorCode } from '../platform/store/api';
+import { StoreError, type ErrorCode } from '../../store';
 import { refusalText } from './refusal_text';
 
 const selections = new MedicationSelections();

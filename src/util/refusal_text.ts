@@ -3,7 +3,7 @@ import type { WriteRefusal, WriteSubject } from '../database';
 import { inhalerTypeLabel } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import type { Person } from '../model/person';
-import type { ErrorCode } from '../platform/store/api';
+import type { ErrorCode } from '../../store';
 import { dayMonthText, timeText } from './date_texts';
 
 /** The entry, as the carer knows it: "Your Reliever entry of Wed 30 Sep at 09:05 for Sam". */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
-import { makeEvent } from '../model/test_fixtures';
+import { makeEvent } from '../test/records';
 import { Util } from './util';
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -10,21 +10,14 @@ import {
   TextField,
 } from '@mui/material';
 import { useId, useState } from 'react';
+import {
+  isValidChoiceEmail,
+  isValidChoiceName,
+  MAX_EMAIL,
+  MAX_NAME,
+  type AccountChoice,
+} from './account_choice';
 import { mountDialog } from './mount_dialog';
-
-export interface AccountChoice {
-  readonly name: string;
-  readonly email: string;
-}
-
-const MAX_NAME = 100;
-const MAX_EMAIL = 254;
-const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
-
-export function isValidChoiceEmail(email: string): boolean {
-  const e = email.trim();
-  return e.length <= MAX_EMAIL && EMAIL_SHAPE.test(e);
-}
 
 export interface AccountChooserProps {
   /** Called once: with the choice, or null for Cancel. */
@@ -40,7 +33,7 @@ export function AccountChooser({ onDone, onExited }: AccountChooserProps) {
   const [email, setEmail] = useState('');
   const [emailTouched, setEmailTouched] = useState(false);
 
-  const nameOk = name.trim() !== '';
+  const nameOk = isValidChoiceName(name);
   const emailOk = isValidChoiceEmail(email);
   const emailError = emailTouched && email.trim() !== '' && !emailOk;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
-import { removeTempDirs, testConfig } from '../../../server/test_support';
-import type { AccountChoice } from './account_chooser';
+import { removeTempDirs, testConfig } from '../../../server/test/support';
+import type { AccountChoice } from './account_choice';
 import { AuthError, LocalAuth, type ServerConfig } from './local_auth';
 
 const ANN = { uid: 'u-ann', email: 'ann@example.org', displayName: 'Ann' };

@@ -1,7 +1,8 @@
 // Sign-in against our own server: a Google ID token checked by the server, or, when the server has
 // no Google client id, the local account chooser. The session itself is an HttpOnly cookie that
 // this code never sees.
-import { chooseAccount, type AccountChoice } from './account_chooser';
+import type { AccountChoice } from './account_choice';
+import { chooseAccount } from './account_chooser';
 import type { AuthService, AuthUser } from './auth_service';
 import { googleIdentityLoaded } from './google_identity';
 import { requestGoogleIdToken } from './google_sign_in_dialog';

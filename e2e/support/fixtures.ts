@@ -1,0 +1,191 @@
+// The browser tests' world: the real server started in-process on a free port with its own data
+// folder, one per worker, serving the built app from dist/ (`npx vite build` first). Every test
+// signs in with fresh addresses, so tests never see each other's data.
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../../server/app';
+import { RawSocket, storeUrl, testConfig } from '../../server/test/support';
+import { SESSION_COOKIE } from '../../server/sessions';
+import { makePerson } from '../../src/test/records';
+import { encodeData, type ServerMessage, type WireData } from '../../store/server';
+
+const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
+export const SUPPORT_EMAIL = 'help@airtally.test';
+
+export interface TestServer {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Every line the server logged. */
+  readonly log: readonly string[];
+  /** Stops the server, for tests of an unreachable one; its data stays until `dispose`. */
+  stop(): Promise<void>;
+  /** Starts a stopped server again on the same port and data folder: the server coming back. */
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface Account {
+  readonly name: string;
+  readonly email: string;
+}
+
+/** A new account each time: nothing of another test can be in it. */
+export function freshAccount(label = 'Carer'): Account {
+  const id = randomUUID().slice(0, 8);
+  return { name: `${label} ${id}`, email: `${label.toLowerCase()}-${id}@example.org` };
+}
+
+/** The real server over a new data folder, serving the built app. */
+export async function startTestServer(): Promise<TestServer> {
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error('dist/ has no built app: run `npx vite build` first');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'airtally-e2e-'));
+  const log: string[] = [];
+  const config = testConfig({ dataDir, supportEmail: SUPPORT_EMAIL, distDir: dist });
+  const options = { log: { info: (l: string) => log.push(l), error: (l: string) => log.push(l) } };
+  let running: RunningServer | null = await startServer(config, options);
+  const { url, port } = running;
+  const stop = async () => {
+    await running?.close();
+    running = null;
+  };
+  return {
+    url,
+    dataDir,
+    log,
+    stop,
+    restart: async () => {
+      running ??= await startServer({ ...config, port }, options);
+    },
+    dispose: async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<object, { server: TestServer }>({
+  server: [
+    // Playwright reads the names a fixture destructures; this one needs only its own worker.
+    async ({ playwright: _playwright }, provide) => {
+      const server = await startTestServer();
+      await provide(server);
+      await server.dispose();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, provide) => {
+    await provide(server.url);
+  },
+});
+
+const shots = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
+
+/** Waits until no page view is between pages. */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator('[data-moving]')).toHaveCount(0);
+}
+
+/** A screenshot for review, once the screen is still. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, `${name}.png`), animations: 'disabled' });
+}
+
+export { expect };
+
+/** Moves from any introduction page to the last and signs in through the local chooser. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  const skip = page.getByRole('button', { name: 'Skip' });
+  const signInButton = page.getByRole('button', { name: 'Sign in with Google' });
+  if (!(await signInButton.isVisible())) await skip.click();
+  await signInButton.click();
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await chooser.getByLabel('Name').fill(account.name);
+  await chooser.getByLabel('Email').fill(account.email);
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('[data-key="rootScaffold"]')).toBeVisible();
+}
+
+/** Opens the app and signs in as a new account; returns the account. */
+export async function signInFresh(page: Page, label?: string): Promise<Account> {
+  const account = freshAccount(label);
+  await page.goto('/');
+  await signIn(page, account);
+  return account;
+}
+
+/** A raw store connection with the session of the browser context (as the app's socket has). */
+export async function storeSocket(context: BrowserContext, server: TestServer): Promise<Store> {
+  const cookie = (await context.cookies(server.url)).find((c) => c.name === SESSION_COOKIE);
+  if (!cookie) throw new Error('the browser holds no session');
+  const socket = await RawSocket.greeted(
+    storeUrl(server.url),
+    server.url,
+    `${cookie.name}=${cookie.value}`,
+  );
+  return new Store(socket);
+}
+
+/** Requests over the wire protocol, one at a time. */
+export class Store {
+  private nextId = 1;
+  private nextWrite = 1;
+  private readonly clientId = `e2e-${randomUUID()}`;
+
+  constructor(readonly socket: RawSocket) {}
+
+  async get(path: string): Promise<WireData | null> {
+    const id = this.nextId++;
+    this.socket.send({ type: 'get', id, path });
+    const reply = await this.socket.reply(id);
+    if (reply.type !== 'doc') throw new Error(describe(reply));
+    return reply.doc.data;
+  }
+
+  async write(op: 'set' | 'update', path: string, data: WireData): Promise<void> {
+    const id = this.nextId++;
+    this.socket.send({
+      type: 'write',
+      id,
+      writeId: `${this.clientId}-${this.nextWrite++}`,
+      op,
+      path,
+      data,
+    });
+    const reply = await this.socket.reply(id);
+    if (reply.type !== 'written') throw new Error(describe(reply));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+function describe(m: ServerMessage): string {
+  return m.type === 'error' ? `${m.code}: ${m.message}` : JSON.stringify(m);
+}
+
+/** A person shared with `email` alone, as the people screen would create it. */
+export function personDoc(
+  uid: string,
+  createdByUid: string,
+  name: string,
+  email: string,
+): WireData {
+  return encodeData(makePerson({ uid, createdByUid, name, userEmails: [email] }).toJson());
+}
+
+/** The uid the server gave the signed-in account of this context. */
+export async function accountUid(page: Page): Promise<string> {
+  const res = await page.request.get('/api/session');
+  expect(res.ok()).toBe(true);
+  const body = (await res.json()) as { uid: string };
+  return body.uid;
+}

@@ -1,0 +1,19 @@
+// The records' rules as the store applies them: every store the app or the server builds is given
+// these, so the device and the server check a write against the same layouts and compare
+// addresses alike.
+import type { RecordRules } from '../../store';
+import { normaliseEmail } from './normalise_email';
+import { RecordError, validateRecord } from './schemas';
+
+export const recordRules: RecordRules = {
+  recordProblem(collection, docId, data) {
+    try {
+      validateRecord(collection, docId, data);
+      return null;
+    } catch (e) {
+      if (e instanceof RecordError) return e.message;
+      throw e;
+    }
+  },
+  normaliseAddress: (address) => normaliseEmail(address),
+};

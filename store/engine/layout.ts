@@ -1,0 +1,89 @@
+// The store's layout: which paths hold documents (accounts, people and each person's events), how
+// ids may look, and the account a request comes from.
+import { StoreError, type DocumentData } from '../api';
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+}
+
+/** The live data of a document, or null when it does not exist. */
+export type GetDoc = (path: string) => DocumentData | null;
+
+/** A document path of the store's layout. */
+export type DocRef =
+  | { readonly kind: 'user'; readonly path: string; readonly uid: string }
+  | { readonly kind: 'person'; readonly path: string; readonly personId: string }
+  | {
+      readonly kind: 'event';
+      readonly path: string;
+      readonly personId: string;
+      readonly eventId: string;
+    };
+
+/** A collection of the store's layout. */
+export type CollectionRef =
+  | { readonly kind: 'users' }
+  | { readonly kind: 'people' }
+  | { readonly kind: 'events'; readonly personId: string };
+
+export const MAX_ID_LENGTH = 128;
+
+/** C0 and C1 control characters and DEL. */
+function hasControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+}
+
+export function isValidId(id: string): boolean {
+  return (
+    id.length >= 1 &&
+    id.length <= MAX_ID_LENGTH &&
+    id !== '.' &&
+    id !== '..' &&
+    !id.includes('/') &&
+    !hasControl(id)
+  );
+}
+
+function outsideLayout(path: string): StoreError {
+  return new StoreError(
+    'invalid-argument',
+    `"${path.slice(0, 200)}" is not a document of the store`,
+  );
+}
+
+/** Throws invalid-argument for anything but users/{id}, people/{id}, people/{id}/events/{id}. */
+export function parseDocPath(path: string): DocRef {
+  const s = path.split('/');
+  if (!s.every(isValidId)) throw outsideLayout(path);
+  if (s.length === 2 && s[0] === 'users') return { kind: 'user', path, uid: s[1] };
+  if (s.length === 2 && s[0] === 'people') {
+    return { kind: 'person', path, personId: s[1] };
+  }
+  if (s.length === 4 && s[0] === 'people' && s[2] === 'events') {
+    return { kind: 'event', path, personId: s[1], eventId: s[3] };
+  }
+  throw outsideLayout(path);
+}
+
+export function parseCollectionPath(path: string): CollectionRef {
+  if (path === 'users') return { kind: 'users' };
+  if (path === 'people') return { kind: 'people' };
+  const s = path.split('/');
+  if (s.length === 3 && s[0] === 'people' && s[2] === 'events' && s.every(isValidId)) {
+    return { kind: 'events', personId: s[1] };
+  }
+  throw new StoreError(
+    'invalid-argument',
+    `"${path.slice(0, 200)}" is not a collection of the store`,
+  );
+}
+
+export function personPath(personId: string): string {
+  return `people/${personId}`;
+}

@@ -1,0 +1,392 @@
+import { describe, expect, it } from 'vitest';
+import { orderBy, query, Timestamp, where } from '../api';
+import { encodeData, encodeQuery, PROTOCOL_VERSION, type ServerMessage } from '../protocol';
+import { eventDoc, personDoc, recordRules } from '../../src/test/records';
+import { MemoryStorage } from '../memory/memory_storage';
+import {
+  changedSince,
+  commitTime,
+  day,
+  ev,
+  OWNER,
+  P1,
+  peopleOf,
+  received,
+  SECOND,
+  setup,
+  SHARER,
+  STRANGER,
+} from '../test/core_world';
+import { outcome, TestClient } from '../test/test_client';
+import { StoreCore } from './store_core';
+
+describe('server time', () => {
+  it('increases strictly per commit, in whole milliseconds, also after a restart with an earlier clock', () => {
+    const storage = new MemoryStorage();
+    let clock = 5000.7;
+    const core = new StoreCore(storage, recordRules, { now: () => clock });
+    const owner = new TestClient(core, OWNER);
+    const times = [commitTime(owner.set(P1, personDoc('p1', 'u-owner', [OWNER.email ?? ''])))];
+    times.push(commitTime(owner.set(ev('e1'), eventDoc('p1', 'e1'))));
+    clock = 4000; // the clock went back
+    times.push(commitTime(owner.write('update', ev('e1'), { number: 3 })));
+    clock = 9000;
+    times.push(commitTime(owner.write('update', ev('e1'), { live: false })));
+
+    const restarted = new StoreCore(storage, recordRules, { now: () => 100 });
+    const again = new TestClient(restarted, OWNER);
+    times.push(commitTime(again.set(ev('e2'), eventDoc('p1', 'e2'))));
+    expect(times).toEqual([5000, 5001, 5002, 9000, 9001]);
+
+    // Server timestamps take the commit's time; createdAt was one too (the event held none).
+    const reply = again.get(ev('e2'));
+    expect(reply).toMatchObject({
+      type: 'doc',
+      doc: { updateTime: 9001, data: { lastUpdated: { $ts: [9, 1_000_000] } } },
+      readTime: 9001,
+    });
+    expect(storage.getDoc(ev('e2'))?.data?.createdAt).toEqual(Timestamp.fromMillis(9001));
+  });
+});
+
+describe('resent writes', () => {
+  it('are acknowledged with their first commit time and applied once', () => {
+    const { storage, core, owner } = setup();
+    const sharer = new TestClient(core, SHARER);
+    sharer.listen(1, changedSince('p1', 0));
+
+    const first = owner.write('set', ev('e1'), eventDoc('p1', 'e1'), 'dev-a:7');
+    expect(received(sharer)).toEqual([`1: added ${ev('e1')}`]);
+    const lastTime = storage.lastCommitTime();
+
+    const resent = owner.write('set', ev('e1'), eventDoc('p1', 'e1'), 'dev-a:7');
+    expect(resent).toEqual({ ...first, id: (resent as { id: number }).id });
+    // The same write in another key order is still the same write.
+    const [field, ...rest] = Object.entries(encodeData(eventDoc('p1', 'e1')));
+    const reordered = Object.fromEntries([...rest, field]);
+    const frame = { type: 'write', writeId: 'dev-a:7', op: 'set', path: ev('e1') };
+    expect(owner.request({ ...frame, data: reordered })).toMatchObject({ type: 'written' });
+    // Another write under a used id is refused, not taken for a resend and dropped.
+    expect(
+      owner.write('set', ev('e1'), eventDoc('p1', 'e1', { number: 9 }), 'dev-a:7'),
+    ).toMatchObject({ type: 'error', code: 'write-id-reused' });
+    expect(outcome(owner.write('delete', P1, undefined, 'dev-a:7'))).toBe('write-id-reused');
+    expect(storage.getDoc(ev('e1'))?.data?.number).toBe(2);
+    expect(storage.lastCommitTime()).toBe(lastTime);
+    expect(received(sharer)).toEqual([]);
+
+    // Write ids belong to their account: another account's same id is its own write.
+    expect(commitTime(sharer.write('set', ev('e2'), eventDoc('p1', 'e2'), 'dev-a:7'))).toBe(
+      lastTime + 1000,
+    );
+    // A refused write is not recorded: the corrected write with the same id goes through.
+    expect(outcome(owner.write('set', ev('e3'), { number: 'two' }, 'dev-a:8'))).toBe(
+      'invalid-argument',
+    );
+    expect(outcome(owner.write('set', ev('e3'), eventDoc('p1', 'e3'), 'dev-a:8'))).toBe('ok');
+    expect(storage.getDoc(ev('e3'))?.data?.number).toBe(2);
+  });
+});
+
+describe('fan-out', () => {
+  it("sends each listen the change one commit causes for it, stamped with the commit's time", () => {
+    const { core, owner } = setup();
+    commitTime(owner.set('people/p2', personDoc('p2', 'u-owner', ['owner@example.com'])));
+    const sharer = new TestClient(core, SHARER);
+    const second = new TestClient(core, SECOND);
+    const stranger = new TestClient(core, STRANGER);
+    sharer.listen(1, changedSince('p1', 0));
+    sharer.listen(2, query('people/p1/events', where('inhalerType', '==', 'reliever')));
+    second.listen(1, changedSince('p1', 0));
+    owner.listen(1, changedSince('p1', 0));
+    owner.listen(2, changedSince('p2', 0));
+    stranger.listen(1, peopleOf('stranger@example.com'));
+    const everyone = [sharer, second, owner, stranger];
+    everyone.forEach((c) => c.take());
+
+    const steps: [string, () => ServerMessage, string[], string[], string[]][] = [
+      // what the owner does, then what sharer, second and owner receive
+      [
+        'add',
+        () => owner.set(ev('e1'), eventDoc('p1', 'e1')),
+        [`1: added ${ev('e1')}`, `2: added ${ev('e1')}`],
+        [`1: added ${ev('e1')}`],
+        [`1: added ${ev('e1')}`],
+      ],
+      [
+        'change the number',
+        () => owner.write('update', ev('e1'), { number: 5 }),
+        [`1: modified ${ev('e1')}`, `2: modified ${ev('e1')}`],
+        [`1: modified ${ev('e1')}`],
+        [`1: modified ${ev('e1')}`],
+      ],
+      [
+        'change the kind',
+        () => owner.write('update', ev('e1'), { inhalerType: 'preventer' }),
+        [`1: modified ${ev('e1')}`, `2: removed ${ev('e1')}`],
+        [`1: modified ${ev('e1')}`],
+        [`1: modified ${ev('e1')}`],
+      ],
+      [
+        'soft delete',
+        () => owner.write('update', ev('e1'), { live: false }),
+        [`1: modified ${ev('e1')}`],
+        [`1: modified ${ev('e1')}`],
+        [`1: modified ${ev('e1')}`],
+      ],
+      [
+        'another person',
+        () => owner.set(ev('x', 'p2'), eventDoc('p2', 'x')),
+        [],
+        [],
+        [`2: added ${ev('x', 'p2')}`],
+      ],
+    ];
+    for (const [name, act, forSharer, forSecond, forOwner] of steps) {
+      const time = commitTime(act());
+      const got = everyone.map((c) => c.take());
+      expect(
+        got.map((msgs) =>
+          msgs.map((m) =>
+            m.type === 'snapshot'
+              ? `${m.listenId}: ${m.changes.map((c) => `${c.type} ${c.path}`).join(', ')}`
+              : m.type,
+          ),
+        ),
+        name,
+      ).toEqual([forSharer, forSecond, forOwner, []]);
+      for (const m of got.flat()) {
+        expect(m).toMatchObject({ type: 'snapshot', readTime: time });
+        if (m.type === 'snapshot') {
+          for (const c of m.changes) {
+            expect(c.updateTime).toBe(time);
+            expect(c.data === null).toBe(c.type === 'removed');
+          }
+        }
+      }
+    }
+  });
+
+  it('carries the committed data, server timestamps resolved', () => {
+    const { core, owner } = setup();
+    const sharer = new TestClient(core, SHARER);
+    sharer.listen(1, changedSince('p1', 0));
+    sharer.take();
+    const time = commitTime(owner.set(ev('e1'), eventDoc('p1', 'e1', { number: 3 })));
+    const [snapshot] = sharer.take();
+    expect(snapshot).toMatchObject({
+      changes: [
+        {
+          type: 'added',
+          data: { number: 3, lastUpdated: encodeData({ t: Timestamp.fromMillis(time) }).t },
+        },
+      ],
+    });
+  });
+
+  it('stops at unlisten and at close, and replaces a listen started again under its id', () => {
+    const { core, owner } = setup();
+    const sharer = new TestClient(core, SHARER);
+    const second = new TestClient(core, SECOND);
+    sharer.listen(1, changedSince('p1', 0));
+    sharer.listen(1, query('people/p1/events', where('number', '==', 7)));
+    sharer.listen(2, changedSince('p1', 0));
+    second.listen(1, changedSince('p1', 0));
+    sharer.take();
+    second.take();
+
+    owner.set(ev('e1'), eventDoc('p1', 'e1'));
+    expect(received(sharer)).toEqual([`2: added ${ev('e1')}`]);
+    expect(received(second)).toEqual([`1: added ${ev('e1')}`]);
+    sharer.frame(JSON.stringify({ type: 'unlisten', listenId: 2 }));
+    second.session.close();
+    owner.set(ev('e2'), eventDoc('p1', 'e2', { number: 7 }));
+    expect(received(sharer)).toEqual([`1: added ${ev('e2')}`]);
+    expect(received(second)).toEqual([]);
+    // A closed session answers nothing at all.
+    expect(second.frame(JSON.stringify({ type: 'get', id: 1, path: P1 }))).toEqual([]);
+  });
+
+  it('survives a connection that fails to take a message: only that session ends', () => {
+    const { core, owner, errors } = setup();
+    let broken = false;
+    const session = core.connect(SHARER, () => {
+      if (broken) throw new Error('socket gone');
+    });
+    session.receiveFrame(
+      JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION, clientId: 'x' }),
+    );
+    session.receiveFrame(
+      JSON.stringify({
+        type: 'listen',
+        id: 1,
+        listenId: 1,
+        query: encodeQuery(changedSince('p1', 0)),
+      }),
+    );
+    const second = new TestClient(core, SECOND);
+    second.listen(1, changedSince('p1', 0));
+    broken = true;
+    expect(outcome(owner.set(ev('e1'), eventDoc('p1', 'e1')))).toBe('ok');
+    expect(outcome(owner.set(ev('e2'), eventDoc('p1', 'e2')))).toBe('ok');
+    expect(received(second)).toEqual([`1: added ${ev('e1')}`, `1: added ${ev('e2')}`]);
+    expect(errors).toEqual([new Error('socket gone')]);
+  });
+});
+
+describe('resumed listens', () => {
+  it('send only what changed after the resume point and count the matches not sent', () => {
+    const { core, owner } = setup();
+    for (const [id, d] of [
+      ['e1', 1],
+      ['e2', 2],
+      ['e3', 3],
+    ] as const) {
+      owner.set(ev(id), eventDoc('p1', id, { eventAt: day(d) }));
+    }
+    const device = new TestClient(core, SHARER);
+    const q = query('people/p1/events', where('live', '==', true), orderBy('eventAt', 'desc'));
+    const first = device.listen(1, q);
+    expect(first).toMatchObject({ type: 'snapshot', changes: [{ path: ev('e3') }, {}, {}] });
+    expect(first).not.toHaveProperty('unchanged');
+    if (first.type !== 'snapshot') throw new Error('no snapshot');
+    device.session.close(); // the device goes offline
+
+    owner.write('update', ev('e2'), { number: 7 });
+    owner.set(ev('e4'), eventDoc('p1', 'e4', { eventAt: day(4) }));
+    owner.write('update', ev('e1'), { live: false });
+
+    const back = new TestClient(core, SHARER);
+    const resumed = back.listen(1, q, first.readTime);
+    expect(resumed).toMatchObject({
+      type: 'snapshot',
+      changes: [
+        { type: 'modified', path: ev('e4') },
+        { type: 'modified', path: ev('e2'), data: { number: 7 } },
+      ],
+      // e3 only: the device holds e1, e2 and e3 and was sent e2, so it sees one missing (e1, no
+      // longer a match) and listens afresh.
+      unchanged: 1,
+      readTime: core.readTime(),
+    });
+    expect((resumed as { changes: unknown[] }).changes).toHaveLength(2);
+
+    // Later commits reach the resumed listen as usual.
+    owner.write('update', ev('e3'), { number: 1 });
+    expect(received(back)).toEqual([`1: modified ${ev('e3')}`]);
+
+    // A resume point later than any commit cannot be vouched for: everything is sent.
+    const stray = new TestClient(core, SHARER).listen(2, q, core.readTime() + 1e6);
+    expect(stray).toMatchObject({ unchanged: 0 });
+    expect((stray as { changes: unknown[] }).changes).toHaveLength(3);
+  });
+});
+
+describe('fan-out in batches', () => {
+  it('tells a batch at once and the rest in later turns, collections taking turns, each listen in commit order', () => {
+    const storage = new MemoryStorage();
+    let clock = 1_000_000;
+    const turns: (() => void)[] = [];
+    const core = new StoreCore(storage, recordRules, {
+      now: () => (clock += 1000),
+      fanOutBatch: 10,
+      defer: (next) => turns.push(next),
+    });
+    const owner = new TestClient(core, OWNER);
+    const sharer = new TestClient(core, SHARER);
+    const emails = ['owner@example.com', 'sharer@example.com'];
+    commitTime(owner.set(P1, personDoc('p1', 'u-owner', emails)));
+    commitTime(sharer.set('people/p2', personDoc('p2', 'u-sharer', ['sharer@example.com'])));
+    for (let i = 0; i < 25; i++) sharer.listen(i, changedSince('p1', 0));
+    sharer.listen(100, changedSince('p2', 0));
+    sharer.take();
+
+    // Each commit tells one batch at once, oldest commits first, collections taking turns.
+    commitTime(owner.set(ev('e1'), eventDoc('p1', 'e1')));
+    const told: string[][] = [received(sharer)];
+    expect(core.pendingFanOut('u-owner')).toBe(15);
+    commitTime(owner.set(ev('e2'), eventDoc('p1', 'e2')));
+    told.push(received(sharer));
+    expect(core.pendingFanOut('u-owner')).toBe(30);
+    commitTime(sharer.set(ev('x', 'p2'), eventDoc('p2', 'x')));
+    told.push(received(sharer));
+    // p2's one listen is told with its commit, not behind everything still owed to p1's.
+    expect(told[2]).toContain(`100: added ${ev('x', 'p2')}`);
+    expect(core.pendingFanOut('u-sharer')).toBe(0);
+    while (turns.length > 0) {
+      turns.shift()?.();
+      told.push(received(sharer));
+    }
+    expect(told.map((t) => t.length)).toEqual([10, 10, 10, 10, 10, 1]);
+    const all = told.flat();
+    for (let i = 0; i < 25; i++) {
+      expect(all.filter((m) => m.startsWith(`${i}: `))).toEqual([
+        `${i}: added ${ev('e1')}`,
+        `${i}: added ${ev('e2')}`,
+      ]);
+    }
+    expect(core.pendingFanOut('u-owner')).toBe(0);
+  });
+
+  it('tells nothing to a listen ended while its commit waited', () => {
+    const storage = new MemoryStorage();
+    const turns: (() => void)[] = [];
+    const core = new StoreCore(storage, recordRules, {
+      fanOutBatch: 1,
+      defer: (next) => turns.push(next),
+    });
+    const owner = new TestClient(core, OWNER);
+    const sharer = new TestClient(core, SHARER);
+    commitTime(
+      owner.set(P1, personDoc('p1', 'u-owner', ['owner@example.com', SHARER.email ?? ''])),
+    );
+    owner.listen(1, changedSince('p1', 0));
+    sharer.listen(1, changedSince('p1', 0));
+    commitTime(owner.set(ev('e1'), eventDoc('p1', 'e1')));
+    // The sharer is taken off before its turn comes.
+    owner.write('update', P1, { userEmails: ['owner@example.com'] });
+    while (turns.length > 0) turns.shift()?.();
+    expect(received(sharer)).toEqual(['1: ended permission-denied']);
+    expect(received(owner)).toEqual([`1: added ${ev('e1')}`]);
+  });
+});
+
+describe('losing access', () => {
+  it('ends the events listen, removes the person from the people listen, and sends nothing more', () => {
+    const { core, owner } = setup();
+    owner.set(ev('e1'), eventDoc('p1', 'e1'));
+    const sharer = new TestClient(core, SHARER);
+    const second = new TestClient(core, SECOND);
+    const stranger = new TestClient(core, STRANGER);
+    for (const [c, email] of [
+      [sharer, 'sharer@example.com'],
+      [second, 'second@example.com'],
+      [stranger, 'stranger@example.com'],
+    ] as const) {
+      expect(c.listen(1, changedSince('p1', 0)).type).toBe(c === stranger ? 'error' : 'snapshot');
+      expect(c.listen(2, peopleOf(email)).type).toBe('snapshot');
+    }
+
+    // The creator takes the sharer off and adds the stranger.
+    owner.write('update', P1, {
+      userEmails: ['owner@example.com', 'second@example.com', 'stranger@example.com'],
+    });
+    expect(received(sharer)).toEqual(['1: ended permission-denied', `2: removed ${P1}`]);
+    expect(received(second)).toEqual([`2: modified ${P1}`]);
+    expect(received(stranger)).toEqual([`2: added ${P1}`]);
+
+    owner.set(ev('e2'), eventDoc('p1', 'e2'));
+    owner.write('update', P1, { name: 'Renamed' });
+    expect(received(sharer)).toEqual([]);
+    expect(received(second)).toEqual([`1: added ${ev('e2')}`, `2: modified ${P1}`]);
+    expect(received(stranger)).toEqual([`2: modified ${P1}`]);
+    expect(outcome(sharer.get(ev('e2')))).toBe('permission-denied');
+
+    // Deleting the person ends the events listens of everyone left.
+    expect(stranger.listen(3, changedSince('p1', 0)).type).toBe('snapshot');
+    owner.write('delete', P1);
+    expect(received(second)).toEqual(['1: ended permission-denied', `2: removed ${P1}`]);
+    expect(received(stranger)).toEqual(['3: ended permission-denied', `2: removed ${P1}`]);
+    expect(received(sharer)).toEqual([]);
+  });
+});

@@ -1,0 +1,50 @@
+// The local back end: the sync client over an IndexedDB cache of the account and a WebSocket to
+// our server.
+import { SyncClient } from '../client/sync_client';
+import type { Account } from '../engine/layout';
+import type { RecordRules } from '../engine/record_rules';
+import { IdbCache } from './idb_cache';
+import { SocketRemote, type WebSocketConstructor } from './socket_remote';
+
+export interface LocalStoreOptions {
+  /** The store endpoint, `ws(s)://<host>/store`. */
+  readonly url: string;
+  /** The signed-in account: its own cache, and a server session for another account is not used. */
+  readonly account: Account;
+  /** The records' rules, which the server applies too: a write it would refuse is refused here. */
+  readonly records: RecordRules;
+  /** Where faults of the client's own making go, to be fixed (the crash reports). */
+  readonly reportBug?: (error: Error) => void;
+  /** Defaults to the browser's WebSocket (Node tests pass the `ws` package's). */
+  readonly webSocket?: WebSocketConstructor;
+  /** Defaults to the browser's indexedDB (Node tests pass fake-indexeddb's). */
+  readonly indexedDB?: IDBFactory;
+}
+
+export class LocalStore extends SyncClient {
+  constructor(
+    readonly socket: SocketRemote,
+    cache: IdbCache,
+    records: RecordRules,
+    options: { accountUid: string; reportBug?: (error: Error) => void },
+  ) {
+    super(socket, cache, records, options);
+  }
+}
+
+export function createLocalStore(options: LocalStoreOptions): LocalStore {
+  const socket = new SocketRemote({
+    url: options.url,
+    ...(options.webSocket === undefined ? {} : { webSocket: options.webSocket }),
+  });
+  const cache = IdbCache.forAccount(options.account.uid, options.indexedDB);
+  return new LocalStore(socket, cache, options.records, {
+    accountUid: options.account.uid,
+    ...(options.reportBug === undefined ? {} : { reportBug: options.reportBug }),
+  });
+}
+
+/** The store endpoint of the server that served this page. */
+export function defaultStoreUrl(location: Location = window.location): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/store`;
+}

@@ -1,0 +1,26 @@
+// The store as a server runs it: the authoritative core over a document storage, the wire
+// protocol it speaks, the document rule it checks every commit against, and the in-process
+// server (the memory back end) with its devices. The app loads this part only for the memory
+// back end.
+export { StoreCore } from './engine/store_core';
+export type { AppliedWrite, CommitRecord, DocStorage, StoredDoc } from './engine/storage';
+export { validateDocument } from './engine/validate';
+export {
+  decodeData,
+  encodeData,
+  encodeQuery,
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type ServerMessage,
+  type WireData,
+  type WireDoc,
+} from './protocol';
+export { MemoryCache } from './client/local_cache';
+export {
+  createMemoryServer,
+  createMemoryStore,
+  MemoryStore,
+  type MemoryServer,
+} from './memory/memory_store';
+export { MemoryStorage } from './memory/memory_storage';
