@@ -446,7 +446,7 @@ async function openDiary(
 }
 
 /** The screens before signing in and before any person is chosen. */
-async function checkSignedOutAndEmpty(page: Page): Promise<Account> {
+async function checkSignedOutAndEmpty(page: Page, theme: 'light' | 'dark'): Promise<Account> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible();
   await expectAccessible(page, 'introduction');
@@ -456,6 +456,11 @@ async function checkSignedOutAndEmpty(page: Page): Promise<Account> {
   const chooser = page.getByRole('dialog', { name: 'Choose an account' });
   await expect(chooser).toBeVisible();
   await expectAccessible(page, 'account chooser', { dialog: true });
+  // The chooser is drawn outside the app's tree, yet in the app's theme and its button style.
+  const paper = await chooser.evaluate((el) => getComputedStyle(el).backgroundColor);
+  if (theme === 'dark') expect(paper).not.toBe('rgb(255, 255, 255)');
+  else expect(paper).toBe('rgb(255, 255, 255)');
+  await expect(chooser.getByRole('button', { name: 'Cancel' })).toHaveCSS('text-transform', 'none');
   await chooser.getByRole('button', { name: 'Cancel' }).click();
   const error = page.getByRole('dialog', { name: 'Error!' });
   await expect(error).toBeVisible();
@@ -498,7 +503,7 @@ for (const theme of ['light', 'dark'] as const) {
       }
       let account: Account;
       if (run.signedOut) {
-        account = await checkSignedOutAndEmpty(page);
+        account = await checkSignedOutAndEmpty(page, theme);
       } else {
         account = freshAccount();
         await page.goto('/');

@@ -89,11 +89,21 @@ test('sign in, create, select, record, edit and share with the keyboard only', a
   await expect(banner.getByRole('button', { name: 'Kay Keys' })).toBeVisible();
   await expectFocusShown(page);
 
-  // The drawer gives the focus back to its button when it closes.
+  // A switch of the settings flips with Space; the drawer gives the focus back to its button.
   const menu = page.getByRole('button', { name: 'Open navigation menu' });
   await press(page, menu);
-  await expect(page.getByRole('button', { name: 'Settings/Theme' })).toBeVisible();
+  await press(page, page.getByRole('button', { name: 'Settings/Theme' }));
+  await expect(heading(page, 'Settings')).toBeFocused();
+  const timeFormat = page.getByRole('switch', { name: 'Time Format' });
+  await tabTo(page, timeFormat);
+  await page.keyboard.press('Space');
+  await expect(timeFormat).not.toBeChecked();
+  await page.keyboard.press('Space');
+  await expect(timeFormat).toBeChecked();
   await page.keyboard.press('Escape');
+  await expect(heading(page, 'Settings')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Settings/Theme' })).toBeHidden();
   await expect(menu).toBeFocused();
 
   // Record: the number strip is one stop, its arrows choose; a picker closed with Escape gives

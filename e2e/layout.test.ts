@@ -321,3 +321,30 @@ for (const theme of ['light', 'dark'] as const) {
     });
   }
 }
+
+test('the introduction’s last page: dots of 24 px at least, none under the sign-in button', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  const signIn = page.getByRole('button', { name: 'Sign in with Google' });
+  const dots = page.getByRole('group', { name: 'Pages' }).getByRole('button');
+  await expect(dots).toHaveCount(5);
+  for (const size of SIZES.filter((s) => s.width >= 320 && s.width <= 400)) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.evaluate((text) => {
+      document.documentElement.style.fontSize = text;
+    }, size.text ?? '');
+    await settledScreen(page);
+    await expectOnScreen(page, signIn, `${size.name}: sign-in`);
+    const button = await box(signIn);
+    for (const dot of await dots.all()) {
+      const b = await box(dot);
+      expect(Math.min(b.width, b.height), `${size.name}: a dot's target`).toBeGreaterThanOrEqual(
+        24,
+      );
+      expect(overlaps(b, button), `${size.name}: a dot under the sign-in button`).toBe(false);
+    }
+    await screenshot(page, `introduction-last-${size.name}`);
+  }
+});

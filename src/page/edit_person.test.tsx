@@ -228,6 +228,11 @@ describe('an existing person', () => {
     const { user } = await openExisting(sam);
     await user.click(screen.getByRole('button', { name: 'More' }));
     const dialog = screen.getByRole('dialog', { name: 'Additional Inhalers' });
+    // Titled as the other dialogs are, not in the large italic of the theme's h6.
+    expect(within(dialog).getByRole('heading', { name: 'Additional Inhalers' })).toHaveStyle({
+      fontStyle: 'normal',
+      fontSize: '1.375rem',
+    });
     await user.click(within(dialog).getByRole('switch', { name: 'old name' }));
     await user.clear(within(dialog).getByRole('textbox', { name: 'Reliever B name' }));
     if (typed !== '')
