@@ -96,6 +96,7 @@ test('sign in, create, select, record, edit and share with the keyboard only', a
   await expect(heading(page, 'Settings')).toBeFocused();
   const timeFormat = page.getByRole('switch', { name: 'Time Format' });
   await tabTo(page, timeFormat);
+  await screenshot(page, 'keyboard-focus-switch');
   await page.keyboard.press('Space');
   await expect(timeFormat).not.toBeChecked();
   await page.keyboard.press('Space');
