@@ -38,7 +38,7 @@ async function openControlSettings(page: Page, name: string): Promise<void> {
     .getByRole('list', { name: 'People' })
     .getByRole('listitem')
     .filter({ hasText: name })
-    .getByRole('button', { name: 'Edit Person' })
+    .getByRole('button', { name: `Edit ${name}` })
     .click();
   await page.getByRole('button', { name: 'Control settings' }).click();
   await expect(

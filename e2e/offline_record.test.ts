@@ -18,8 +18,8 @@ test('offline: a saved event shows at once, survives a reload, and reaches the s
 
     await server.stop();
     await page
-      .getByRole('group', { name: 'Number of puffs' })
-      .getByRole('button', { name: '4', exact: true })
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '4', exact: true })
       .click();
     await page.getByRole('textbox', { name: 'Notes' }).fill('No signal');
     await page.getByRole('button', { name: 'Save' }).click();

@@ -78,8 +78,8 @@ test('the road of one event: recorded on "Add", shown in the history, seen by a 
     await expect(timeCard(page)).toHaveText('09:05');
 
     await page
-      .getByRole('group', { name: 'Number of puffs' })
-      .getByRole('button', { name: '3', exact: true })
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '3', exact: true })
       .click();
     await page.getByRole('textbox', { name: 'Notes' }).fill('After football');
     await page.getByRole('button', { name: 'Save' }).click();
@@ -171,8 +171,8 @@ test('editing keeps uid and createdAt; the pickers keep what they do not change;
       .getByRole('button', { name: 'Cancel' })
       .click();
     await page
-      .getByRole('group', { name: 'Number of puffs' })
-      .getByRole('button', { name: '4', exact: true })
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '4', exact: true })
       .click();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
@@ -196,8 +196,8 @@ test('editing keeps uid and createdAt; the pickers keep what they do not change;
     // Deleting writes the event as it was opened, whatever the page changed since.
     await historyRows(page).first().click();
     await page
-      .getByRole('group', { name: 'Number of puffs' })
-      .getByRole('button', { name: '9', exact: true })
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '9', exact: true })
       .click();
     await page.getByRole('button', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog').filter({ hasText: 'Delete this event?' });
@@ -230,9 +230,9 @@ test('peak flow starts at the person’s reading, also when the kind is switched
     { defaultPuffs: 3, defaultPeakflow: 380 },
     async (puffs) => {
       const page = puffs.carers[0].page;
-      const strip = page.getByRole('group', { name: 'Number of puffs' });
-      await expect(strip.getByRole('button', { name: '3', exact: true })).toHaveAttribute(
-        'aria-pressed',
+      const strip = page.getByRole('radiogroup', { name: 'Number of puffs' });
+      await expect(strip.getByRole('radio', { name: '3', exact: true })).toHaveAttribute(
+        'aria-checked',
         'true',
       );
       // Untouched, the puff count must not become a reading of 3 L/min: one tap would store it.

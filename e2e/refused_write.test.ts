@@ -1,6 +1,7 @@
 // A write the server refuses reaches the carer: recorded while offline, it is refused when the
 // device comes back because the diary was unshared meanwhile.
 import type { BrowserContext, WebSocketRoute } from '@playwright/test';
+import { expectAccessible } from './accessibility_support';
 import { expect, screenshot, test } from './support/fixtures';
 import { historyRows, withSharedDiary, storedEvents, tab } from './support/shared_diary';
 
@@ -65,6 +66,7 @@ test('an entry refused by the server is shown as not saved, naming it, and leave
       'Ask the person’s creator to share the diary with you again.',
     );
     await screenshot(page, 'refused-entry');
+    await expectAccessible(page, 'a refused entry');
     // The diary is gone from this device, the entry with it; nothing reached the server.
     await tab(page, 'History').click();
     await expect(page.getByRole('heading', { name: 'No user selected' }).first()).toBeVisible();

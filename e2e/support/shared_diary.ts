@@ -2,7 +2,7 @@
 // contexts) sharing one person, events written straight through the wire protocol, and the
 // stored events read back.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { Event } from '../../src/model/event';
 import type { InhalerType } from '../../src/model/inhaler_type';
 import { makeEvent, makePerson } from '../../src/test/records';
@@ -38,6 +38,8 @@ export interface DiaryOptions {
   readonly defaultPuffs?: number;
   readonly defaultPeakflow?: number;
   readonly defaultInhaler?: InhalerType;
+  /** For every carer's device, e.g. a screen of its own. */
+  readonly device?: BrowserContextOptions;
 }
 
 /**
@@ -51,7 +53,7 @@ export async function sharedDiary(
 ): Promise<SharedDiary> {
   const carers: Carer[] = [];
   for (let i = 0; i < (options.carers ?? 1); i++) {
-    const context = await browser.newContext({ baseURL: server.url });
+    const context = await browser.newContext({ ...options.device, baseURL: server.url });
     const page = await context.newPage();
     const account = await signInFresh(page, `Carer${i + 1}`);
     carers.push({ context, page, account, uid: await accountUid(page) });

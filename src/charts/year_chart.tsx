@@ -1,6 +1,7 @@
 // Twelve bars, January to December, of the year on show: uses or puffs per month. Its figures are
 // also in a table for screen readers.
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import type { Event } from '../model/event';
 import { StateContainer } from '../state_container';
 import { MONTH_NAMES } from '../util/date_texts';
@@ -9,13 +10,13 @@ import { ChartStateContainer } from './chart_state_container';
 import { monthTitle, monthValues } from './chart_values';
 import type { BarGroup } from './touch_bar_chart';
 
-const LOOK: BarLook = {
+const LOOK = {
   shape: { width: 20, topRadius: 10, bottomRadius: 0 },
   titleStyle: { fontSize: 14, fontWeight: 400 },
   labelWeight: 400,
-  valueAxis: { step: 10, fontSize: 10, color: '#939393' },
+  valueAxis: { step: 10, fontSize: 10 },
   marginTop: 10,
-};
+} as const;
 
 /** The figures of `year`: uses (or puffs) of each month of it, January first, and the axis top. */
 export function mainBarData(events: readonly Event[], year: number, puffs: boolean): BarData {
@@ -36,6 +37,11 @@ export interface YearChartProps {
 }
 
 export function YearChart({ events }: YearChartProps) {
+  const theme = useTheme();
+  const look: BarLook = {
+    ...LOOK,
+    valueAxis: { ...LOOK.valueAxis, color: theme.palette.chartAxis },
+  };
   const { year } = ChartStateContainer.of();
   const { puffsViewMode } = StateContainer.of();
   const measure = puffsViewMode ? 'Puffs' : 'Times';
@@ -45,7 +51,7 @@ export function YearChart({ events }: YearChartProps) {
       <BarFigure
         data={mainBarData(events, year, puffsViewMode)}
         bars={showingGroups}
-        look={LOOK}
+        look={look}
         table={{ caption: label, heads: ['Month', measure], names: MONTH_NAMES }}
       />
     </Box>

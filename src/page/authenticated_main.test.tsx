@@ -150,7 +150,9 @@ describe('the drawer', () => {
       'Release Notes',
       'LogOut',
     ]);
-    expect(within(menu).getByRole('separator')).toBeInTheDocument();
+    // A line under the header; drawn by the item itself, so the list holds list items only.
+    expect(within(menu).getAllByRole('listitem')[0]).toHaveClass('MuiListItem-divider');
+    expect(within(menu).queryByRole('separator')).toBeNull();
     expect(within(menu).getByRole('link', { name: 'Feedback/Support (Email)' })).toHaveAttribute(
       'href',
       `mailto:${TEST_SUPPORT_EMAIL}?subject=Feedback%20And%20Support%20-%20Airtally`,

@@ -20,7 +20,7 @@ import { CONTROL_DEFAULTS } from '../model/control_settings';
 import { inhalerTypeLabel } from '../model/inhaler_type';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { StateContainer } from '../state_container';
-import { raisedButtonStyle } from '../theme';
+import { raisedButtonStyle, rem } from '../theme';
 import {
   canisterMonths,
   controlSummary,
@@ -131,7 +131,12 @@ export function ControlPage() {
         onClick={() => {
           void pushControlSettings(navigator, person);
         }}
-        sx={(theme) => ({ ...raisedButtonStyle(theme), alignSelf: 'center', px: 3, fontSize: 18 })}
+        sx={(theme) => ({
+          ...raisedButtonStyle(theme),
+          alignSelf: 'center',
+          px: 3,
+          fontSize: rem(18),
+        })}
       >
         Control settings
       </Button>
@@ -143,10 +148,10 @@ function Part({ title, note, children }: { title: string; note: string; children
   const id = useId();
   return (
     <Box component="section" aria-labelledby={id}>
-      <Typography id={id} component="h2" sx={{ fontSize: 18, fontWeight: 600, px: '4px' }}>
+      <Typography id={id} component="h2" sx={{ fontSize: rem(18), fontWeight: 600, px: '4px' }}>
         {title}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary', px: '4px', mb: 1 }}>
+      <Typography sx={{ fontSize: rem(13), color: 'text.secondary', px: '4px', mb: 1 }}>
         {note}
       </Typography>
       {children}
@@ -154,7 +159,7 @@ function Part({ title, note, children }: { title: string; note: string; children
   );
 }
 
-const cellSx = { px: '6px', py: '4px', fontSize: 13 } as const;
+const cellSx = { px: '6px', py: '4px', fontSize: rem(13) } as const;
 
 function WeeksTable({ weeks }: { weeks: readonly ControlWeek[] }) {
   return (

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
 import { ACTION_PLAN_MAX_LENGTH, type PeakFlowZone } from '../model/control_settings';
 import { useNavigator } from '../platform/navigator';
+import { rem } from '../theme';
 import { PEAK_FLOW_ZONE_TEXT } from '../util/control';
 import { timeText } from '../util/date_texts';
 import { problemText } from './control_form';
@@ -30,11 +31,11 @@ export function Group({
       sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <Box>
-        <Typography id={id} component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
+        <Typography id={id} component="h2" sx={{ fontSize: rem(18), fontWeight: 600 }}>
           {title}
         </Typography>
         {note === undefined ? null : (
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{note}</Typography>
+          <Typography sx={{ fontSize: rem(13), color: 'text.secondary' }}>{note}</Typography>
         )}
       </Box>
       {children}
@@ -135,7 +136,9 @@ export function TimeButton({ label, value, hour24Format, onChange, problem }: Ti
   };
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: '4px' }}>{label}</Typography>
+      <Typography sx={{ fontSize: rem(12), color: 'text.secondary', mb: '4px' }}>
+        {label}
+      </Typography>
       <Button
         variant="outlined"
         color={problem === undefined ? 'inherit' : 'error'}
@@ -147,7 +150,7 @@ export function TimeButton({ label, value, hour24Format, onChange, problem }: Ti
         onClick={() => {
           void choose();
         }}
-        sx={{ justifyContent: 'flex-start', fontSize: 16, height: 48 }}
+        sx={{ justifyContent: 'flex-start', fontSize: rem(16), minHeight: rem(48) }}
       >
         {text}
       </Button>

@@ -22,7 +22,7 @@ import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
 import { useRouteClose, type NavigatorApi } from '../platform/navigator';
 import { StateContainer } from '../state_container';
-import { raisedButtonStyle } from '../theme';
+import { raisedButtonStyle, rem } from '../theme';
 import { personalBest, PERSONAL_BEST_MONTHS } from '../util/control';
 import { Util } from '../util/util';
 import { controlForm, formSettings, problemText, type ControlForm } from './control_form';
@@ -267,7 +267,7 @@ export function ControlSettingsPage({ person }: ControlSettingsPageProps) {
           type="submit"
           variant="contained"
           startIcon={<SaveAltIcon />}
-          sx={(theme) => ({ ...raisedButtonStyle(theme), fontSize: 20, px: 3 })}
+          sx={(theme) => ({ ...raisedButtonStyle(theme), fontSize: rem(20), px: 3 })}
         >
           Save
         </Button>

@@ -22,12 +22,15 @@ import { MAX_PERSON_NAME_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
+import { rem } from '../theme';
 import { pushControlSettings } from './control_settings_page';
 import { ExtraKindsDialog } from './extra_kinds_dialog';
 import { raisedButtonSx } from './raised_button_sx';
 
 const newPersonPuffs = 3;
 const newPersonPeakflow = 400;
+
+const buttonHeight = rem(Util.buttonHeight);
 
 /** The name field's text, read whenever the page renders. */
 class TextController {
@@ -274,8 +277,9 @@ export function EditPerson({ person }: EditPersonProps) {
   const columnLayout = (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, p: '14px', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '20px' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* With large text "Default Medication" goes under the name instead of over it. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: '20px' }}>
+          <Box sx={{ flex: '1 1 9rem', minWidth: 0 }}>
             <HintTitle title="Name" id={ids.name} />
             {_nameWidget}
           </Box>
@@ -297,7 +301,7 @@ export function EditPerson({ person }: EditPersonProps) {
         />
         <Box sx={{ height: 20, flex: 'none' }} />
         <HintTitle title="Default Peakflow" id={ids.peakflow} />
-        <Box role="group" aria-labelledby={ids.peakflow} sx={{ height: 100, flex: 'none' }}>
+        <Box role="group" aria-labelledby={ids.peakflow} sx={{ height: rem(100), flex: 'none' }}>
           <PeakFlowInput value={_defaultPeakflow} onChanged={_setSelectedPeakdlow} />
         </Box>
         <Box sx={{ height: 30, flex: 'none' }} />
@@ -340,7 +344,7 @@ function HintedButton({ title, id, label, onClick }: HintedButtonProps) {
   return (
     <>
       <HintTitle title={title} id={id} />
-      <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
+      <Box sx={{ height: buttonHeight, flex: 'none', display: 'flex' }}>
         <Button variant="contained" aria-describedby={id} onClick={onClick} sx={raisedButtonSx}>
           {label}
         </Button>
@@ -358,7 +362,7 @@ interface SaveRowButtonProps {
 
 function SaveRowButton({ icon, label, disabled, onClick }: SaveRowButtonProps) {
   return (
-    <Box sx={{ height: Util.buttonHeight, m: '10px', display: 'flex' }}>
+    <Box sx={{ height: buttonHeight, m: '10px', display: 'flex' }}>
       <Button
         variant="contained"
         startIcon={icon}

@@ -1,12 +1,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import { MedidcationOptions } from '../controls/medication_options';
 import type { MedicationSelections } from '../model/medication_selections';
 import { useRouteClose } from '../platform/navigator';
+import { rem } from '../theme';
 import { Util } from '../util/util';
 import { raisedButtonSx } from './raised_button_sx';
 
@@ -26,13 +28,17 @@ export function ExtraKindsDialog({ selections }: ExtraKindsDialogProps) {
       <DialogTitle id={titleId}>Additional Inhalers</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
         <MedidcationOptions selections={selections} />
-        <Box sx={{ flex: 1, minHeight: 16 }} />
-        <Box sx={{ height: Util.buttonHeight, display: 'flex', flexDirection: 'column' }}>
+      </DialogContent>
+      {/* Outside the scrolling part: on a short screen the kinds scroll and Continue stays. */}
+      <DialogActions sx={{ px: 3, pb: 2, pt: 1 }}>
+        <Box
+          sx={{ height: rem(Util.buttonHeight), flex: 1, display: 'flex', flexDirection: 'column' }}
+        >
           <Button variant="contained" onClick={close} sx={raisedButtonSx}>
             Continue
           </Button>
         </Box>
-      </DialogContent>
+      </DialogActions>
     </Dialog>
   );
 }

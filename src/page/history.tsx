@@ -20,10 +20,13 @@ import { dayText, monthYearText, timeText } from '../util/date_texts';
 import type { PeakFlowZoneResult } from '../util/control';
 import { Navigation } from '../util/navigation';
 import { Util } from '../util/util';
+import { rem } from '../theme';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
 
 const metrics: ListMetrics = { headerHeight: 60, rowHeight: 56, dividerHeight: 1 };
-const dayColumnWidth = 58;
+const dayColumnWidth = rem(58);
+/** The header's width from which "September 2026" stays on one line beside its figures. */
+const MONTH_ON_ONE_LINE = '22rem';
 
 /** The key of an event's month: local midnight of its first day. */
 function monthKey(e: Event): number {
@@ -126,30 +129,37 @@ export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow
     ? `${Math.round(group.average)} Average`
     : `${Math.round(group.total)} Puffs`;
   return (
-    <Box
-      role="heading"
-      aria-level={2}
-      sx={{
-        height: '100%',
-        px: 2,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 1,
-        bgcolor: 'primary.main',
-        color: '#fff',
-        fontSize: 16,
-        fontWeight: 500,
-      }}
-    >
-      <Box component="span" sx={{ flex: '1 1 0', whiteSpace: 'nowrap' }}>
-        {monthYearText(group.date)}
-      </Box>
-      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
-        {`${group.events.length} Times`}
-      </Box>
-      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
-        {figure}
+    <Box role="heading" aria-level={2} sx={{ height: '100%', containerType: 'inline-size' }}>
+      <Box
+        sx={{
+          height: '100%',
+          px: 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          bgcolor: 'primary.main',
+          color: '#fff',
+          fontSize: rem(16),
+          fontWeight: 500,
+          lineHeight: 1.2,
+          // Where the row has room for the longest month on one line it keeps it there; on a
+          // narrow phone or with large text the month wraps instead of running into the count.
+          [`@container (min-width: ${MONTH_ON_ONE_LINE})`]: {
+            '& > :first-of-type': { whiteSpace: 'nowrap' },
+          },
+        }}
+      >
+        {/* A third of the row each, but never narrower than its longest word. */}
+        <Box component="span" sx={{ flex: '1 1 0' }}>
+          {monthYearText(group.date)}
+        </Box>
+        <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
+          {`${group.events.length} Times`}
+        </Box>
+        <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
+          {figure}
+        </Box>
       </Box>
     </Box>
   );
@@ -171,9 +181,9 @@ export function EventItem({ event, zone = null }: EventItemProps) {
       onClick={() => {
         if (person !== null) void Navigation.pushEditScreen(person, event, navigator);
       }}
-      sx={{ width: '100%', height: '100%', px: 2, justifyContent: 'stretch', fontSize: 16 }}
+      sx={{ width: '100%', height: '100%', px: 2, justifyContent: 'stretch', fontSize: rem(16) }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 0', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 0' }}>
         <Box component="span" sx={{ width: dayColumnWidth, flex: 'none', textAlign: 'left' }}>
           {dayText(event.eventAt)}
         </Box>

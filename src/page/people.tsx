@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -19,6 +18,7 @@ import { Person } from '../model/person';
 import { User } from '../model/user';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
+import { rem } from '../theme';
 import { EditPerson } from './edit_person';
 import { raisedButtonSx } from './raised_button_sx';
 import { PersonShare } from './share_person';
@@ -173,7 +173,7 @@ function PersonList({ rows, selected, onSelect, onShare, onEdit }: PersonListPro
       {rows.map((row, index) => (
         <PersonRow
           key={row.id}
-          first={index === 0}
+          last={index === rows.length - 1}
           person={row.person}
           selected={selectedUid !== null && row.person.uid === selectedUid}
           onSelect={onSelect}
@@ -194,7 +194,8 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 interface PersonRowProps {
-  first: boolean;
+  /** Rows are divided by a line below every row but the last. */
+  last: boolean;
   person: Person;
   selected: boolean;
   onSelect: (person: Person) => void;
@@ -202,49 +203,60 @@ interface PersonRowProps {
   onEdit: (person: Person) => void;
 }
 
-/** `_buildListItem`: select, name, sharing and editing. */
-function PersonRow({ first, person, selected, onSelect, onShare, onEdit }: PersonRowProps) {
+/**
+ * `_buildListItem`: select, name, sharing and editing. The tooltips say what the icons are; the
+ * buttons' names say whom they act on, which a list of identical "Sharing" buttons would not.
+ */
+function PersonRow({ last, person, selected, onSelect, onShare, onEdit }: PersonRowProps) {
+  const name = person.name ?? '';
   return (
-    <>
-      {first ? null : <Divider component="li" />}
-      <ListItem sx={{ p: '5px', gap: '8px' }}>
-        <Tooltip title={selected ? 'Person Selected' : 'Person Not Selected'}>
+    <ListItem divider={!last} sx={{ p: '5px', gap: '8px' }}>
+      <Tooltip title={selected ? 'Person Selected' : 'Person Not Selected'}>
+        <IconButton
+          aria-label={`Select ${name}`}
+          aria-pressed={selected}
+          onClick={() => {
+            onSelect(person);
+          }}
+        >
+          {selected ? (
+            <CheckCircleIcon color="primary" />
+          ) : (
+            <RadioButtonUncheckedIcon sx={{ color: 'disabledColor' }} />
+          )}
+        </IconButton>
+      </Tooltip>
+      <ListItemText primary={person.name} sx={{ minWidth: 0, overflowWrap: 'anywhere' }} />
+      <Box
+        sx={{
+          width: rem(120),
+          flex: 'none',
+          display: 'flex',
+          justifyContent: 'space-between',
+        }}
+      >
+        <Tooltip title="Sharing">
           <IconButton
-            aria-pressed={selected}
+            aria-label={`Share ${name}`}
             onClick={() => {
-              onSelect(person);
+              onShare(person);
             }}
           >
-            {selected ? (
-              <CheckCircleIcon color="primary" />
-            ) : (
-              <RadioButtonUncheckedIcon sx={{ color: 'disabledColor' }} />
-            )}
+            <ShareIcon sx={{ fontSize: rem(24) }} />
           </IconButton>
         </Tooltip>
-        <ListItemText primary={person.name} sx={{ minWidth: 0 }} />
-        <Box sx={{ width: 120, flex: 'none', display: 'flex', justifyContent: 'space-between' }}>
-          <Tooltip title="Sharing">
-            <IconButton
-              onClick={() => {
-                onShare(person);
-              }}
-            >
-              <ShareIcon sx={{ fontSize: 24 }} />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Edit Person">
-            <IconButton
-              onClick={() => {
-                onEdit(person);
-              }}
-            >
-              <EditIcon sx={{ fontSize: 24 }} />
-            </IconButton>
-          </Tooltip>
-        </Box>
-      </ListItem>
-    </>
+        <Tooltip title="Edit Person">
+          <IconButton
+            aria-label={`Edit ${name}`}
+            onClick={() => {
+              onEdit(person);
+            }}
+          >
+            <EditIcon sx={{ fontSize: rem(24) }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </ListItem>
   );
 }
 
@@ -253,7 +265,7 @@ function AddRow({ onAdd }: { onAdd: () => void }) {
   return (
     <Box
       sx={{
-        height: 70,
+        height: rem(70),
         flex: 'none',
         p: '10px',
         display: 'flex',

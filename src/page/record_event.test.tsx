@@ -93,7 +93,7 @@ function savedEvents(spy: MockInstance<typeof Database.saveEvent>): Event[] {
 }
 
 function puffButton(n: number): HTMLElement {
-  return within(screen.getByRole('group', { name: 'Number of puffs' })).getByRole('button', {
+  return within(screen.getByRole('radiogroup', { name: 'Number of puffs' })).getByRole('radio', {
     name: String(n),
   });
 }
@@ -126,7 +126,7 @@ const edited = () =>
 describe('initial values', () => {
   it('starts a new puffs event at the person’s default number and no notes', () => {
     setUp({ person: samWith({ defaultPuffs: 2 }) });
-    expect(puffButton(2)).toHaveAttribute('aria-pressed', 'true');
+    expect(puffButton(2)).toHaveAttribute('aria-checked', 'true');
     expect(screen.getByRole('textbox', { name: 'Notes' })).toHaveValue('');
     expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
@@ -135,14 +135,14 @@ describe('initial values', () => {
   it('starts a new peak-flow reading at the person’s default reading', () => {
     setUp({ person: samWith({ defaultPeakflow: 450 }), selected: 'peakflow' });
     expect(screen.getByRole('status')).toHaveTextContent('450');
-    expect(screen.queryByRole('group', { name: 'Number of puffs' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('radiogroup', { name: 'Number of puffs' })).not.toBeInTheDocument();
   });
 
   it('opens an edit with the event’s date, time, number and notes', () => {
     setUp({ event: edited() });
     expect(screen.getByRole('button', { name: 'Date, Fri 10 May' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Time, 14:37' })).toBeInTheDocument();
-    expect(puffButton(3)).toHaveAttribute('aria-pressed', 'true');
+    expect(puffButton(3)).toHaveAttribute('aria-checked', 'true');
     expect(screen.getByRole('textbox', { name: 'Notes' })).toHaveValue('after football');
     expect(screen.getByRole('button', { name: 'Delete' })).toBeEnabled();
   });
@@ -266,7 +266,7 @@ describe('deleting', () => {
   it('writes the event as it was opened with live false, then closes dialog and page', async () => {
     const opened = edited();
     const { updateEvent, saveEvent, user } = setUp({ event: opened, pushed: true });
-    await user.click(await screen.findByRole('button', { name: '6' }));
+    await user.click(await screen.findByRole('radio', { name: '6' }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
 
     const dialog = screen.getByRole('dialog');
@@ -312,7 +312,7 @@ describe('the number input', () => {
     act(() => {
       state.updateSelectedInhalerType('preventer');
     });
-    expect(puffButton(5)).toHaveAttribute('aria-pressed', 'true');
+    expect(puffButton(5)).toHaveAttribute('aria-checked', 'true');
     // Untouched or not, a count of puffs is no peak-flow reading.
     act(() => {
       state.updateSelectedInhalerType('peakflow');
@@ -323,7 +323,7 @@ describe('the number input', () => {
     act(() => {
       state.updateSelectedInhalerType('reliever');
     });
-    expect(puffButton(2)).toHaveAttribute('aria-pressed', 'true');
+    expect(puffButton(2)).toHaveAttribute('aria-checked', 'true');
   });
 
   it('keeps an edited event’s number whatever kind is selected', () => {

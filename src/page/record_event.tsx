@@ -28,7 +28,7 @@ import { StateContainer } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
 import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
-import { raisedButtonStyle } from '../theme';
+import { primarySurfaceStyle, raisedButtonStyle, rem } from '../theme';
 import { savedReadingZone } from '../util/control';
 import { SavedZone } from './saved_zone';
 
@@ -208,7 +208,7 @@ export function RecordEvent({
       <AnimationDialog
         animationAsset={randomSuccessAnimation()}
         animationName={successAnimationName}
-        title={<Typography sx={{ fontSize: 22, fontWeight: 600 }}>Saved</Typography>}
+        title={<Typography sx={{ fontSize: rem(22), fontWeight: 600 }}>Saved</Typography>}
         message={
           <>
             <Typography sx={{ textAlign: 'center' }}>
@@ -299,9 +299,21 @@ export function RecordEvent({
         <Box sx={{ px: '8px', py: '12px' }}>
           <NotesView value={notes} onChange={setNotes} />
         </Box>
-        <Box sx={{ height: Util.buttonHeight, m: '8px', display: 'flex', gap: '10px' }}>
-          {_editedEvent !== null && _deleteButton()}
-          {_saveButton()}
+        {/* Held at the foot of the view when the page is taller (a phone on its side, large text),
+            so Save is never below the fold. */}
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            zIndex: 1,
+            p: '8px',
+            bgcolor: 'background.default',
+          }}
+        >
+          <Box sx={{ height: rem(Util.buttonHeight), display: 'flex', gap: '10px' }}>
+            {_editedEvent !== null && _deleteButton()}
+            {_saveButton()}
+          </Box>
         </Box>
       </Box>
     </Box>
@@ -319,34 +331,49 @@ interface ValueCardProps {
 const VALUE_TEXT_EMS = 5.9;
 
 /**
- * The value's type size: the button style's 20 px where the card has room for the widest text,
- * smaller on a narrow phone, so "Wed 30 Sep" shows whole. The card's content box holds the icon
- * (50), the gap (16) and the text.
+ * The value's type size: the button style's 20 px (at the default text size) where the card has
+ * room for the widest text, smaller on a narrow phone, so "Wed 30 Sep" shows whole. The card's
+ * content box holds the icon (50), the gap (16) and the text.
  */
-const valueFontSize = `min(20px, calc((100cqi - 66px) / ${VALUE_TEXT_EMS}))`;
+const valueFontSize = `min(${rem(20)}, calc((100cqi - 66px) / ${VALUE_TEXT_EMS}))`;
+/** Below this width a card puts its text under the icon. */
+const NARROW_CARD = '10rem';
 
 function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
   return (
     <Card
       elevation={Util.buttonElevation}
-      sx={{ flex: '1 1 0', minWidth: 0, bgcolor: 'primary.main' }}
+      sx={(theme) => ({ ...primarySurfaceStyle(theme), flex: '1 1 0', minWidth: 0 })}
     >
       <CardActionArea
         aria-label={label}
         onClick={onClick}
         sx={(theme) => ({
           height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '16px',
           p: 1,
           color: theme.typography.button.color,
           containerType: 'inline-size',
         })}
       >
-        {icon}
-        <FadingLabel fontSize={valueFontSize}>{text}</FadingLabel>
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '16px',
+            // Too narrow for the icon beside the text (a zoomed page): the text goes under it.
+            [`@container (max-width: ${NARROW_CARD})`]: {
+              flexDirection: 'column',
+              gap: '4px',
+              '& > svg': { fontSize: rem(32) },
+              '& > span': { fontSize: `min(${rem(20)}, calc(100cqi / ${VALUE_TEXT_EMS}))` },
+            },
+          }}
+        >
+          {icon}
+          <FadingLabel fontSize={valueFontSize}>{text}</FadingLabel>
+        </Box>
       </CardActionArea>
     </Card>
   );
@@ -414,7 +441,7 @@ function RowButton({ label, icon, disabled, onClick }: RowButtonProps) {
         sx={(theme) => ({
           ...theme.typography.button,
           // Shrinks with the button so the label always fits on one line.
-          fontSize: 'min(20px, 22cqi)',
+          fontSize: `min(${rem(20)}, 22cqi)`,
           whiteSpace: 'nowrap',
         })}
       >

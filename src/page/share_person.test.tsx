@@ -40,12 +40,12 @@ function rows(): { address: string; removable: boolean }[] {
     .getAllByRole('listitem')
     .map((li) => ({
       address: li.textContent,
-      removable: within(li).queryByRole('button', { name: 'Remove' }) !== null,
+      removable: within(li).queryByRole('button', { name: /^Remove/ }) !== null,
     }));
 }
 
 function removeButtons(): HTMLElement[] {
-  return screen.queryAllByRole('button', { name: 'Remove' });
+  return screen.queryAllByRole('button', { name: /^Remove/ });
 }
 
 const field = () => screen.getByRole('textbox', { name: 'Email to share with' });
@@ -91,8 +91,25 @@ describe('the creator', () => {
       { address: 'alice@example.org', removable: false },
       { address: 'b@example.com', removable: true },
     ]);
-    expect(field()).toHaveValue('  B@Example.com ');
+    // An address field drops the spaces around what was typed, and keeps the rest.
+    expect(field()).toHaveValue('B@Example.com');
     await storedEmails(uid, ['alice@example.org', 'b@example.com']);
+  });
+
+  it('is an address field whose "Add" button adds what was typed', async () => {
+    const { user, uid } = await openSharing(alice, ['alice@example.org']);
+    // An address is no name: no capitals, the keyboard for addresses, the browser's own list.
+    expect(field()).toMatchObject({ type: 'email', inputMode: 'email', autocomplete: 'email' });
+    expect(field()).toHaveAttribute('autocapitalize', 'none');
+
+    await user.type(field(), 'Dan@Example.org');
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    expect(rows().map((r) => r.address)).toEqual(['alice@example.org', 'dan@example.org']);
+    await storedEmails(uid, ['alice@example.org', 'dan@example.org']);
+    // Each remove button names the address it takes off.
+    expect(removeButtons().map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Remove dan@example.org',
+    ]);
   });
 
   it('lists an address twice when added twice; Remove takes the first of the two', async () => {

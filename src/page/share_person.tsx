@@ -18,6 +18,7 @@ import { normaliseEmail } from '../model/normalise_email';
 import type { Person } from '../model/person';
 import { StateContainer } from '../state_container';
 import { fullHeightColumn } from '../controls/full_height_column';
+import { rem } from '../theme';
 
 /** The list after adding an address: normalised, at the end, duplicates and empties kept. */
 export function withEmail(userEmails: readonly string[], text: string): string[] {
@@ -61,39 +62,35 @@ export function PersonShare({ person }: PersonShareProps) {
     redraw();
   };
 
-  const _buildListItem = (creator: boolean, address: string, index: number) => {
+  // The remove button stands in the row beside the address, which wraps, so a long address or a
+  // large text never runs under it.
+  const _buildListItem = (creator: boolean, address: string, index: number, last: boolean) => {
     const removable = creator && normaliseEmail(address) !== ownEmail;
     return (
-      <ListItem
-        key={index}
-        sx={{ p: '3px' }}
-        secondaryAction={
-          removable ? (
-            <Tooltip title="Remove">
-              <IconButton
-                edge="end"
-                onClick={() => {
-                  _removeEmail(address);
-                }}
-              >
-                <DeleteIcon sx={{ fontSize: 24 }} />
-              </IconButton>
-            </Tooltip>
-          ) : null
-        }
-      >
+      <ListItem key={index} divider={!last} sx={{ p: '3px' }}>
         <ListItemIcon>
           <EmailIcon />
         </ListItemIcon>
-        <ListItemText primary={address} />
+        <ListItemText primary={address} sx={{ minWidth: 0, overflowWrap: 'anywhere' }} />
+        {removable ? (
+          <Tooltip title="Remove">
+            <IconButton
+              aria-label={`Remove ${address}`.trim()}
+              onClick={() => {
+                _removeEmail(address);
+              }}
+              sx={{ flex: 'none' }}
+            >
+              <DeleteIcon sx={{ fontSize: rem(24) }} />
+            </IconButton>
+          </Tooltip>
+        ) : null}
       </ListItem>
     );
   };
 
-  const rows = person.userEmails.flatMap((address, index) =>
-    index === 0
-      ? [_buildListItem(isCreator, address, index)]
-      : [<Divider key={`d${index}`} component="li" />, _buildListItem(isCreator, address, index)],
+  const rows = person.userEmails.map((address, index) =>
+    _buildListItem(isCreator, address, index, index === person.userEmails.length - 1),
   );
 
   return (
@@ -112,7 +109,10 @@ interface NewNameInputProps {
   onSubmit: (text: string) => void;
 }
 
-/** `newNameinput`: the address field; submitting it adds what was typed. It is not cleared. */
+/**
+ * `newNameinput`: the address field; submitting it, or its "Add" button, adds what was typed. It
+ * is not cleared. An address is no name: the keyboard offers an address's letters in lower case.
+ */
 function NewNameInput({ onSubmit }: NewNameInputProps) {
   const [text, setText] = useState('');
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -132,16 +132,29 @@ function NewNameInput({ onSubmit }: NewNameInputProps) {
       fullWidth
       slotProps={{
         input: {
-          sx: { fontSize: 20 },
+          sx: { fontSize: rem(20) },
           endAdornment: (
             <InputAdornment position="end">
-              <PersonAddIcon />
+              <IconButton
+                aria-label="Add"
+                edge="end"
+                onClick={() => {
+                  onSubmit(text);
+                }}
+              >
+                <PersonAddIcon />
+              </IconButton>
             </InputAdornment>
           ),
         },
         htmlInput: {
           'aria-label': 'Email to share with',
-          autoCapitalize: 'words',
+          type: 'email',
+          inputMode: 'email',
+          autoComplete: 'email',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
           enterKeyHint: 'done',
         },
       }}

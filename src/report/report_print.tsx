@@ -255,8 +255,10 @@ function Entries({ c }: { readonly c: ReportContent }) {
 export function ReportDocument({ content }: { readonly content: ReportContent }) {
   const c = content;
   return (
+    // A document of its own inside the page, with its own title: read as a document is read.
     <Box
       className={PRINT_CLASS}
+      role="document"
       aria-label="Report"
       sx={{
         bgcolor: '#fff',
