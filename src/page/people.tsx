@@ -11,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditIcon from '@mui/icons-material/Edit';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ShareIcon from '@mui/icons-material/Share';
 import { FullScreenPage } from '../controls/full_screen_page';
@@ -20,7 +21,9 @@ import { User } from '../model/user';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { EditPerson, raisedButtonSx } from './edit_person';
+import { confirmLeave } from './leave_person';
 import { PersonShare } from './share_person';
+import { roleIn, signedInCarer, type SignedInCarer } from './signed_in_carer';
 
 interface Row {
   /** The document's id. */
@@ -131,6 +134,10 @@ export function People() {
           onEdit={(person) => {
             _pushEditPerson(navigator, person);
           }}
+          onLeave={(person) => {
+            confirmLeave(navigator, state, person);
+          }}
+          carer={signedInCarer(state)}
         />
       </Box>
       <AddRow
@@ -148,10 +155,20 @@ interface PersonListProps {
   onSelect: (person: Person) => void;
   onShare: (person: Person) => void;
   onEdit: (person: Person) => void;
+  onLeave: (person: Person) => void;
+  carer: SignedInCarer;
 }
 
 /** `_personList`: progress until the first snapshot, then the empty text or the rows. */
-function PersonList({ rows, selected, onSelect, onShare, onEdit }: PersonListProps) {
+function PersonList({
+  rows,
+  selected,
+  onSelect,
+  onShare,
+  onEdit,
+  onLeave,
+  carer,
+}: PersonListProps) {
   if (rows === null) {
     return (
       <Centred>
@@ -178,6 +195,8 @@ function PersonList({ rows, selected, onSelect, onShare, onEdit }: PersonListPro
           onSelect={onSelect}
           onShare={onShare}
           onEdit={onEdit}
+          onLeave={onLeave}
+          logOnly={roleIn(row.person, carer) === 'log'}
         />
       ))}
     </List>
@@ -199,10 +218,22 @@ interface PersonRowProps {
   onSelect: (person: Person) => void;
   onShare: (person: Person) => void;
   onEdit: (person: Person) => void;
+  onLeave: (person: Person) => void;
+  /** The account may only log entries: it cannot edit the person, only leave it. */
+  logOnly: boolean;
 }
 
-/** `_buildListItem`: select, name, sharing and editing. */
-function PersonRow({ first, person, selected, onSelect, onShare, onEdit }: PersonRowProps) {
+/** `_buildListItem`: select, name, sharing and editing (or, for a carer who may only log, leaving). */
+function PersonRow({
+  first,
+  person,
+  selected,
+  onSelect,
+  onShare,
+  onEdit,
+  onLeave,
+  logOnly,
+}: PersonRowProps) {
   return (
     <>
       {first ? null : <Divider component="li" />}
@@ -232,15 +263,27 @@ function PersonRow({ first, person, selected, onSelect, onShare, onEdit }: Perso
               <ShareIcon sx={{ fontSize: 24 }} />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Edit Person">
-            <IconButton
-              onClick={() => {
-                onEdit(person);
-              }}
-            >
-              <EditIcon sx={{ fontSize: 24 }} />
-            </IconButton>
-          </Tooltip>
+          {logOnly ? (
+            <Tooltip title="Leave">
+              <IconButton
+                onClick={() => {
+                  onLeave(person);
+                }}
+              >
+                <ExitToAppIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Tooltip title="Edit Person">
+              <IconButton
+                onClick={() => {
+                  onEdit(person);
+                }}
+              >
+                <EditIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </Tooltip>
+          )}
         </Box>
       </ListItem>
     </>

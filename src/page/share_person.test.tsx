@@ -39,7 +39,7 @@ function rows(): { address: string; removable: boolean }[] {
   return within(screen.getByRole('list', { name: 'Shared with' }))
     .getAllByRole('listitem')
     .map((li) => ({
-      address: li.textContent,
+      address: li.querySelector('.MuiListItemText-primary')?.textContent ?? '',
       removable: within(li).queryByRole('button', { name: 'Remove' }) !== null,
     }));
 }
