@@ -109,6 +109,13 @@ export function eventDoc(personUid: string, uid: string, init: EventInit = {}): 
   return makeEvent({ personUid, uid, lastUpdated: new Date(0), ...init }).toJson();
 }
 
+/** An event as a client of an earlier version writes it: without the carers' keys. */
+export function withoutCarers<T extends Record<string, unknown>>(data: T): T {
+  const copy = { ...data };
+  for (const key of ['recordedBy', 'recordedByName', 'editedBy', 'editedByName']) delete copy[key];
+  return copy;
+}
+
 export interface Fixture {
   readonly path: string;
   readonly data: DocumentData;
