@@ -111,9 +111,8 @@ export function eventDoc(personUid: string, uid: string, init: EventInit = {}): 
 
 /** An event as a client of an earlier version writes it: without the carers' keys. */
 export function withoutCarers<T extends Record<string, unknown>>(data: T): T {
-  const copy = { ...data };
-  for (const key of ['recordedBy', 'recordedByName', 'editedBy', 'editedByName']) delete copy[key];
-  return copy;
+  const carers = new Set(['recordedBy', 'recordedByName', 'editedBy', 'editedByName']);
+  return Object.fromEntries(Object.entries(data).filter(([k]) => !carers.has(k))) as T;
 }
 
 export interface Fixture {
