@@ -111,7 +111,8 @@ export function PersonShare({ person }: PersonShareProps) {
     return (
       <ListItem
         key={index}
-        sx={{ p: '3px' }}
+        // Room for the remove button, which lies over the row's end.
+        sx={{ p: '3px', ...(removable ? { pr: '52px' } : {}) }}
         secondaryAction={
           removable ? (
             <Tooltip title="Remove">
@@ -193,7 +194,7 @@ function NewNameInput({ onSubmit }: NewNameInputProps) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <NewNameField text={text} onText={setText} onKeyDown={onKeyDown} />
-      <CarerRoleChoice value={role} onChange={setRole} label="Share as" />
+      <CarerRoleChoice value={role} onChange={setRole} label="Share as" shown />
     </Box>
   );
 }
