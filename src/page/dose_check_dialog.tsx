@@ -51,7 +51,7 @@ export function DoseCheckDialog({ question, offline }: DoseCheckDialogProps) {
 
 /** What a dose saved offline could not be checked against. */
 export const OFFLINE_NOTE =
-  'This device is offline, so entries other carers made since may not have arrived: it could not check them.';
+  'This device is offline: doses other carers recorded since could not be checked.';
 
 /** Under "Saved" when the check found nothing but could not see everything. */
 export const UNCHECKED_NOTE =

@@ -568,6 +568,14 @@ describe('carers working together', () => {
     expect(screen.getByRole('dialog', { name: 'Saved' })).toHaveTextContent(
       'Could not check for doses other carers recorded: this device is offline.',
     );
+    cleanup();
+
+    // What is on the device still asks, saying that it may not be all.
+    asAnn({ events: [bobs()] });
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('dialog', { name: /^Bob recorded/ })).toHaveTextContent(
+      'This device is offline: doses other carers recorded since could not be checked.',
+    );
   });
 
   it('shows a carer who may only log another’s entry without controls, and follows a new role', () => {
