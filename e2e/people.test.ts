@@ -163,7 +163,7 @@ test('sharing with "  B@Example.com ": stored normalised at the end, live on B, 
   await field.fill(`  B-${id.toUpperCase()}@Example.com `);
   await field.press('Enter');
   await expect(sharedWith(page)).toHaveCount(2);
-  await expect(sharedWith(page).last()).toHaveText(b.email);
+  await expect(sharedWith(page).last()).toContainText(b.email);
   await expect(sharedWith(page).first().getByRole('button', { name: 'Remove' })).toHaveCount(0);
   await expect(sharedWith(page).last().getByRole('button', { name: 'Remove' })).toBeVisible();
 
@@ -379,7 +379,7 @@ test('two devices edit and share one person at once: no address is lost, no rena
     const field = other.getByRole('textbox', { name: 'Email to share with' });
     await field.fill(account.email);
     await field.press('Enter');
-    await expect(sharedWith(other).last()).toHaveText(account.email);
+    await expect(sharedWith(other).last()).toContainText(account.email);
     await other.goBack();
   };
   const store = await storeSocket(page.context(), server);

@@ -102,9 +102,11 @@ test('the road of one event: recorded on "Add", shown in the history, seen by a 
     await expect(page.getByLabel('History', { exact: true })).toBeVisible();
     await screenshot(page, 'history-one-event');
 
-    // The sharer's device receives it live, without a reload.
+    // The sharer's device receives it live, without a reload, with who recorded it.
     await tab(second.page, 'History').click();
-    await expect(historyRows(second.page)).toHaveText([`${dayText}Has notes09:053`]);
+    await expect(historyRows(second.page)).toHaveText([
+      `${dayText}Has notes09:05by ${first.account.name}3`,
+    ]);
 
     const [stored, ...more] = await storedEvents(diary.store, diary.personUid);
     expect(more).toHaveLength(0);
@@ -154,7 +156,8 @@ test('editing keeps uid and createdAt; the pickers keep what they do not change;
     const [seeded] = await storedEvents(diary.store, diary.personUid);
     for (const carer of [first, second]) {
       await tab(carer.page, 'History').click();
-      await expect(historyRows(carer.page)).toHaveText(['Fri 10Has notes14:372']);
+      const by = carer === first ? '' : `by ${first.account.name}`;
+      await expect(historyRows(carer.page)).toHaveText([`Fri 10Has notes14:37${by}2`]);
     }
 
     // Cancelled pickers change nothing, seconds included.

@@ -35,6 +35,8 @@ export interface SharedDiary {
 
 export interface DiaryOptions {
   readonly carers?: number;
+  /** What the carers' names start with, in order ("Carer1", "Carer2", … by default). */
+  readonly names?: readonly string[];
   readonly defaultPuffs?: number;
   readonly defaultPeakflow?: number;
   readonly defaultInhaler?: InhalerType;
@@ -52,10 +54,10 @@ export async function sharedDiary(
   options: DiaryOptions = {},
 ): Promise<SharedDiary> {
   const carers: Carer[] = [];
-  for (let i = 0; i < (options.carers ?? 1); i++) {
+  for (let i = 0; i < (options.carers ?? options.names?.length ?? 1); i++) {
     const context = await browser.newContext({ ...options.device, baseURL: server.url });
     const page = await context.newPage();
-    const account = await signInFresh(page, `Carer${i + 1}`);
+    const account = await signInFresh(page, options.names?.[i] ?? `Carer${i + 1}`);
     carers.push({ context, page, account, uid: await accountUid(page) });
   }
   if (carers.length === 0) throw new Error('a diary needs a carer');

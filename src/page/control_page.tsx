@@ -35,6 +35,7 @@ import { canistersText, controlRows, GUIDELINE_TEXT, thresholdText } from '../ut
 import { dayOfMonthText, shortMonthYearText } from '../util/date_texts';
 import { useLatest } from './history';
 import { pushControlSettings } from './control_settings_page';
+import { roleIn, signedInCarer } from './signed_in_carer';
 
 export const CONTROL_WEEKS = 12;
 
@@ -125,21 +126,24 @@ export function ControlPage() {
         <MonthsTable months={months} />
       </Part>
 
-      <Button
-        variant="contained"
-        startIcon={<Settings />}
-        onClick={() => {
-          void pushControlSettings(navigator, person);
-        }}
-        sx={(theme) => ({
-          ...raisedButtonStyle(theme),
-          alignSelf: 'center',
-          px: 3,
-          fontSize: rem(18),
-        })}
-      >
-        Control settings
-      </Button>
+      {/* A carer who may only log entries cannot change the person's settings. */}
+      {roleIn(person, signedInCarer(state)) === 'log' ? null : (
+        <Button
+          variant="contained"
+          startIcon={<Settings />}
+          onClick={() => {
+            void pushControlSettings(navigator, person);
+          }}
+          sx={(theme) => ({
+            ...raisedButtonStyle(theme),
+            alignSelf: 'center',
+            px: 3,
+            fontSize: rem(18),
+          })}
+        >
+          Control settings
+        </Button>
+      )}
     </Box>
   );
 }

@@ -145,6 +145,7 @@ describe('a new person', () => {
       ...names,
       createdAt: null,
       live: true,
+      doubleDoseMinutes: 30,
     });
   });
 

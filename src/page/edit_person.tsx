@@ -14,6 +14,7 @@ import { PeakFlowInput } from '../controls/peakflow_input';
 import { useTextLimit } from '../controls/text_limit';
 import { KindSelectionDialog } from '../controls/type_selection';
 import { Database } from '../database';
+import { DEFAULT_DOUBLE_DOSE_MINUTES } from '../model/carer_role';
 import { InhalerType } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import { normaliseEmail } from '../model/normalise_email';
@@ -26,6 +27,8 @@ import { rem } from '../theme';
 import { pushControlSettings } from './control_settings_page';
 import { ExtraKindsDialog } from './extra_kinds_dialog';
 import { raisedButtonSx } from './raised_button_sx';
+import { DoubleDoseChoice } from './double_dose_choice';
+import { confirmLeave } from './leave_person';
 
 const newPersonPuffs = 3;
 const newPersonPeakflow = 400;
@@ -51,6 +54,7 @@ interface PersonInput {
   defaultPeakflow: number;
   defaultInhaler: InhalerType;
   selections: MedicationSelections;
+  doubleDoseMinutes: number;
 }
 
 /** An edited person takes the page's values in place; the other fields are written as held. */
@@ -60,6 +64,7 @@ function applyInput(person: Person, input: PersonInput): void {
   person.defaultPeakflow = input.defaultPeakflow;
   person.name = input.name;
   person.applySelections(input.selections);
+  person.doubleDoseMinutes = input.doubleDoseMinutes;
 }
 
 /**
@@ -90,6 +95,9 @@ export function EditPerson({ person }: EditPersonProps) {
   const [_defaultInhaler, setDefaultInhaler] = useState<InhalerType>(
     person?.defaultInhaler ?? InhalerType.reliever,
   );
+  const [doubleDoseMinutes, setDoubleDoseMinutes] = useState(
+    person?.doubleDoseMinutes ?? DEFAULT_DOUBLE_DOSE_MINUTES,
+  );
   const [_selections] = useState(() =>
     person ? MedicationSelections.fromPerson(person) : new MedicationSelections(),
   );
@@ -102,6 +110,7 @@ export function EditPerson({ person }: EditPersonProps) {
     puffs: useId(),
     peakflow: useId(),
     more: useId(),
+    doubleDose: useId(),
     control: useId(),
   };
 
@@ -139,6 +148,7 @@ export function EditPerson({ person }: EditPersonProps) {
       defaultPeakflow: _defaultPeakflow,
       defaultInhaler: _defaultInhaler,
       selections: _selections,
+      doubleDoseMinutes,
     };
     if (person) {
       applyInput(person, input);
@@ -153,14 +163,14 @@ export function EditPerson({ person }: EditPersonProps) {
         return;
       }
       const email = normaliseEmail(user.email);
-      void Database.addPerson(
-        Person.create({
-          ...input,
-          createdByUid: user.uid,
-          uid: crypto.randomUUID(),
-          userEmails: email === null ? [] : [email],
-        }),
-      );
+      const created = Person.create({
+        ...input,
+        createdByUid: user.uid,
+        uid: crypto.randomUUID(),
+        userEmails: email === null ? [] : [email],
+      });
+      created.doubleDoseMinutes = input.doubleDoseMinutes;
+      void Database.addPerson(created);
     }
     closePage();
   };
@@ -206,17 +216,7 @@ export function EditPerson({ person }: EditPersonProps) {
   // Only the creator may delete a person; anyone else it is shared with may take their own
   // address off, which leaves the person and its diary to everyone else.
   const _showLeaveConfirmation = () => {
-    const uid = person?.uid;
-    const email = state.user?.email ?? null;
-    if (!person || !uid || email === null) return;
-    _confirmAndClose(
-      'Leave this user?',
-      'It will no longer be shared with you; everyone else keeps it.',
-      () => {
-        void Database.leavePerson(uid, person.userEmails, email);
-        if (state.person?.uid === uid) state.clearPerson();
-      },
-    );
+    if (person) confirmLeave(navigator, state, person, closePage);
   };
 
   const _nameWidget = (
@@ -310,6 +310,13 @@ export function EditPerson({ person }: EditPersonProps) {
           id={ids.more}
           label="More"
           onClick={_pushExtraTypesScreen}
+        />
+        <Box sx={{ height: 30, flex: 'none' }} />
+        <HintTitle title="Ask before a second dose by another carer" id={ids.doubleDose} />
+        <DoubleDoseChoice
+          minutes={doubleDoseMinutes}
+          onChange={setDoubleDoseMinutes}
+          labelledBy={ids.doubleDose}
         />
         {person !== null && canDelete ? (
           <>

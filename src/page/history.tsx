@@ -21,6 +21,7 @@ import type { PeakFlowZoneResult } from '../util/control';
 import { Navigation } from '../util/navigation';
 import { Util } from '../util/util';
 import { rem } from '../theme';
+import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
 
 const metrics: ListMetrics = { headerHeight: 60, rowHeight: 56, dividerHeight: 1 };
@@ -195,8 +196,9 @@ export function EventItem({ event, zone = null }: EventItemProps) {
           />
         ) : null}
       </Box>
-      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
+      <Box component="span" sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
         {timeText(event.eventAt, state.hour24Format)}
+        <RecordedBy event={event} align="center" />
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
         {Math.round(event.number)}

@@ -202,6 +202,30 @@ describe('the pages it opens', () => {
     expect(screen.getByText(shows)).toBeInTheDocument();
   });
 
+  it('offers a carer who may only log no edit page, only leaving', async () => {
+    const sam = await world.addPerson(alice, {
+      name: 'Sam',
+      userEmails: ['alice@example.org', 'bob@example.org'],
+    });
+    const uid = sam.uid ?? '';
+    await world.device(alice).updateDoc(Paths.person(uid), { roles: { 'bob@example.org': 'log' } });
+    const state = await world.signIn(bob);
+    const { user } = await openPeople(state);
+    await waitFor(() => {
+      expect(rowNames()).toEqual(['Sam']);
+    });
+    expect(within(row('Sam')).queryByRole('button', { name: 'Edit Person' })).toBeNull();
+    await user.click(within(row('Sam')).getByRole('button', { name: 'Leave' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'Leave this user?' })).getByRole('button', {
+        name: 'Yes',
+      }),
+    );
+    await waitFor(() => {
+      expect(world.doc(Paths.person(uid))?.userEmails).toEqual(['alice@example.org']);
+    });
+  });
+
   it('"New User" opens an empty "Add Person" page; the saved person is listed', async () => {
     const state = await world.signIn(alice);
     const { user } = await openPeople(state);

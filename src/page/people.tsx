@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditIcon from '@mui/icons-material/Edit';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ShareIcon from '@mui/icons-material/Share';
 import { FullScreenPage } from '../controls/full_screen_page';
@@ -21,7 +22,9 @@ import { StateContainer, type StateContainerState } from '../state_container';
 import { rem } from '../theme';
 import { EditPerson } from './edit_person';
 import { raisedButtonSx } from './raised_button_sx';
+import { confirmLeave } from './leave_person';
 import { PersonShare } from './share_person';
+import { roleIn, signedInCarer, type SignedInCarer } from './signed_in_carer';
 
 interface Row {
   /** The document's id. */
@@ -132,6 +135,10 @@ export function People() {
           onEdit={(person) => {
             _pushEditPerson(navigator, person);
           }}
+          onLeave={(person) => {
+            confirmLeave(navigator, state, person);
+          }}
+          carer={signedInCarer(state)}
         />
       </Box>
       <AddRow
@@ -149,10 +156,20 @@ interface PersonListProps {
   onSelect: (person: Person) => void;
   onShare: (person: Person) => void;
   onEdit: (person: Person) => void;
+  onLeave: (person: Person) => void;
+  carer: SignedInCarer;
 }
 
 /** `_personList`: progress until the first snapshot, then the empty text or the rows. */
-function PersonList({ rows, selected, onSelect, onShare, onEdit }: PersonListProps) {
+function PersonList({
+  rows,
+  selected,
+  onSelect,
+  onShare,
+  onEdit,
+  onLeave,
+  carer,
+}: PersonListProps) {
   if (rows === null) {
     return (
       <Centred>
@@ -179,6 +196,8 @@ function PersonList({ rows, selected, onSelect, onShare, onEdit }: PersonListPro
           onSelect={onSelect}
           onShare={onShare}
           onEdit={onEdit}
+          onLeave={onLeave}
+          logOnly={roleIn(row.person, carer) === 'log'}
         />
       ))}
     </List>
@@ -201,13 +220,26 @@ interface PersonRowProps {
   onSelect: (person: Person) => void;
   onShare: (person: Person) => void;
   onEdit: (person: Person) => void;
+  onLeave: (person: Person) => void;
+  /** The account may only log entries: it cannot edit the person, only leave it. */
+  logOnly: boolean;
 }
 
 /**
- * `_buildListItem`: select, name, sharing and editing. The tooltips say what the icons are; the
- * buttons' names say whom they act on, which a list of identical "Sharing" buttons would not.
+ * `_buildListItem`: select, name, sharing and editing (or, for a carer who may only log, leaving).
+ * The tooltips say what the icons are; the buttons' names say whom they act on, which a list of
+ * identical "Sharing" buttons would not.
  */
-function PersonRow({ last, person, selected, onSelect, onShare, onEdit }: PersonRowProps) {
+function PersonRow({
+  last,
+  person,
+  selected,
+  onSelect,
+  onShare,
+  onEdit,
+  onLeave,
+  logOnly,
+}: PersonRowProps) {
   const name = person.name ?? '';
   return (
     <ListItem divider={!last} sx={{ p: '5px', gap: '8px' }}>
@@ -245,16 +277,29 @@ function PersonRow({ last, person, selected, onSelect, onShare, onEdit }: Person
             <ShareIcon sx={{ fontSize: rem(24) }} />
           </IconButton>
         </Tooltip>
-        <Tooltip title="Edit Person">
-          <IconButton
-            aria-label={`Edit ${name}`}
-            onClick={() => {
-              onEdit(person);
-            }}
-          >
-            <EditIcon sx={{ fontSize: rem(24) }} />
-          </IconButton>
-        </Tooltip>
+        {logOnly ? (
+          <Tooltip title="Leave">
+            <IconButton
+              aria-label={`Leave ${name}`}
+              onClick={() => {
+                onLeave(person);
+              }}
+            >
+              <ExitToAppIcon sx={{ fontSize: rem(24) }} />
+            </IconButton>
+          </Tooltip>
+        ) : (
+          <Tooltip title="Edit Person">
+            <IconButton
+              aria-label={`Edit ${name}`}
+              onClick={() => {
+                onEdit(person);
+              }}
+            >
+              <EditIcon sx={{ fontSize: rem(24) }} />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
     </ListItem>
   );

@@ -30,7 +30,12 @@ import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
 import { primarySurfaceStyle, raisedButtonStyle, rem } from '../theme';
 import { savedReadingZone } from '../util/control';
+import { doseByAnotherCarer, doseQuestion } from '../util/dose_check';
+import { DoseCheckDialog, UNCHECKED_NOTE } from './dose_check_dialog';
+import { EntryView } from './entry_view';
+import { RecordedBy } from './recorded_by';
 import { SavedZone } from './saved_zone';
+import { mayChange, signedInCarer } from './signed_in_carer';
 
 /** The first and the last day the date picker offers. */
 export const firstPickableDate = new Date(2015, 7, 1);
@@ -68,9 +73,16 @@ function sortOf(inhalerType: InhalerType): NumberSort {
   return inhalerType === InhalerType.peakflow ? 'peakflow' : 'puffs';
 }
 
+/** The carer who saves: a new entry is recorded by them, an edit is theirs. */
+export interface SavingCarer {
+  readonly email: string | null;
+  readonly name: string | null;
+}
+
 export interface EventInput {
   /** The event as it was opened, or null for a new one. */
   edited: Event | null;
+  by: SavingCarer;
   personUid: string | null;
   eventAt: Date;
   notes: string;
@@ -93,11 +105,24 @@ export function buildEvent(input: EventInput): Event {
     createdAt: edited ? edited.createdAt : input.now,
     lastUpdated: input.now,
     live: true,
+    ...carerFields(edited, input.by),
   });
 }
 
+/** Who recorded the event stays; who edited it is the carer who saves. */
+function carerFields(edited: Event | null, by: SavingCarer) {
+  return edited === null
+    ? { recordedBy: by.email, recordedByName: by.name, editedBy: null, editedByName: null }
+    : {
+        recordedBy: edited.recordedBy,
+        recordedByName: edited.recordedByName,
+        editedBy: by.email,
+        editedByName: by.name,
+      };
+}
+
 /** The event as it was opened, marked deleted; the record held by the app state is not touched. */
-export function deletedEvent(opened: Event): Event {
+export function deletedEvent(opened: Event, by: SavingCarer): Event {
   return new Event({
     uid: opened.uid,
     personUid: opened.personUid,
@@ -108,6 +133,7 @@ export function deletedEvent(opened: Event): Event {
     createdAt: opened.createdAt,
     lastUpdated: opened.lastUpdated,
     live: false,
+    ...carerFields(opened, by),
   });
 }
 
@@ -186,20 +212,49 @@ export function RecordEvent({
     setSelectedDate((current) => withTime(current, picked.hour, picked.minute));
   };
 
-  const _save = () => {
+  const carer = signedInCarer(state);
+
+  const _save = async () => {
     if (_selectedPuffs === null) return;
+    const dose = {
+      inhalerType: state.selectedInhalerType,
+      eventAt: dateChosen ? _selectedDate : new Date(),
+    };
+    const offline = !Database.isOnline();
+    if (_editedEvent === null) {
+      const other = doseByAnotherCarer(
+        state.events,
+        dose,
+        carer.email,
+        selectedPerson.doubleDoseMinutes,
+      );
+      if (other !== null) {
+        const question = doseQuestion(other, state.hour24Format);
+        const confirmed = await navigator.showDialog<boolean>(() => (
+          <DoseCheckDialog question={question} offline={offline} />
+        ));
+        if (confirmed !== true) return;
+      }
+    }
     const now = new Date();
     const saved = buildEvent({
       edited: _editedEvent,
+      by: carer,
       personUid: selectedPerson.uid,
       eventAt: dateChosen ? _selectedDate : now,
       notes,
       number: _selectedPuffs,
-      inhalerType: state.selectedInhalerType,
+      inhalerType: dose.inhalerType,
       now,
       newUid: () => crypto.randomUUID(),
     });
     void Database.saveEvent(saved);
+    // Offline, another carer's dose may be on its way: the carer is told it was not looked for.
+    const unchecked =
+      offline &&
+      _editedEvent === null &&
+      saved.inhalerType !== InhalerType.peakflow &&
+      selectedPerson.doubleDoseMinutes > 0;
     const zone =
       saved.inhalerType === InhalerType.peakflow
         ? savedReadingZone(state.events, saved, selectedPerson.control)
@@ -215,6 +270,11 @@ export function RecordEvent({
               {`Inhaler usage for ${selectedPerson.name ?? ''} has been saved.`}
             </Typography>
             {zone === null ? null : <SavedZone zone={zone} />}
+            {unchecked ? (
+              <Typography sx={{ textAlign: 'center', mt: 1, fontSize: 14 }}>
+                {UNCHECKED_NOTE}
+              </Typography>
+            ) : null}
           </>
         }
         buttonColor={theme.palette.button}
@@ -231,7 +291,7 @@ export function RecordEvent({
       <ConfirmDialog
         content={<DialogContentText>Delete this event?</DialogContentText>}
         onYes={() => {
-          if (personUid) void Database.updateEvent(personUid, deletedEvent(opened));
+          if (personUid) void Database.updateEvent(personUid, deletedEvent(opened, carer));
           closeScreen();
         }}
       />
@@ -250,7 +310,9 @@ export function RecordEvent({
       label="Save"
       icon={<SaveIcon sx={{ fontSize: 30 }} />}
       disabled={_selectedPuffs === null}
-      onClick={_save}
+      onClick={() => {
+        void _save();
+      }}
     />
   );
 
@@ -265,6 +327,11 @@ export function RecordEvent({
 
   const dateText = dayMonthText(_selectedDate);
   const time = timeText(_selectedDate, state.hour24Format);
+
+  // Follows the person as stored: a role the creator changes applies to an open page at once.
+  if (_editedEvent !== null && !mayChange(selectedPerson, carer, _editedEvent)) {
+    return <EntryView event={_editedEvent} />;
+  }
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
@@ -295,6 +362,7 @@ export function RecordEvent({
             }}
           />
         </Box>
+        {_editedEvent === null ? null : <RecordedBy event={_editedEvent} align="center" />}
         <Box sx={{ p: '8px' }}>{_numberInput()}</Box>
         <Box sx={{ px: '8px', py: '12px' }}>
           <NotesView value={notes} onChange={setNotes} />

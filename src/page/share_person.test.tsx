@@ -39,7 +39,7 @@ function rows(): { address: string; removable: boolean }[] {
   return within(screen.getByRole('list', { name: 'Shared with' }))
     .getAllByRole('listitem')
     .map((li) => ({
-      address: li.textContent,
+      address: li.querySelector('.MuiListItemText-primary')?.textContent ?? '',
       removable: within(li).queryByRole('button', { name: /^Remove/ }) !== null,
     }));
 }
@@ -153,6 +153,62 @@ describe('the creator', () => {
 
     await storedEmails(uid, ['alice@example.org', 'bob@example.org', 'carol@example.org']);
     expect(world.doc(Paths.person(uid))).toMatchObject({ name: 'Samuel', defaultPuffs: 6 });
+  });
+});
+
+describe('who may only log', () => {
+  it('the creator shares as "Can log", changes a role and drops it with the address', async () => {
+    const { user, uid } = await openSharing(alice, ['alice@example.org', 'bob@example.org']);
+    expect(screen.queryByRole('combobox', { name: 'Role of alice@example.org' })).toBeNull();
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Share as' }), 'Can log');
+    await user.type(field(), 'Carol@example.org{Enter}');
+    await waitFor(() => {
+      expect(world.doc(Paths.person(uid))).toMatchObject({
+        userEmails: ['alice@example.org', 'bob@example.org', 'carol@example.org'],
+        roles: { 'carol@example.org': 'log' },
+      });
+    });
+    expect(screen.getByRole('combobox', { name: 'Role of carol@example.org' })).toHaveValue('log');
+
+    await user.selectOptions(
+      screen.getByRole('combobox', { name: 'Role of bob@example.org' }),
+      'log',
+    );
+    await waitFor(() => {
+      expect(world.doc(Paths.person(uid))?.roles).toEqual({
+        'carol@example.org': 'log',
+        'bob@example.org': 'log',
+      });
+    });
+    await user.click(removeButtons()[1]);
+    await user.selectOptions(
+      screen.getByRole('combobox', { name: 'Role of bob@example.org' }),
+      'full',
+    );
+    await waitFor(() => {
+      expect(world.doc(Paths.person(uid))).toMatchObject({
+        userEmails: ['alice@example.org', 'bob@example.org'],
+        roles: null,
+      });
+    });
+  });
+
+  it('anyone else reads each address’s role', async () => {
+    const sam = await world.addPerson(alice, {
+      name: 'Sam',
+      userEmails: ['alice@example.org', 'bob@example.org'],
+    });
+    const uid = sam.uid ?? '';
+    await world.device(alice).updateDoc(Paths.person(uid), { roles: { 'bob@example.org': 'log' } });
+    const state = await world.signIn(bob);
+    await settle();
+    const copy = Person.fromJson(world.doc(Paths.person(uid)) ?? {}, uid);
+    await renderPage(state, 'Sharing Sam with:', () => <PersonShare person={copy} />);
+    const roles = within(screen.getByRole('list', { name: 'Shared with' }))
+      .getAllByRole('listitem')
+      .map((li) => li.querySelector('.MuiListItemText-secondary')?.textContent);
+    expect(roles).toEqual(['Full', 'Can log']);
+    expect(screen.queryByRole('combobox')).not.toBeInTheDocument();
   });
 });
 

@@ -142,6 +142,9 @@ describe('The report', () => {
       '8:00 AM',
       '8:00 PM',
     ]);
+    // Everything recorded by the carer who makes the report: nothing to tell apart.
+    const own = buildReportContent(reportInput(events, { recordedBy: () => 'Ann@example.org' }));
+    expect(own.showRecordedBy).toBe(false);
   });
 
   it('for a diary with nothing in the period, says so in every figure', () => {

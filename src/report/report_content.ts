@@ -7,6 +7,7 @@ import type { Guideline } from '../model/control_settings';
 import type { Event } from '../model/event';
 import { ALL_INHALER_TYPES, InhalerType, inhalerTypeLabel } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
+import { normaliseEmail } from '../model/normalise_email';
 import type { Person } from '../model/person';
 import {
   PEAK_FLOW_ZONE_TEXT,
@@ -131,7 +132,7 @@ export interface ReportContent {
   readonly peakFlow: ReportPeakFlow | null;
   /** Every live entry of the period, oldest first. */
   readonly rows: readonly ReportRow[];
-  /** Whether any row names its carer, so the column is worth its room. */
+  /** Whether a row names a carer other than the report's maker, so the column is worth its room. */
   readonly showRecordedBy: boolean;
 }
 
@@ -287,6 +288,11 @@ export function buildReportContent(input: ReportInput): ReportContent {
     relieverDays,
     peakFlow,
     rows,
-    showRecordedBy: rows.some((r) => r.recordedBy !== null),
+    // Who recorded each entry says something once someone other than the report's maker did.
+    showRecordedBy: rows.some(
+      (r) =>
+        r.recordedBy !== null &&
+        normaliseEmail(r.recordedBy) !== normaliseEmail(madeBy?.email ?? null),
+    ),
   };
 }

@@ -122,6 +122,12 @@ export function eventDoc(personUid: string, uid: string, init: EventInit = {}): 
   return makeEvent({ personUid, uid, lastUpdated: new Date(0), ...init }).toJson();
 }
 
+/** An event as a client of an earlier version writes it: without the carers' keys. */
+export function withoutCarers<T extends Record<string, unknown>>(data: T): T {
+  const carers = new Set(['recordedBy', 'recordedByName', 'editedBy', 'editedByName']);
+  return Object.fromEntries(Object.entries(data).filter(([k]) => !carers.has(k))) as T;
+}
+
 export interface Fixture {
   readonly path: string;
   readonly data: DocumentData;

@@ -15,7 +15,7 @@ import { AccessRules, remainsOf } from './access_rules';
 import { changeType } from './changes';
 import { parseDocPath, type Account, type GetDoc } from './layout';
 import { runQuery } from './query';
-import type { RecordRules } from './record_rules';
+import { judgedDocument, type RecordRules } from './record_rules';
 import {
   Session,
   type Commit,
@@ -201,9 +201,10 @@ export class StoreCore implements SessionCore {
     const before = getDoc(path);
     const remains = before === null ? (this.storage.getDoc(path)?.remains ?? null) : null;
     const time = this.nextCommitTime();
-    const after = applyWrite(before, op, data, Timestamp.fromMillis(time));
-    if (after !== null) validateDocument(this.records, path, after);
-    this.rules.checkWriteData(account, path, before, after, remains);
+    const written = applyWrite(before, op, data, Timestamp.fromMillis(time));
+    if (written !== null) validateDocument(this.records, path, written);
+    this.rules.checkWriteData(account, path, before, written, remains);
+    const after = judgedDocument(this.records, account, path, before, written, getDoc);
 
     const stored: StoredDoc = {
       path,
