@@ -199,7 +199,7 @@ test('a carer who may only log changes only their own entries, and the server ho
       .getByRole('list', { name: 'People' })
       .getByRole('listitem')
       .filter({ hasText: diary.name });
-    await expect(catsRow.getByRole('button', { name: 'Edit Person' })).toHaveCount(0);
+    await expect(catsRow.getByRole('button', { name: /^Edit / })).toHaveCount(0);
     await expect(catsRow.getByRole('button', { name: 'Leave' })).toBeVisible();
     await screenshot(cat.page, 'carers-people-log-only');
     await catsRow.getByRole('button', { name: 'Sharing' }).click();

@@ -214,8 +214,8 @@ describe('the pages it opens', () => {
     await waitFor(() => {
       expect(rowNames()).toEqual(['Sam']);
     });
-    expect(within(row('Sam')).queryByRole('button', { name: 'Edit Person' })).toBeNull();
-    await user.click(within(row('Sam')).getByRole('button', { name: 'Leave' }));
+    expect(within(row('Sam')).queryByRole('button', { name: /^Edit / })).toBeNull();
+    await user.click(within(row('Sam')).getByRole('button', { name: 'Leave Sam' }));
     await user.click(
       within(screen.getByRole('dialog', { name: 'Leave this user?' })).getByRole('button', {
         name: 'Yes',
