@@ -173,7 +173,7 @@ test('a carer who may only log changes only their own entries, and the server ho
       .getByRole('list', { name: 'People' })
       .getByRole('listitem')
       .filter({ hasText: diary.name });
-    await annsRow.getByRole('button', { name: 'Sharing' }).click();
+    await annsRow.getByRole('button', { name: /^Share / }).click();
     const role = ann.page.getByRole('combobox', { name: `Role of ${cat.account.email}` });
     await expect(role).toHaveValue('full');
     await role.selectOption('Can log');
@@ -202,7 +202,7 @@ test('a carer who may only log changes only their own entries, and the server ho
     await expect(catsRow.getByRole('button', { name: /^Edit / })).toHaveCount(0);
     await expect(catsRow.getByRole('button', { name: 'Leave' })).toBeVisible();
     await screenshot(cat.page, 'carers-people-log-only');
-    await catsRow.getByRole('button', { name: 'Sharing' }).click();
+    await catsRow.getByRole('button', { name: /^Share / }).click();
     await expect(
       cat.page.getByRole('list', { name: 'Shared with' }).getByRole('listitem').nth(2),
     ).toContainText('Can log');

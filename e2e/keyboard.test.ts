@@ -160,7 +160,11 @@ test('sign in, create, select, record, edit and share with the keyboard only', a
   await tabTo(page, field);
   await page.keyboard.type('Nan@Example.org');
   await page.keyboard.press('Enter');
-  const shared = page.getByRole('list', { name: 'Shared with' }).getByRole('listitem');
+  // Each row's address, without the role choice beside it.
+  const shared = page
+    .getByRole('list', { name: 'Shared with' })
+    .getByRole('listitem')
+    .locator('.MuiListItemText-primary');
   await expect(shared).toHaveText([account.email.toLowerCase(), 'nan@example.org']);
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type('pop@example.org');
