@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { openDatabase } from '../server/open_database';
-import { SessionStore } from '../server/sessions';
+import { SqliteSessionStore } from '../server/sessions';
 import { SqliteStorage } from '../server/sqlite_storage';
 import { startChildServer, type ChildServer } from '../server/test/support';
 import { Event } from '../src/model/event';
@@ -78,7 +78,7 @@ export function seedDiary(
 ): SeededDiary {
   const db = openDatabase(dataDir);
   try {
-    const sessions = new SessionStore(db);
+    const sessions = new SqliteSessionStore(db);
     const core = new StoreCore(new SqliteStorage(db), recordRules, {
       onInternalError: (e) => {
         throw e;
@@ -90,7 +90,7 @@ export function seedDiary(
     for (let i = 0; i < options.carers; i++) {
       const name = `${label} ${i + 1} ${id}`;
       const email = `${label.toLowerCase()}${i + 1}-${id}@example.org`;
-      const account = sessions.signInAccount('chooser', email, email, name);
+      const account = sessions.signInAccountNow('chooser', email, email, name);
       carers.push({ name, email, uid: account.uid });
     }
     const first = carers.at(0);

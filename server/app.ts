@@ -20,7 +20,7 @@ import {
 } from './http_util';
 import { LogLimiter } from './log_limiter';
 import { DATABASE_FILE, openDatabase } from './open_database';
-import { readSessionCookie, SessionStore } from './sessions';
+import { readSessionCookie, SqliteSessionStore } from './sessions';
 import { SqliteStorage } from './sqlite_storage';
 import { serveStatic } from './static_files';
 import { STORE_PATH, StoreSocket } from './store_socket';
@@ -63,8 +63,11 @@ export async function startServer(
   const log = options.log ?? consoleLogger;
   const db = openDatabase(config.dataDir);
   const storage = new SqliteStorage(db);
-  const sessions = new SessionStore(db, options.now === undefined ? {} : { now: options.now });
-  sessions.purgeExpired();
+  const sessions = new SqliteSessionStore(
+    db,
+    options.now === undefined ? {} : { now: options.now },
+  );
+  await sessions.purgeExpired();
   const { limits } = config;
   const core = new StoreCore(storage, recordRules, {
     onInternalError: (e) => {
@@ -83,12 +86,12 @@ export async function startServer(
   const originAllowed = (origin: string | undefined): boolean =>
     origin !== undefined && allowedOrigins.has(origin);
 
-  const authenticate = (
+  const authenticate = async (
     req: IncomingMessage,
-  ): { sessionId: string; account: Account } | undefined => {
+  ): Promise<{ sessionId: string; account: Account } | undefined> => {
     const sessionId = readSessionCookie(req.headers.cookie, secure);
     if (sessionId === undefined) return undefined;
-    const account = sessions.accountForSession(sessionId);
+    const account = await sessions.accountForSession(sessionId);
     return account && { sessionId, account };
   };
 
@@ -96,7 +99,7 @@ export async function startServer(
     core,
     originAllowed,
     authenticate,
-    sessionLive: (id) => sessions.accountForSession(id) !== undefined,
+    sessionLive: async (id) => (await sessions.accountForSession(id)) !== undefined,
     logError: (line) => {
       log.error(line);
     },
@@ -200,7 +203,9 @@ export async function startServer(
   if (config.allowedOrigins === null) allowedOrigins = ownOrigins(config.host, port);
   const url = `http://${urlHost(config.host)}:${port}`;
   const purge = setInterval(() => {
-    sessions.purgeExpired();
+    sessions.purgeExpired().catch((e: unknown) => {
+      log.error(`sessions: purge failed: ${errorText(e)}`);
+    });
   }, PURGE_INTERVAL_MS);
   purge.unref();
 

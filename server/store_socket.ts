@@ -47,9 +47,9 @@ export interface StoreSocketOptions {
   /** The session id and its account from the request's cookie, if the session is live. */
   readonly authenticate: (
     req: IncomingMessage,
-  ) => { sessionId: string; account: Account } | undefined;
+  ) => Promise<{ sessionId: string; account: Account } | undefined>;
   /** Whether a session is still live; asked at every keep-alive round. */
-  readonly sessionLive: (sessionId: string) => boolean;
+  readonly sessionLive: (sessionId: string) => Promise<boolean>;
   readonly logError: (line: string) => void;
   readonly limits: SocketLimits;
   readonly pingIntervalMs?: number;
@@ -73,6 +73,8 @@ export class StoreSocket {
   private readonly frames: FairQueue;
   private readonly dropLog = new LogLimiter(5);
   private readonly timer: NodeJS.Timeout;
+  private checkingSessions = false;
+  private closed = false;
 
   constructor(private readonly options: StoreSocketOptions) {
     this.timer = setInterval(() => {
@@ -97,14 +99,25 @@ export class StoreSocket {
       refuse(socket, 403, 'permission-denied', 'This origin may not open the store');
       return;
     }
-    const auth = this.options.authenticate(req);
-    if (!auth) {
-      refuse(socket, 401, 'unauthenticated', 'Not signed in');
-      return;
-    }
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.accept(ws, auth.sessionId, auth.account);
-    });
+    this.options.authenticate(req).then(
+      (auth) => {
+        if (!auth) {
+          refuse(socket, 401, 'unauthenticated', 'Not signed in');
+          return;
+        }
+        if (this.closed) {
+          refuse(socket, 503, 'unavailable', 'The server is shutting down');
+          return;
+        }
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          this.accept(ws, auth.sessionId, auth.account);
+        });
+      },
+      (e: unknown) => {
+        this.options.logError(`store: sign-in check failed: ${logSafe(String(e))}`);
+        refuse(socket, 503, 'unavailable', 'Sign-in cannot be checked now; try again');
+      },
+    );
   }
 
   private accept(ws: WebSocket, sessionId: string, account: Account): void {
@@ -211,28 +224,44 @@ export class StoreSocket {
   }
 
   private keepAlive(): void {
-    const live = new Map<string, boolean>();
     for (const [ws, conn] of this.connections) {
       if (!conn.alive) {
         ws.terminate();
         continue;
       }
-      let ok = live.get(conn.sessionId);
-      if (ok === undefined) {
-        ok = this.options.sessionLive(conn.sessionId);
-        live.set(conn.sessionId, ok);
-      }
-      if (!ok) {
-        ws.close(CLOSE_SESSION_ENDED, 'Session expired');
-        continue;
-      }
       conn.alive = false;
       ws.ping();
+    }
+    if (!this.checkingSessions) {
+      this.checkingSessions = true;
+      void this.endLapsedSessions().finally(() => {
+        this.checkingSessions = false;
+      });
+    }
+  }
+
+  /** Ends the connections whose session has expired or was ended elsewhere. */
+  private async endLapsedSessions(): Promise<void> {
+    const ids = new Set([...this.connections.values()].map((c) => c.sessionId));
+    for (const id of ids) {
+      let live: boolean;
+      try {
+        live = await this.options.sessionLive(id);
+      } catch {
+        // Unknown for now (the database is away): asked again at the next round.
+        continue;
+      }
+      if (!live) {
+        for (const [ws, conn] of this.connections) {
+          if (conn.sessionId === id) ws.close(CLOSE_SESSION_ENDED, 'Session expired');
+        }
+      }
     }
   }
 
   /** Closes every connection and waits (briefly) for them to go. */
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.timer);
     const closing = [...this.connections.keys()].map(
       (ws) =>
@@ -264,7 +293,8 @@ function rawText(data: RawData): string {
 
 function refuse(socket: Duplex, status: number, code: string, message: string): void {
   const body = JSON.stringify({ code, message });
-  const reason = status === 401 ? 'Unauthorized' : 'Forbidden';
+  const reason =
+    status === 401 ? 'Unauthorized' : status === 503 ? 'Service Unavailable' : 'Forbidden';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
