@@ -113,6 +113,8 @@ export function clientConfig(url: string, options: PgConnectOptions = {}): pg.Cl
     application_name: options.applicationName ?? 'airtally',
     connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
     keepAlive: true,
+    // A node that stops half-way through a transaction must not hold the commit clock for long.
+    options: '-c lock_timeout=10000 -c idle_in_transaction_session_timeout=10000',
   };
 }
 
