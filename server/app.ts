@@ -78,6 +78,10 @@ export async function startServer(
     defer: (next) => {
       setImmediate(next);
     },
+    // Every write that arrives in one turn of the event loop goes into the same commit.
+    gather: (commit) => {
+      setImmediate(commit);
+    },
   });
   const secure = config.secureCookies;
   const readBody = (req: IncomingMessage) => readJsonBody(req, limits.bodyTimeoutMs);
@@ -192,6 +196,7 @@ export async function startServer(
     });
   } catch (e) {
     await socket.close();
+    storage.close();
     db.close();
     throw e;
   }
@@ -229,6 +234,7 @@ export async function startServer(
         await socket.close();
         server.closeAllConnections();
         await stopped;
+        storage.close();
         db.close();
       })()),
   };

@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 function node(i: number): ClusterNode {
-  const n = cluster.nodes[i];
+  const n = cluster.nodes.at(i);
   if (n === undefined) throw new Error(`no node ${i}`);
   return n;
 }
@@ -74,15 +74,13 @@ async function listen(s: RawSocket, listenId: number, collection: string): Promi
   await s.next((m) => m.type === 'snapshot' && m.listenId === listenId);
 }
 
-type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
-
 /** Every change a listen is told from now on, with the snapshot's read time. */
 function record(s: RawSocket, listenId: number): { path: string; time: number }[] {
   const seen: { path: string; time: number }[] = [];
   s.ws.on('message', (raw: Buffer) => {
     const m = JSON.parse(raw.toString('utf8')) as ServerMessage;
     if (m.type !== 'snapshot' || m.listenId !== listenId) return;
-    for (const c of (m as Snapshot).changes) seen.push({ path: c.path, time: c.updateTime });
+    for (const c of m.changes) seen.push({ path: c.path, time: c.updateTime });
   });
   return seen;
 }
@@ -98,7 +96,9 @@ async function until(test: () => boolean, what: string, ms = 15_000): Promise<vo
 async function newPerson(owner: Signed & { email: string }, others: string[] = []) {
   const pid = `p${++ids}`;
   const s = await socketOn(node(0), owner);
-  expect(await write(s, `people/${pid}`, personWire(pid, owner.account.uid, [owner.email, ...others]))).toMatchObject({ type: 'written' });
+  expect(
+    await write(s, `people/${pid}`, personWire(pid, owner.account.uid, [owner.email, ...others])),
+  ).toMatchObject({ type: 'written' });
   s.close();
   return pid;
 }
@@ -142,9 +142,9 @@ describe('three nodes on one database', () => {
     const bobs = await socketOn(node(1), bob);
     await listen(bobs, 1, `people/${pid}/events`);
     const anns = await socketOn(node(0), ann);
-    expect(
-      await write(anns, `people/${pid}`, { userEmails: [ann.email] }, "update"),
-    ).toMatchObject({ type: 'written' });
+    expect(await write(anns, `people/${pid}`, { userEmails: [ann.email] }, 'update')).toMatchObject(
+      { type: 'written' },
+    );
     const ended = await bobs.next((m) => m.type === 'listen-ended');
     expect(ended).toMatchObject({ listenId: 1, code: 'permission-denied' });
     // And the next event is not told to Bob.

@@ -5,12 +5,12 @@ import { StoreError, type DocumentData, type Query } from '../api';
 import {
   clientMessageSchema,
   decodeQuery,
-  encodeData,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   type ClientMessage,
   type ServerMessage,
   type WireChange,
+  type WireData,
   type WireDoc,
 } from '../protocol';
 import { assertNever } from './assert_never';
@@ -24,14 +24,19 @@ export interface CoreSession {
   close(): void;
 }
 
-/** A document as a read answers it. */
+/** A document as a read answers it, decoded and in its wire form. */
 export interface LiveDoc {
   readonly path: string;
   readonly data: DocumentData;
+  readonly wire: WireData;
   readonly updateTime: number;
 }
 
 export type WriteMessage = Extract<ClientMessage, { type: 'write' }>;
+
+/** How a write ended: committed (or a resend of a committed one) at `time`, or refused. */
+export type WriteOutcome =
+  { readonly ok: true; readonly time: number } | { readonly ok: false; readonly error: unknown };
 
 /** A committed write, for the fan-out. */
 export interface Commit {
@@ -44,19 +49,20 @@ export interface Commit {
 /** What a session asks of the core (the StoreCore). */
 export interface SessionCore {
   readonly maxListensPerSession: number;
+  /** Resolves once the core can tell the time. */
+  ready(): Promise<void>;
   serverTime(): number;
-  readTime(): number;
-  getDoc(account: Account, path: string): WireDoc;
-  runQuery(account: Account, q: Query): LiveDoc[];
-  write(account: Account, msg: WriteMessage): { time: number; commit?: Commit };
+  getDoc(account: Account, path: string): Promise<{ doc: WireDoc; readTime: number }>;
+  runQuery(account: Account, q: Query): Promise<{ docs: LiveDoc[]; readTime: number }>;
+  /** Queues a write; `done` is called once with its outcome. May throw for a bad write. */
+  submitWrite(account: Account, msg: WriteMessage, done: (outcome: WriteOutcome) => void): void;
   addListen(listen: Listen): void;
   removeListen(listen: Listen): void;
-  fanOut(commit: Commit, writerUid: string): void;
   reportInternal(error: unknown): void;
 }
 
 function toWireDoc(d: LiveDoc): WireDoc {
-  return { path: d.path, data: encodeData(d.data), updateTime: d.updateTime };
+  return { path: d.path, data: d.wire, updateTime: d.updateTime };
 }
 
 /** A listen a session holds, as the core's fan-out keeps it. */
@@ -65,7 +71,15 @@ export interface Listen {
   readonly listenId: number;
   readonly query: Query;
   active: boolean;
+  /**
+   * Until its first result has been sent: the changes of commits told meanwhile, to follow that
+   * result (those it already holds are dropped then). Null once it has been sent.
+   */
+  held: { readonly change: WireChange; readonly time: number }[] | null;
 }
+
+/** A reply waiting for the writes before it, or work to start once they are answered. */
+type InOrder = { reply: ServerMessage | null } | { readonly run: () => void };
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -101,6 +115,11 @@ export class Session implements CoreSession {
   private greeted = false;
   private closed = false;
   private readonly listens = new Map<number, Listen>();
+  /**
+   * Writes are answered in the order they came, and a read starts only once the writes before it
+   * are answered, so that it sees them.
+   */
+  private readonly inOrder: InOrder[] = [];
 
   constructor(core: SessionCore, account: Account, send: (msg: ServerMessage) => void) {
     this.core = core;
@@ -117,6 +136,15 @@ export class Session implements CoreSession {
       this.core.reportInternal(e);
       this.close();
     }
+  }
+
+  /** One commit's change for one of this session's listens. */
+  tell(listen: Listen, change: WireChange, time: number): void {
+    if (listen.held !== null) {
+      listen.held.push({ change, time });
+      return;
+    }
+    this.send({ type: 'snapshot', listenId: listen.listenId, changes: [change], readTime: time });
   }
 
   receiveFrame(text: string): void {
@@ -149,19 +177,21 @@ export class Session implements CoreSession {
     this.closed = true;
     for (const listen of this.listens.values()) this.core.removeListen(listen);
     this.listens.clear();
+    this.inOrder.length = 0;
   }
 
   forgetListen(listen: Listen): void {
     if (this.listens.get(listen.listenId) === listen) this.listens.delete(listen.listenId);
   }
 
-  private fail(id: number | null, e: unknown): void {
-    if (e instanceof StoreError) {
-      this.send({ type: 'error', id, code: e.code, message: e.message });
-      return;
-    }
+  private errorReply(id: number | null, e: unknown): ServerMessage {
+    if (e instanceof StoreError) return { type: 'error', id, code: e.code, message: e.message };
     this.core.reportInternal(e);
-    this.send({ type: 'error', id, code: 'internal', message: 'Internal error' });
+    return { type: 'error', id, code: 'internal', message: 'Internal error' };
+  }
+
+  private fail(id: number | null, e: unknown): void {
+    this.send(this.errorReply(id, e));
   }
 
   private dispatch(msg: ClientMessage): void {
@@ -174,27 +204,22 @@ export class Session implements CoreSession {
     }
     switch (msg.type) {
       case 'get':
-        this.send({
-          type: 'doc',
-          id: msg.id,
-          doc: this.core.getDoc(this.account, msg.path),
-          readTime: this.core.readTime(),
+        this.afterWrites(msg.id, async () => {
+          const { doc, readTime } = await this.core.getDoc(this.account, msg.path);
+          this.send({ type: 'doc', id: msg.id, doc, readTime });
         });
         return;
-      case 'query':
-        this.send({
-          type: 'docs',
-          id: msg.id,
-          docs: this.core.runQuery(this.account, decodeQuery(msg.query)).map(toWireDoc),
-          readTime: this.core.readTime(),
+      case 'query': {
+        const q = decodeQuery(msg.query);
+        this.afterWrites(msg.id, async () => {
+          const { docs, readTime } = await this.core.runQuery(this.account, q);
+          this.send({ type: 'docs', id: msg.id, docs: docs.map(toWireDoc), readTime });
         });
-        return;
-      case 'write': {
-        const { time, commit } = this.core.write(this.account, msg);
-        this.send({ type: 'written', id: msg.id, readTime: time });
-        if (commit !== undefined) this.fanOutSafely(commit);
         return;
       }
+      case 'write':
+        this.write(msg);
+        return;
       case 'listen':
         this.listen(msg);
         return;
@@ -221,20 +246,59 @@ export class Session implements CoreSession {
     }
     this.greeted = true;
     const { uid, email, displayName } = this.account;
-    this.send({
-      type: 'welcome',
-      version: PROTOCOL_VERSION,
-      account: { uid, email, displayName },
-      serverTime: this.core.serverTime(),
-    });
+    this.core.ready().then(
+      () => {
+        this.send({
+          type: 'welcome',
+          version: PROTOCOL_VERSION,
+          account: { uid, email, displayName },
+          serverTime: this.core.serverTime(),
+        });
+      },
+      (e: unknown) => {
+        this.fail(null, e);
+      },
+    );
   }
 
-  /** The write is committed and acknowledged: a failure now is no failure of the request. */
-  private fanOutSafely(commit: Commit): void {
+  private write(msg: WriteMessage): void {
+    const slot: { reply: ServerMessage | null } = { reply: null };
+    this.inOrder.push(slot);
     try {
-      this.core.fanOut(commit, this.account.uid);
+      this.core.submitWrite(this.account, msg, (outcome) => {
+        slot.reply = outcome.ok
+          ? { type: 'written', id: msg.id, readTime: outcome.time }
+          : this.errorReply(msg.id, outcome.error);
+        this.pump();
+      });
     } catch (e) {
-      this.core.reportInternal(e);
+      slot.reply = this.errorReply(msg.id, e);
+      this.pump();
+    }
+  }
+
+  /** Runs `read` once the writes received before it are answered; its failure is its reply. */
+  private afterWrites(id: number, read: () => Promise<void>): void {
+    const run = () => {
+      read().catch((e: unknown) => {
+        this.fail(id, e);
+      });
+    };
+    if (this.inOrder.length === 0) run();
+    else this.inOrder.push({ run });
+  }
+
+  private pump(): void {
+    while (this.inOrder.length > 0) {
+      const head = this.inOrder[0];
+      if ('run' in head) {
+        this.inOrder.shift();
+        head.run();
+        continue;
+      }
+      if (head.reply === null) return;
+      this.inOrder.shift();
+      this.send(head.reply);
     }
   }
 
@@ -253,30 +317,54 @@ export class Session implements CoreSession {
       );
     }
     const q = decodeQuery(msg.query);
-    const docs = this.core.runQuery(this.account, q);
-    const readTime = this.core.readTime();
+    // Registered before its result is read, so that no commit after the read can pass it by.
+    const listen: Listen = {
+      session: this,
+      listenId: msg.listenId,
+      query: q,
+      active: true,
+      held: [],
+    };
+    this.listens.set(msg.listenId, listen);
+    this.core.addListen(listen);
+    this.afterWrites(msg.id, async () => {
+      try {
+        await this.answerListen(listen, msg.resumeAfter);
+      } catch (e) {
+        const mine = this.listens.get(listen.listenId) === listen;
+        if (mine) this.listens.delete(listen.listenId);
+        const wanted = listen.active;
+        this.core.removeListen(listen);
+        // A listen ended meanwhile needs no answer.
+        if (wanted && mine) throw e;
+      }
+    });
+  }
 
+  private async answerListen(listen: Listen, resumeAfter: number | undefined): Promise<void> {
+    const { docs, readTime } = await this.core.runQuery(this.account, listen.query);
+    if (!listen.active) return;
     let changes: WireChange[];
     let unchanged: number | undefined;
-    if (msg.resumeAfter === undefined) {
+    if (resumeAfter === undefined) {
       changes = docs.map((d) => ({ type: 'added', ...toWireDoc(d) }));
     } else {
       // A resume point later than any commit comes from another store (or a reset one): nothing
       // the client holds can be vouched for, so everything is sent.
-      const after = msg.resumeAfter > readTime ? -1 : msg.resumeAfter;
+      const after = resumeAfter > readTime ? -1 : resumeAfter;
       const sent = docs.filter((d) => d.updateTime > after);
       changes = sent.map((d) => ({ type: 'modified', ...toWireDoc(d) }));
       unchanged = docs.length - sent.length;
     }
-    const listen: Listen = { session: this, listenId: msg.listenId, query: q, active: true };
-    this.listens.set(msg.listenId, listen);
-    this.core.addListen(listen);
     this.send({
       type: 'snapshot',
-      listenId: msg.listenId,
+      listenId: listen.listenId,
       changes,
       readTime,
       ...(unchanged === undefined ? {} : { unchanged }),
     });
+    const held = listen.held ?? [];
+    listen.held = null;
+    for (const h of held) if (h.time > readTime) this.tell(listen, h.change, h.time);
   }
 }
