@@ -3,7 +3,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { recordRules } from '../src/model/record_rules';
 import { StoreCore } from '../store/server';
 import type { Account } from '../store';
@@ -19,9 +18,8 @@ import {
   setSecurityHeaders,
 } from './http_util';
 import { LogLimiter } from './log_limiter';
-import { DATABASE_FILE, openDatabase } from './open_database';
-import { readSessionCookie, SqliteSessionStore } from './sessions';
-import { SqliteStorage } from './sqlite_storage';
+import { openBacking } from './open_backing';
+import { readSessionCookie } from './sessions';
 import { serveStatic } from './static_files';
 import { STORE_PATH, StoreSocket } from './store_socket';
 
@@ -61,13 +59,13 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
-  const db = openDatabase(config.dataDir);
-  const storage = new SqliteStorage(db);
-  const sessions = new SqliteSessionStore(
-    db,
-    options.now === undefined ? {} : { now: options.now },
-  );
-  await sessions.purgeExpired();
+  const backing = await openBacking(config, {
+    log: (line) => {
+      log.error(line);
+    },
+    ...(options.now === undefined ? {} : { now: options.now }),
+  });
+  const { storage, sessions } = backing;
   const { limits } = config;
   const core = new StoreCore(storage, recordRules, {
     onInternalError: (e) => {
@@ -83,6 +81,14 @@ export async function startServer(
       setImmediate(commit);
     },
   });
+  try {
+    await sessions.purgeExpired();
+    // On a cluster: listening to the other nodes' commits before any listen starts here.
+    await core.ready();
+  } catch (e) {
+    await backing.close();
+    throw e;
+  }
   const secure = config.secureCookies;
   const readBody = (req: IncomingMessage) => readJsonBody(req, limits.bodyTimeoutMs);
 
@@ -109,6 +115,16 @@ export async function startServer(
     },
     limits,
     ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
+  });
+
+  backing.watch({
+    lostTrack: () => {
+      log.error('store: commits of other nodes were missed; every connection resumes afresh');
+      socket.restartAll();
+    },
+    sessionEnded: (idHash) => {
+      socket.endSessionByHash(idHash);
+    },
   });
 
   const abortLog = new LogLimiter(ABORTED_LINES_PER_MINUTE);
@@ -196,8 +212,7 @@ export async function startServer(
     });
   } catch (e) {
     await socket.close();
-    storage.close();
-    db.close();
+    await backing.close();
     throw e;
   }
   server.on('error', (e) => {
@@ -215,8 +230,7 @@ export async function startServer(
   purge.unref();
 
   log.info(
-    `Airtally server on ${url} (data: ${join(config.dataDir, DATABASE_FILE)}; ` +
-      `sign-in: ${signInMode(config)})`,
+    `Airtally server on ${url} (data: ${backing.description}; ` + `sign-in: ${signInMode(config)})`,
   );
 
   let closing: Promise<void> | undefined;
@@ -234,8 +248,7 @@ export async function startServer(
         await socket.close();
         server.closeAllConnections();
         await stopped;
-        storage.close();
-        db.close();
+        await backing.close();
       })()),
   };
 }

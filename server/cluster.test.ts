@@ -21,27 +21,32 @@ import {
   type Signed,
 } from './test/support';
 
-let postgres: TestPostgres;
-let databaseUrl: string;
-let cluster: Cluster;
-let db: pg.Pool;
+const world: { postgres?: TestPostgres; cluster?: Cluster; db?: pg.Pool } = {};
 
 beforeAll(async () => {
-  postgres = await startTestPostgres();
-  databaseUrl = await postgres.createDatabase();
-  cluster = await startCluster({ databaseUrl, nodes: 3 });
-  db = new pg.Pool({ connectionString: databaseUrl });
+  world.postgres = await startTestPostgres();
+  const databaseUrl = await world.postgres.createDatabase();
+  world.cluster = await startCluster({ databaseUrl, nodes: 3 });
+  world.db = new pg.Pool({ connectionString: databaseUrl });
 }, 90_000);
 
 afterAll(async () => {
-  await cluster.stop();
-  await db.end();
-  await postgres.stop();
+  await world.cluster?.stop();
+  await world.db?.end();
+  await world.postgres?.stop();
   removeTempDirs();
 });
 
+function started<T>(thing: T | undefined): T {
+  if (thing === undefined) throw new Error('the cluster did not start');
+  return thing;
+}
+
+const cluster = (): Cluster => started(world.cluster);
+const db = (): pg.Pool => started(world.db);
+
 function node(i: number): ClusterNode {
-  const n = cluster.nodes.at(i);
+  const n = cluster().nodes.at(i);
   if (n === undefined) throw new Error(`no node ${i}`);
   return n;
 }
@@ -107,7 +112,7 @@ describe('three nodes on one database', () => {
   it('takes a session from any node, gives every commit its own later time, and tells every node’s listeners once, in order', async () => {
     const ann = await signIn('Ann');
     const pid = await newPerson(ann);
-    const sockets = await Promise.all(cluster.nodes.map((n) => socketOn(n, ann)));
+    const sockets = await Promise.all(cluster().nodes.map((n) => socketOn(n, ann)));
     const events = `people/${pid}/events`;
     const heard = sockets.map((s, i) => record(s, 10 + i));
     await Promise.all(sockets.map((s, i) => listen(s, 10 + i, events)));
@@ -194,10 +199,13 @@ describe('a node killed during a burst', () => {
     // The client's frames, as its socket sends and receives them.
     const acked = new Map<string, number>();
     const sentPaths = new Map<number, string>();
+    const KILL_AFTER = 40;
+    const sends = new Map<string, number>();
+    let killed: Promise<void> | undefined;
     const clientSocket = class extends WebSocket {
       constructor(url: string) {
         super(url, {
-          origin: cluster.url,
+          origin: cluster().url,
           headers: { cookie: `${ann.cookie}; ${NODE_COOKIE}=${victim.name}` },
         });
         this.on('message', (raw: Buffer) => {
@@ -205,6 +213,8 @@ describe('a node killed during a burst', () => {
           if (m.type !== 'written') return;
           const path = sentPaths.get(m.id);
           if (path !== undefined && !acked.has(path)) acked.set(path, m.readTime);
+          // At once, from here: the node dies with writes of the burst still in flight.
+          if (acked.size >= KILL_AFTER) killed ??= victim.kill();
         });
       }
 
@@ -212,12 +222,13 @@ describe('a node killed during a burst', () => {
         const m = JSON.parse(data) as { type: string; id?: number; path?: string };
         if (m.type === 'write' && m.id !== undefined && m.path !== undefined) {
           sentPaths.set(m.id, m.path);
+          sends.set(m.path, (sends.get(m.path) ?? 0) + 1);
         }
         super.send(data);
       }
     } as unknown as WebSocketConstructor;
     const store = createLocalStore({
-      url: storeUrl(cluster.url),
+      url: storeUrl(cluster().url),
       account: { uid: ann.account.uid, email: ann.email, displayName: 'Ann' },
       records: recordRules,
       webSocket: clientSocket,
@@ -228,9 +239,14 @@ describe('a node killed during a burst', () => {
     const rows = Array.from({ length: BURST }, (_, k) =>
       eventFixture(pid, { id: `burst-${k}`, number: k % 9 }),
     );
-    const written = rows.map((r) => store.setDoc(r.path, r.data));
-    await until(() => acked.size >= 40, 'the first acknowledgements');
-    await victim.kill();
+    // Tapped in quick succession rather than all in one turn, so the burst spans the kill.
+    const written: Promise<void>[] = [];
+    for (const [k, r] of rows.entries()) {
+      written.push(store.setDoc(r.path, r.data));
+      if (k % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await until(() => killed !== undefined, 'the kill');
+    await killed;
     const killedAt = acked.size;
     expect(killedAt).toBeLessThan(BURST);
     // The app tries again at once when the network comes back; here, when the node is gone.
@@ -238,7 +254,9 @@ describe('a node killed during a burst', () => {
     await Promise.all(written);
     await store.flushed();
 
-    const { rows: stored } = await db.query<{ path: string; update_time: string }>(
+    // Some writes were on their way when the node died, and went again to another.
+    expect([...sends.values()].some((n) => n > 1)).toBe(true);
+    const { rows: stored } = await db().query<{ path: string; update_time: string }>(
       'SELECT path, update_time FROM docs WHERE collection = $1',
       [`people/${pid}/events`],
     );
@@ -246,7 +264,7 @@ describe('a node killed during a burst', () => {
     expect(storedTime.size).toBe(BURST);
     for (const [path, time] of acked) expect(storedTime.get(path), path).toBe(time);
     // Each write was applied once: one commit of each path, one applied write id each.
-    const { rows: commits } = await db.query<{ path: string; n: string }>(
+    const { rows: commits } = await db().query<{ path: string; n: string }>(
       'SELECT path, count(*) AS n FROM commit_log WHERE path LIKE $1 GROUP BY path',
       [`people/${pid}/events/%`],
     );

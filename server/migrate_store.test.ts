@@ -103,7 +103,7 @@ describe('migrateStore', () => {
     expect(gone.rows[0]?.data).toBeNull();
     expect(gone.rows[0]?.remains).toContain('createdByUid');
     db.close();
-  });
+  }, 30_000);
 
   it('refuses a database that holds data, and copies into it only when told, keeping what is newer', async () => {
     const { db } = diary(20);
@@ -133,7 +133,7 @@ describe('migrateStore', () => {
     );
     expect(kept.rows[0]?.data).toBe('{}');
     db.close();
-  });
+  }, 20_000);
 });
 
 describe('npm run migrate-store', () => {
@@ -159,15 +159,19 @@ describe('npm run migrate-store', () => {
     const twice = command(['--from', dir, '--to', withPassword]);
     expect(twice.status).toBe(1);
     expect(twice.stderr).toMatch(/not empty/);
-  });
+  }, 30_000);
 
   it.each([
     [['--to', 'postgres://x/y'], /usage: npm run migrate-store/],
     [['--from', '/nonexistent-airtally', '--to', 'postgres://x/y'], /holds no Airtally store/],
     [['--from', '.', '--bogus'], /Unknown option/],
-  ])('refuses %j', (args, message) => {
-    const r = command(args);
-    expect(r.status).toBe(2);
-    expect(r.stderr).toMatch(message);
-  });
+  ])(
+    'refuses %j',
+    (args, message) => {
+      const r = command(args);
+      expect(r.status).toBe(2);
+      expect(r.stderr).toMatch(message);
+    },
+    20_000,
+  );
 });

@@ -7,7 +7,12 @@
 import pg from 'pg';
 import type { DocumentData } from '../store';
 import { decodeData, type WireData } from '../store/server';
-import { clientConfig, COMMIT_CHANNEL, type PgConnectOptions } from './pg_database';
+import {
+  clientConfig,
+  COMMIT_CHANNEL,
+  SESSION_CHANNEL,
+  type PgConnectOptions,
+} from './pg_database';
 
 /** A committed change, as the feed hands it on. */
 export interface FeedChange {
@@ -32,6 +37,8 @@ export interface CommitFeedOptions {
    * them (it was away for long): whoever relied on it must start over from the documents.
    */
   readonly onLostTrack: () => void;
+  /** A session was signed out on some node: the id hash. */
+  readonly onSessionEnded?: (idHash: string) => void;
   /** The documents that decide who may read a change of `path`. */
   readonly contextPaths: (path: string) => readonly string[];
   readonly log?: (line: string) => void;
@@ -170,11 +177,15 @@ export class PgCommitFeed {
     try {
       await client.connect();
       client.on('notification', (n) => {
+        if (n.channel === SESSION_CHANNEL) {
+          if (n.payload !== undefined) this.options.onSessionEnded?.(n.payload);
+          return;
+        }
         const time = Number(n.payload);
         if (Number.isFinite(time) && time > this.announced) this.announced = time;
         void this.pump();
       });
-      await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+      await client.query(`LISTEN ${COMMIT_CHANNEL}; LISTEN ${SESSION_CHANNEL}`);
     } catch (e) {
       await client.end().catch(() => undefined);
       throw e;

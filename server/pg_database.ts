@@ -86,6 +86,8 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** The channel on which each commit's time is announced. */
 export const COMMIT_CHANNEL = 'airtally_commits';
+/** The channel on which the id hash of each session signed out is announced. */
+export const SESSION_CHANNEL = 'airtally_sessions_ended';
 
 /** Held while migrating, so that nodes starting together migrate one at a time. */
 const MIGRATION_LOCK = 0x41697274; // "Airt"

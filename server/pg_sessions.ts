@@ -2,6 +2,7 @@
 // cookie. Same rules as the SQLite store: only the SHA-256 of a session id is kept.
 import type pg from 'pg';
 import type { Account } from '../store';
+import { SESSION_CHANNEL } from './pg_database';
 import { normaliseEmail } from '../src/model/normalise_email';
 import {
   hashId,
@@ -77,7 +78,12 @@ export class PgSessionStore implements SessionStore {
   }
 
   async deleteSession(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE id_hash = $1', [hashId(id)]);
+    // Announced, so that every node ends the session's store connections, not only this one.
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM sessions WHERE id_hash = $1 RETURNING id_hash)
+       SELECT pg_notify('${SESSION_CHANNEL}', id_hash) FROM gone`,
+      [hashId(id)],
+    );
   }
 
   async purgeExpired(): Promise<void> {

@@ -8,6 +8,7 @@ import type { Account } from '../store';
 import { MAX_FRAME_BYTES, type ServerMessage } from '../store/server';
 import { FairQueue } from './fair_queue';
 import { logSafe } from './http_util';
+import { hashId } from './sessions';
 import { LogLimiter } from './log_limiter';
 
 export const STORE_PATH = '/store';
@@ -20,6 +21,8 @@ const MAX_WAITING_FRAME_BYTES = 4 * 1024 * 1024;
 
 /** Close code for a connection whose session has ended (signed out or expired). */
 export const CLOSE_SESSION_ENDED = 4401;
+/** Close code (the standard "service restart") for connections to open again and resume. */
+export const CLOSE_RESTART = 1012;
 /** Close code for a connection past its account's limit of connections. */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
 
@@ -57,6 +60,8 @@ export interface StoreSocketOptions {
 
 interface Connection {
   readonly sessionId: string;
+  /** As the session store keeps it: how other nodes name a session they ended. */
+  readonly idHash: string;
   alive: boolean;
   /** Bytes of received frames waiting in the queue. */
   waiting: number;
@@ -140,7 +145,7 @@ export class StoreSocket {
     }
     const accountSockets = mine;
     accountSockets.add(ws);
-    const conn: Connection = { sessionId, alive: true, waiting: 0 };
+    const conn: Connection = { sessionId, idHash: hashId(sessionId), alive: true, waiting: 0 };
     this.connections.set(ws, conn);
     const session = this.options.core.connect(account, (msg) => {
       if (ws.readyState !== WebSocket.OPEN) return;
@@ -217,6 +222,21 @@ export class StoreSocket {
     for (const [ws, conn] of this.connections) {
       if (conn.sessionId === sessionId) ws.close(CLOSE_SESSION_ENDED, 'Signed out');
     }
+  }
+
+  /** Ends every connection of a session that was signed out elsewhere, by its id hash. */
+  endSessionByHash(idHash: string): void {
+    for (const [ws, conn] of this.connections) {
+      if (conn.idHash === idHash) ws.close(CLOSE_SESSION_ENDED, 'Signed out');
+    }
+  }
+
+  /**
+   * Ends every connection, to be opened again by the apps, which then resume their listens from
+   * the stored documents: for when this node may have missed commits.
+   */
+  restartAll(): void {
+    for (const ws of this.connections.keys()) ws.close(CLOSE_RESTART, 'Reconnect and resume');
   }
 
   get connectionCount(): number {

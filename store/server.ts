@@ -14,6 +14,7 @@ export {
   type DecideBatch,
   type DocsRead,
   type DocStorage,
+  type SharedCommit,
   type StoredDoc,
   type StoredRow,
   type WriteKey,

@@ -97,30 +97,29 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       ),
     );
   }
-  // One at a time the first time, so the first migrates; the rest may start together.
-  await nodes[0]?.start();
-  await Promise.all(nodes.slice(1).map((n) => n.start()));
-
-  const dir = tempDir('airtally-haproxy-');
-  const config = join(dir, 'haproxy.cfg');
-  writeFileSync(config, haproxyConfig(lbPort, nodes));
-  const haproxy = spawn(haproxyPath(), ['-db', '-f', config], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let lbOutput = '';
-  haproxy.stdout.on('data', (c: Buffer) => (lbOutput += c.toString('utf8')));
-  haproxy.stderr.on('data', (c: Buffer) => (lbOutput += c.toString('utf8')));
-  await untilServing(`${lbUrl}/api/config`, haproxy, () => lbOutput);
-
-  return {
-    url: lbUrl,
-    nodes,
-    stop: async () => {
-      await stopProcess(haproxy);
-      await Promise.all(nodes.map((n) => n.kill()));
-      await Promise.all(nodes.map((n) => n.link.close()));
-    },
+  let haproxy: ChildProcess | undefined;
+  const stop = async (): Promise<void> => {
+    if (haproxy !== undefined) await stopProcess(haproxy);
+    await Promise.all(nodes.map((n) => n.kill()));
+    await Promise.all(nodes.map((n) => n.link.close()));
   };
+  try {
+    // Nodes starting together migrate the database one at a time.
+    await Promise.all(nodes.map((n) => n.start()));
+    const dir = tempDir('airtally-haproxy-');
+    const config = join(dir, 'haproxy.cfg');
+    writeFileSync(config, haproxyConfig(lbPort, nodes));
+    const lb = spawn(haproxyPath(), ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+    haproxy = lb;
+    let lbOutput = '';
+    lb.stdout.on('data', (c: Buffer) => (lbOutput += c.toString('utf8')));
+    lb.stderr.on('data', (c: Buffer) => (lbOutput += c.toString('utf8')));
+    await untilServing(`${lbUrl}/api/config`, lb, () => lbOutput);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { url: lbUrl, nodes, stop };
 }
 
 function makeNode(
@@ -167,7 +166,7 @@ function makeNode(
 function haproxyConfig(port: number, nodes: readonly ClusterNode[]): string {
   return [
     'global',
-    '  maxconn 20000',
+    '  maxconn 4096',
     'defaults',
     '  mode http',
     '  timeout connect 2s',

@@ -96,6 +96,24 @@ export interface DocsRead<T> {
   readonly readTime: number;
 }
 
+/**
+ * A commit as a storage that several servers share tells of it: this server's own and the
+ * others' alike.
+ */
+export interface SharedCommit {
+  /** The account that wrote. */
+  readonly uid: string;
+  readonly path: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+  readonly time: number;
+  /**
+   * The documents that decide who may read the change (those `contextPaths` named for its path),
+   * as of the commit or later.
+   */
+  readonly context: ReadonlyMap<string, DocumentData | null>;
+}
+
 export interface DocStorage {
   /** The newest versions of `paths` that were ever written (tombstones included), read together. */
   readDocs(paths: readonly string[]): Promise<DocsRead<ReadonlyMap<string, StoredDoc>>>;
@@ -124,6 +142,17 @@ export interface DocStorage {
 
   /** The latest commit time ever stored (0 when empty), so time keeps increasing after a restart. */
   lastCommitTime(): Promise<number>;
+
+  /**
+   * Only a storage that several servers share has this. From when it resolves, `onCommits` hears
+   * every commit of every server, this one's included, once each and in commit order; the core
+   * then tells its listens of commits from here alone. `contextPaths` names the documents that
+   * decide who may read a change of a path.
+   */
+  subscribe?(
+    contextPaths: (path: string) => readonly string[],
+    onCommits: (commits: readonly SharedCommit[]) => void,
+  ): Promise<void>;
 }
 
 /** The first commit time of a batch, as a storage takes it: `now`, unless that is not later. */

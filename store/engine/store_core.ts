@@ -31,7 +31,13 @@ import {
   type WriteMessage,
   type WriteOutcome,
 } from './session';
-import { writeKey, type AppliedWrite, type CommitRecord, type DocStorage } from './storage';
+import {
+  writeKey,
+  type AppliedWrite,
+  type CommitRecord,
+  type DocStorage,
+  type SharedCommit,
+} from './storage';
 import { validateDocument } from './validate';
 import { applyWrite } from './writes';
 import { writeDigest } from './write_digest';
@@ -98,6 +104,12 @@ interface FanOutJob extends FanOutSeed {
 
 const DEFAULT_MAX_GROUP = 1000;
 
+/** What decides who may read a change of `path`: an event's person. */
+function contextPaths(path: string): readonly string[] {
+  const ref = parseDocPath(path);
+  return ref.kind === 'event' ? [personPath(ref.personId)] : [];
+}
+
 export class StoreCore implements SessionCore {
   private readonly storage: DocStorage;
   private readonly records: RecordRules;
@@ -107,6 +119,8 @@ export class StoreCore implements SessionCore {
   /** The latest commit time this core knows of. */
   private lastTime = 0;
   private readonly started: Promise<void>;
+  /** Whether other servers share the storage: every commit is then told from its feed. */
+  private readonly shared: boolean;
   /** Active listens by the collection they query, so a commit looks only at those it may touch. */
   private readonly listens = new Map<string, Set<Listen>>();
   readonly maxListensPerSession: number;
@@ -155,9 +169,14 @@ export class StoreCore implements SessionCore {
         queueMicrotask(commit);
       });
     this.maxGroup = options.maxGroup ?? DEFAULT_MAX_GROUP;
-    this.started = storage.lastCommitTime().then((t) => {
-      this.noteTime(t);
-    });
+    this.shared = storage.subscribe !== undefined;
+    this.started = (async () => {
+      // Subscribed first: no commit falls between the last time read and the first one heard.
+      await storage.subscribe?.(contextPaths, (commits) => {
+        this.fanOutShared(commits);
+      });
+      this.noteTime(await storage.lastCommitTime());
+    })();
     // A storage that cannot be read fails every request instead; reported once here.
     this.started.catch((e: unknown) => {
       this.reportInternal(e);
@@ -337,6 +356,8 @@ export class StoreCore implements SessionCore {
         this.tell(w, { ok: false, error: d.error });
       }
     });
+    // Where servers share the storage, its feed tells this server's commits in their turn.
+    if (this.shared) return;
     group.forEach((w, i) => {
       const d = decided[i];
       if (d.kind !== 'commit') return;
@@ -438,6 +459,29 @@ export class StoreCore implements SessionCore {
     if (set === undefined) return;
     set.delete(listen);
     if (set.size === 0) this.listens.delete(listen.query.collection);
+  }
+
+  /** Commits of every server sharing the storage, in commit order, each told once. */
+  private fanOutShared(commits: readonly SharedCommit[]): void {
+    const nobody = () => false;
+    for (const c of commits) {
+      this.noteTime(c.time);
+      try {
+        const ref = parseDocPath(c.path);
+        const getDoc: GetDoc = (p) => c.context.get(p) ?? null;
+        const { path, before, after, time } = c;
+        this.fanOut(
+          {
+            commit: { path, before, after, time },
+            readBefore: before === null ? nobody : this.rules.readersOf(ref, before, getDoc),
+            readAfter: after === null ? nobody : this.rules.readersOf(ref, after, getDoc),
+          },
+          c.uid,
+        );
+      } catch (e) {
+        this.reportInternal(e);
+      }
+    }
   }
 
   /**
