@@ -9,11 +9,13 @@ import { WebSocket } from 'ws';
 import { createLocalStore, type WebSocketConstructor } from '../store';
 import type { ServerMessage } from '../store/server';
 import { eventFixture, recordRules } from '../src/test/records';
+import { CLOSE_SESSION_ENDED } from './store_socket';
 import { startCluster, NODE_COOKIE, type Cluster, type ClusterNode } from './test/cluster';
 import { startTestPostgres, type TestPostgres } from './test/postgres';
 import {
   chooserSignIn,
   eventWire,
+  httpRequest,
   personWire,
   RawSocket,
   removeTempDirs,
@@ -139,6 +141,18 @@ describe('three nodes on one database', () => {
     }
     for (const s of sockets) s.close();
   }, 60_000);
+
+  it('ends a session’s connections on every node when it signs out on one', async () => {
+    const ann = await signIn('Ann');
+    const elsewhere = await socketOn(node(2), ann);
+    const reply = await httpRequest(`${node(0).url}/api/signout`, {
+      method: 'POST',
+      headers: { origin: node(0).url, cookie: ann.cookie },
+    });
+    expect(reply.status).toBe(204);
+    expect((await elsewhere.closed).code).toBe(CLOSE_SESSION_ENDED);
+    await expect(socketOn(node(1), ann)).rejects.toMatchObject({ status: 401 });
+  });
 
   it('ends the listen on one node of a sharer taken off the person on another', async () => {
     const ann = await signIn('Ann');
