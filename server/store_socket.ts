@@ -5,7 +5,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Account } from '../store';
-import { MAX_FRAME_BYTES, type ServerMessage } from '../store/server';
+import {
+  EncodedMessage,
+  MAX_FRAME_BYTES,
+  type OutgoingMessage,
+  type ServerMessage,
+} from '../store/server';
 import { FairQueue } from './fair_queue';
 import { logSafe } from './http_util';
 import { hashId } from './sessions';
@@ -31,8 +36,15 @@ export interface FrameSession {
   close(): void;
 }
 
+/** How a session reaches its socket. */
+export interface FrameTransport {
+  send(msg: OutgoingMessage): void;
+  /** Bytes queued on the socket and not yet sent. */
+  backlog(): number;
+}
+
 export interface FrameCore {
-  connect(account: Account, send: (msg: ServerMessage) => void): FrameSession;
+  connect(account: Account, transport: FrameTransport): FrameSession;
   /** How many listens are still to be told of the account's commits. */
   pendingFanOut?(uid: string): number;
 }
@@ -147,10 +159,15 @@ export class StoreSocket {
     accountSockets.add(ws);
     const conn: Connection = { sessionId, idHash: hashId(sessionId), alive: true, waiting: 0 };
     this.connections.set(ws, conn);
-    const session = this.options.core.connect(account, (msg) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > 0 && !this.roomToSend(ws, accountSockets)) return;
-      ws.send(JSON.stringify(msg));
+    const session = this.options.core.connect(account, {
+      send: (msg) => {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        if (ws.bufferedAmount > 0 && !this.roomToSend(ws, accountSockets)) return;
+        // A message serialised once for many sockets goes out as the same bytes to each.
+        if (msg instanceof EncodedMessage) ws.send(msg.bytes(), { binary: false });
+        else ws.send(JSON.stringify(msg));
+      },
+      backlog: () => ws.bufferedAmount,
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {

@@ -4,15 +4,19 @@
 import { StoreError, type DocumentData, type Query } from '../api';
 import {
   clientMessageSchema,
+  decodeData,
   decodeQuery,
+  EncodedMessage,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   type ClientMessage,
+  type OutgoingMessage,
   type ServerMessage,
-  type WireChange,
   type WireData,
   type WireDoc,
 } from '../protocol';
+import { matchesQuery } from './query';
+import type { StoredRow } from './storage';
 import { assertNever } from './assert_never';
 import type { Account } from './layout';
 import { utf8Length } from './values';
@@ -54,11 +58,21 @@ export interface SessionCore {
   serverTime(): number;
   getDoc(account: Account, path: string): Promise<{ doc: WireDoc; readTime: number }>;
   runQuery(account: Account, q: Query): Promise<{ docs: LiveDoc[]; readTime: number }>;
+  /** What a listen's first result is made of, newest first, and who may read each document. */
+  listenSource(account: Account, q: Query): Promise<ListenSource>;
+  /** Resolves in a later turn, so that others are served meanwhile. */
+  nextTurn(): Promise<void>;
   /** Queues a write; `done` is called once with its outcome. May throw for a bad write. */
   submitWrite(account: Account, msg: WriteMessage, done: (outcome: WriteOutcome) => void): void;
   addListen(listen: Listen): void;
   removeListen(listen: Listen): void;
   reportInternal(error: unknown): void;
+}
+
+export interface ListenSource {
+  readonly rows: readonly StoredRow[];
+  readonly readTime: number;
+  readonly readable: (path: string, data: DocumentData) => boolean;
 }
 
 function toWireDoc(d: LiveDoc): WireDoc {
@@ -75,8 +89,32 @@ export interface Listen {
    * Until its first result has been sent: the changes of commits told meanwhile, to follow that
    * result (those it already holds are dropped then). Null once it has been sent.
    */
-  held: { readonly change: WireChange; readonly time: number }[] | null;
+  held: { readonly change: FanOutChange; readonly time: number }[] | null;
 }
+
+/** One commit's change as the fan-out tells it: its JSON once, and the frame per listen id. */
+export interface FanOutChange {
+  /** The WireChange as JSON text. */
+  readonly text: string;
+  /** The snapshot frame of this change alone for a listen of that id. */
+  frame(listenId: number): EncodedMessage;
+}
+
+/** How a session reaches its connection. */
+export interface Transport {
+  send(msg: OutgoingMessage): void;
+  /** Bytes sent and not yet taken by the network; a long result waits while there are many. */
+  backlog?(): number;
+}
+
+/** A listen's first result goes in pages of at most this many documents… */
+const PAGE_DOCS = 250;
+/** …and this many bytes of UTF-8, well inside the frame limit (a document is at most 100 KiB). */
+const PAGE_BYTES = 512 * 1024;
+/** Rows looked at before the next turn, sent or not. */
+const ROWS_PER_TURN = 1000;
+/** Unsent bytes past which the next page waits for the network. */
+const MAX_BACKLOG = 1024 * 1024;
 
 /** A reply waiting for the writes before it, or work to start once they are answered. */
 type InOrder = { reply: ServerMessage | null } | { readonly run: () => void };
@@ -111,7 +149,7 @@ function describeIssue(error: {
 export class Session implements CoreSession {
   private readonly core: SessionCore;
   readonly account: Account;
-  private readonly sendFn: (msg: ServerMessage) => void;
+  private readonly transport: Transport;
   private greeted = false;
   private closed = false;
   private readonly listens = new Map<number, Listen>();
@@ -121,16 +159,16 @@ export class Session implements CoreSession {
    */
   private readonly inOrder: InOrder[] = [];
 
-  constructor(core: SessionCore, account: Account, send: (msg: ServerMessage) => void) {
+  constructor(core: SessionCore, account: Account, transport: Transport) {
     this.core = core;
     this.account = account;
-    this.sendFn = send;
+    this.transport = transport;
   }
 
-  send(msg: ServerMessage): void {
+  send(msg: OutgoingMessage): void {
     if (this.closed) return;
     try {
-      this.sendFn(msg);
+      this.transport.send(msg);
     } catch (e) {
       // A connection that cannot take a message has lost track of its listens: end them.
       this.core.reportInternal(e);
@@ -139,12 +177,12 @@ export class Session implements CoreSession {
   }
 
   /** One commit's change for one of this session's listens. */
-  tell(listen: Listen, change: WireChange, time: number): void {
+  tell(listen: Listen, change: FanOutChange, time: number): void {
     if (listen.held !== null) {
       listen.held.push({ change, time });
       return;
     }
-    this.send({ type: 'snapshot', listenId: listen.listenId, changes: [change], readTime: time });
+    this.send(change.frame(listen.listenId));
   }
 
   receiveFrame(text: string): void {
@@ -341,30 +379,63 @@ export class Session implements CoreSession {
     });
   }
 
+  /**
+   * Sends a listen's first result in pages, most recently changed documents first, each page
+   * made as it goes out and the event loop free between them; then the changes held meanwhile.
+   */
   private async answerListen(listen: Listen, resumeAfter: number | undefined): Promise<void> {
-    const { docs, readTime } = await this.core.runQuery(this.account, listen.query);
-    if (!listen.active) return;
-    let changes: WireChange[];
-    let unchanged: number | undefined;
-    if (resumeAfter === undefined) {
-      changes = docs.map((d) => ({ type: 'added', ...toWireDoc(d) }));
-    } else {
-      // A resume point later than any commit comes from another store (or a reset one): nothing
-      // the client holds can be vouched for, so everything is sent.
-      const after = resumeAfter > readTime ? -1 : resumeAfter;
-      const sent = docs.filter((d) => d.updateTime > after);
-      changes = sent.map((d) => ({ type: 'modified', ...toWireDoc(d) }));
-      unchanged = docs.length - sent.length;
+    const { query: q, listenId } = listen;
+    const { rows, readTime, readable } = await this.core.listenSource(this.account, q);
+    // A resume point later than any commit comes from another store (or a reset one): nothing
+    // the client holds can be vouched for, so everything is sent.
+    const after = resumeAfter === undefined ? undefined : resumeAfter > readTime ? -1 : resumeAfter;
+    const type = after === undefined ? '"added"' : '"modified"';
+    let unchanged = 0;
+    let page: string[] = [];
+    let bytes = 0;
+    let looked = 0;
+    const sendPage = (last: boolean): void => {
+      const tail = last
+        ? `,"complete":true${after === undefined ? '' : `,"unchanged":${unchanged}`}`
+        : '';
+      this.send(
+        new EncodedMessage(
+          `{"type":"snapshot","listenId":${listenId},"changes":[${page.join(',')}],"readTime":${readTime}${tail}}`,
+        ),
+      );
+      page = [];
+      bytes = 0;
+    };
+    for (const row of rows) {
+      if (++looked % ROWS_PER_TURN === 0 && !(await this.pause(listen))) return;
+      if (row.json === null) continue;
+      const data = decodeData(JSON.parse(row.json) as WireData);
+      if (!matchesQuery(q, row.path, data) || !readable(row.path, data)) continue;
+      if (after !== undefined && row.updateTime <= after) {
+        unchanged++;
+        continue;
+      }
+      const piece = `{"type":${type},"path":${JSON.stringify(row.path)},"data":${row.json},"updateTime":${row.updateTime}}`;
+      const size = utf8Length(piece);
+      if (page.length > 0 && (page.length >= PAGE_DOCS || bytes + size > PAGE_BYTES)) {
+        sendPage(false);
+        if (!(await this.pause(listen))) return;
+      }
+      page.push(piece);
+      bytes += size;
     }
-    this.send({
-      type: 'snapshot',
-      listenId: listen.listenId,
-      changes,
-      readTime,
-      ...(unchanged === undefined ? {} : { unchanged }),
-    });
+    sendPage(true);
     const held = listen.held ?? [];
     listen.held = null;
     for (const h of held) if (h.time > readTime) this.tell(listen, h.change, h.time);
+  }
+
+  /** Waits for the next turn, and for the network to take what was sent; false if ended. */
+  private async pause(listen: Listen): Promise<boolean> {
+    await this.core.nextTurn();
+    while (listen.active && !this.closed && (this.transport.backlog?.() ?? 0) > MAX_BACKLOG) {
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    return listen.active && !this.closed;
   }
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { orderBy, query, Timestamp, where } from '../api';
-import { encodeData, encodeQuery, PROTOCOL_VERSION, type ServerMessage } from '../protocol';
+import {
+  encodeData,
+  encodeQuery,
+  messageText,
+  PROTOCOL_VERSION,
+  serverMessageSchema,
+  type ServerMessage,
+} from '../protocol';
 import { eventDoc, personDoc, recordRules } from '../../src/test/records';
 import { MemoryStorage } from '../memory/memory_storage';
 import {
@@ -17,7 +24,7 @@ import {
   SHARER,
   STRANGER,
 } from '../test/core_world';
-import { outcome, TestClient } from '../test/test_client';
+import { outcome, settle, TestClient } from '../test/test_client';
 import { StoreCore } from './store_core';
 
 describe('server time', () => {
@@ -392,5 +399,123 @@ describe('losing access', () => {
     expect(received(second)).toEqual(['1: ended permission-denied', `2: removed ${P1}`]);
     expect(received(stranger)).toEqual(['3: ended permission-denied', `2: removed ${P1}`]);
     expect(received(sharer)).toEqual([]);
+  });
+});
+
+describe('a long first result', () => {
+  /** A core whose turns run only when the test says, over a person with `events` events. */
+  async function longDiary(events: number, notes = '') {
+    const storage = new MemoryStorage();
+    const turns: (() => void)[] = [];
+    const core = new StoreCore(storage, recordRules, { defer: (next) => turns.push(next) });
+    const owner = await TestClient.open(core, OWNER);
+    commitTime(
+      await owner.set(P1, personDoc('p1', 'u-owner', ['owner@example.com', SHARER.email ?? ''])),
+    );
+    const base = await storage.lastCommitTime();
+    for (let i = 0; i < events; i++) {
+      const id = `e${String(i).padStart(4, '0')}`;
+      const lastUpdated = Timestamp.fromMillis(base + 1 + i);
+      storage.commit({
+        writeId: `seed:${i}`,
+        uid: 'u-owner',
+        doc: {
+          path: ev(id),
+          data: { ...eventDoc('p1', id, { notes }), createdAt: lastUpdated, lastUpdated },
+          updateTime: base + 1 + i,
+        },
+      });
+    }
+    const runTurns = async () => {
+      while (turns.length > 0) {
+        turns.shift()?.();
+        await settle();
+      }
+    };
+    return { storage, core, owner, runTurns };
+  }
+
+  it('comes in pages, newest first, and the commits made meanwhile follow its last page', async () => {
+    const { core, owner, runTurns } = await longDiary(600);
+    const sharer = await TestClient.open(core, SHARER);
+    const first = await sharer.listen(1, changedSince('p1', 0));
+    if (first.type !== 'snapshot') throw new Error('no snapshot');
+    expect(first.changes).toHaveLength(250);
+    expect(first.complete).toBeUndefined();
+    expect(first.changes[0]?.path).toBe(ev('e0599'));
+    // Written while the rest of the result waits: told after it, not before, and not twice.
+    const time = commitTime(await owner.set(ev('late'), eventDoc('p1', 'late')));
+    expect(sharer.take()).toEqual([]);
+    await runTurns();
+    const rest = sharer.take();
+    expect(
+      rest.map((m) => (m.type === 'snapshot' ? [m.changes.length, m.complete] : m.type)),
+    ).toEqual([
+      [250, undefined],
+      [100, true],
+      [1, undefined],
+    ]);
+    const pages = [first, ...rest.slice(0, 2)].flatMap((m) => (m.type === 'snapshot' ? [m] : []));
+    const times = pages.flatMap((m) => m.changes.map((c) => c.updateTime));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(new Set(pages.flatMap((m) => m.changes.map((c) => c.path))).size).toBe(600);
+    expect(new Set(pages.map((m) => m.readTime))).toEqual(new Set([time - 1]));
+    expect(rest[2]).toMatchObject({
+      changes: [{ type: 'added', path: ev('late') }],
+      readTime: time,
+    });
+  });
+
+  it('keeps each page under the frame limit, however large its documents', async () => {
+    const { core, runTurns } = await longDiary(30, 'n'.repeat(60_000));
+    const sharer = await TestClient.open(core, SHARER);
+    const frames: string[] = [];
+    const session = core.connect(SHARER, (m) => frames.push(messageText(m)));
+    session.receiveFrame(
+      JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION, clientId: 'big' }),
+    );
+    session.receiveFrame(
+      JSON.stringify({
+        type: 'listen',
+        id: 1,
+        listenId: 1,
+        query: encodeQuery(changedSince('p1', 0)),
+      }),
+    );
+    await settle();
+    await runTurns();
+    const pages = frames.slice(1).map((f) => serverMessageSchema.parse(JSON.parse(f)));
+    expect(pages.length).toBeGreaterThan(3);
+    for (const f of frames) expect(new TextEncoder().encode(f).length).toBeLessThan(1 << 20);
+    expect(pages.flatMap((m) => (m.type === 'snapshot' ? m.changes : []))).toHaveLength(30);
+    expect(pages.at(-1)).toMatchObject({ type: 'snapshot', complete: true });
+    sharer.session.close();
+  });
+
+  it('resumed, sends only what changed after the resume point and counts the rest on its last page', async () => {
+    const { core, owner, runTurns } = await longDiary(600);
+    const device = await TestClient.open(core, SHARER);
+    const firstPage = await device.listen(1, changedSince('p1', 0));
+    await runTurns();
+    device.take();
+    if (firstPage.type !== 'snapshot') throw new Error('no snapshot');
+    const seen = firstPage.readTime;
+    for (let i = 0; i < 300; i++) {
+      const reply = await owner.write('update', ev(`e${String(i).padStart(4, '0')}`), {
+        number: 3,
+      });
+      expect(outcome(reply)).toBe('ok');
+    }
+    const back = await TestClient.open(core, SHARER);
+    const resumed = await back.listen(1, changedSince('p1', 0), seen);
+    await runTurns();
+    const pages = [resumed, ...back.take()].flatMap((m) => (m.type === 'snapshot' ? [m] : []));
+    expect(pages.map((m) => [m.changes.length, m.complete, m.unchanged])).toEqual([
+      [250, undefined, undefined],
+      [50, true, 300],
+    ]);
+    expect(pages.flatMap((m) => m.changes.map((c) => c.type))).toEqual(
+      new Array(300).fill('modified'),
+    );
   });
 });

@@ -7,17 +7,25 @@
 // turn) go to the storage together as one transaction with one flush to disk, each decided on its
 // own so that a refused write refuses only itself, and each acknowledged, in order, only once
 // the group is durable.
-import { parentCollection, StoreError, Timestamp, type DocumentData, type Query } from '../api';
+import {
+  parentCollection,
+  StoreError,
+  Timestamp,
+  type ChangeType,
+  type DocumentData,
+  type Query,
+} from '../api';
 import {
   decodeData,
   encodeData,
-  type ServerMessage,
-  type WireChange,
+  EncodedMessage,
+  type OutgoingMessage,
   type WireData,
   type WireDoc,
 } from '../protocol';
 import { AccessRules, remainsOf } from './access_rules';
 import { changeType } from './changes';
+import { dataEqual } from './values';
 import { parseCollectionPath, parseDocPath, personPath, type Account, type GetDoc } from './layout';
 import { runQuery } from './query';
 import type { RecordRules } from './record_rules';
@@ -25,9 +33,12 @@ import {
   Session,
   type Commit,
   type CoreSession,
+  type FanOutChange,
   type Listen,
+  type ListenSource,
   type LiveDoc,
   type SessionCore,
+  type Transport,
   type WriteMessage,
   type WriteOutcome,
 } from './session';
@@ -97,8 +108,10 @@ interface FanOutSeed {
 interface FanOutJob extends FanOutSeed {
   readonly writerUid: string;
   readonly listens: readonly Listen[];
-  /** The change's data in its wire form, made once for every listen that is told it. */
-  encoded: WireData | undefined;
+  /** Whether the write left the data as it was, asked once for every listen alike. */
+  readonly same: () => boolean;
+  /** The change as told, by type: serialised once for every listen that is told it. */
+  readonly changes: Map<ChangeType, FanOutChange>;
   next: number;
 }
 
@@ -183,13 +196,24 @@ export class StoreCore implements SessionCore {
     });
   }
 
-  connect(account: Account, send: (msg: ServerMessage) => void): CoreSession {
+  /** A session for a connection: `transport` is a send function, or one that also tells its backlog. */
+  connect(account: Account, transport: Transport | ((msg: OutgoingMessage) => void)): CoreSession {
     const copy: Account = {
       uid: account.uid,
       email: account.email,
       displayName: account.displayName,
     };
-    return new Session(this, copy, send);
+    return new Session(
+      this,
+      copy,
+      typeof transport === 'function' ? { send: transport } : transport,
+    );
+  }
+
+  nextTurn(): Promise<void> {
+    return new Promise((done) => {
+      this.defer(done);
+    });
   }
 
   /** Resolves once the core knows the storage's last commit time. */
@@ -245,6 +269,22 @@ export class StoreCore implements SessionCore {
    * commit time they are as of.
    */
   async runQuery(account: Account, q: Query): Promise<{ docs: LiveDoc[]; readTime: number }> {
+    const { rows, readTime, readable } = await this.listenSource(account, q);
+    const live: LiveDoc[] = [];
+    for (const row of rows) {
+      if (row.json === null) continue;
+      const wire = JSON.parse(row.json) as WireData;
+      live.push({ path: row.path, data: decodeData(wire), wire, updateTime: row.updateTime });
+    }
+    const docs = runQuery(q, live).filter((d) => readable(d.path, d.data));
+    return { docs, readTime };
+  }
+
+  /**
+   * The candidates of `q` as stored, newest first, once the account may run it, and the read
+   * rule for each of them (the engine decides which match).
+   */
+  async listenSource(account: Account, q: Query): Promise<ListenSource> {
     await this.started;
     const ref = parseCollectionPath(q.collection);
     let person: DocumentData | null = null;
@@ -257,16 +297,20 @@ export class StoreCore implements SessionCore {
     this.rules.checkQuery(account, q, getDoc);
     const { docs: rows, readTime } = await this.storage.readCandidates(q);
     this.noteTime(readTime);
-    const live: LiveDoc[] = [];
-    for (const row of rows) {
-      if (row.json === null) continue;
-      const wire = JSON.parse(row.json) as WireData;
-      live.push({ path: row.path, data: decodeData(wire), wire, updateTime: row.updateTime });
-    }
-    const docs = runQuery(q, live).filter((d) =>
-      this.rules.mayRead(account, parseDocPath(d.path), d.data, getDoc),
-    );
-    return { docs, readTime };
+    // A person's events are readable all alike: the rule is asked once, not per document.
+    const readable =
+      ref.kind === 'events'
+        ? this.rules.mayRead(
+            account,
+            { kind: 'event', path: '', personId: ref.personId, eventId: '' },
+            null,
+            getDoc,
+          )
+          ? () => true
+          : () => false
+        : (path: string, data: DocumentData) =>
+            this.rules.mayRead(account, parseDocPath(path), data, getDoc);
+    return { rows, readTime, readable };
   }
 
   /**
@@ -498,7 +542,11 @@ export class StoreCore implements SessionCore {
       ...seed,
       writerUid,
       listens: [...listens],
-      encoded: undefined,
+      same: once(() => {
+        const { before, after } = seed.commit;
+        return before !== null && after !== null && dataEqual(before, after);
+      }),
+      changes: new Map(),
       next: 0,
     };
     const queue = this.fanOutQueues.get(collection);
@@ -544,7 +592,7 @@ export class StoreCore implements SessionCore {
 
   /** Tells up to `budget` more listens of the job; answers how many it looked at. */
   private deliver(job: FanOutJob, budget: number): number {
-    const { path, before, after, time } = job.commit;
+    const { path, before, after } = job.commit;
     const end = Math.min(job.listens.length, job.next + budget);
     const start = job.next;
     for (; job.next < end; job.next++) {
@@ -559,16 +607,10 @@ export class StoreCore implements SessionCore {
           after,
           job.readBefore(account),
           job.readAfter(account),
+          job.same,
         );
         if (type === undefined) continue;
-        let change: WireChange;
-        if (type === 'removed' || after === null) {
-          change = { type, path, data: null, updateTime: time };
-        } else {
-          job.encoded ??= encodeData(after);
-          change = { type, path, data: job.encoded, updateTime: time };
-        }
-        listen.session.tell(listen, change, time);
+        listen.session.tell(listen, this.changeOf(job, type), job.commit.time);
       } catch (e) {
         // One listen's trouble must not keep the commit from the others.
         this.reportInternal(e);
@@ -579,6 +621,32 @@ export class StoreCore implements SessionCore {
     if (left > 0) this.pendingByWriter.set(job.writerUid, left);
     else this.pendingByWriter.delete(job.writerUid);
     return told;
+  }
+
+  /** The job's change of one type, serialised once, with its frame per listen id made once. */
+  private changeOf(job: FanOutJob, type: ChangeType): FanOutChange {
+    let change = job.changes.get(type);
+    if (change === undefined) {
+      const { path, after, time } = job.commit;
+      const data = type === 'removed' || after === null ? null : encodeData(after);
+      const text = JSON.stringify({ type, path, data, updateTime: time });
+      const frames = new Map<number, EncodedMessage>();
+      change = {
+        text,
+        frame: (listenId) => {
+          let frame = frames.get(listenId);
+          if (frame === undefined) {
+            frame = new EncodedMessage(
+              `{"type":"snapshot","listenId":${listenId},"changes":[${text}],"readTime":${time}}`,
+            );
+            frames.set(listenId, frame);
+          }
+          return frame;
+        },
+      };
+      job.changes.set(type, change);
+    }
+    return change;
   }
 
   /** A person's events are readable by its members only: listens of anyone else end here. */
@@ -601,4 +669,16 @@ export class StoreCore implements SessionCore {
       });
     }
   }
+}
+
+function once<T>(f: () => T): () => T {
+  let done = false;
+  let value: T | undefined;
+  return () => {
+    if (!done) {
+      value = f();
+      done = true;
+    }
+    return value as T;
+  };
 }

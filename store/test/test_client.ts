@@ -4,6 +4,7 @@ import type { DocumentData, Query } from '../api';
 import {
   encodeData,
   encodeQuery,
+  messageText,
   PROTOCOL_VERSION,
   serverMessageSchema,
   type ServerMessage,
@@ -33,7 +34,7 @@ export class TestClient {
     this.account = account;
     this.session = core.connect(account, (msg) => {
       // What reaches a real client is the JSON text, validated on arrival.
-      this.inbox.push(serverMessageSchema.parse(JSON.parse(JSON.stringify(msg))));
+      this.inbox.push(serverMessageSchema.parse(JSON.parse(messageText(msg))));
     });
   }
 
