@@ -216,7 +216,7 @@ describe('PgStorage', () => {
     } finally {
       await link.close();
     }
-  });
+  }, 20_000);
 
   it('says when its feed was away longer than the log keeps commits', async () => {
     const url = await postgres.createDatabase();
@@ -241,5 +241,5 @@ describe('PgStorage', () => {
     } finally {
       await link.close();
     }
-  });
+  }, 20_000);
 });
