@@ -30,8 +30,13 @@ export interface CommitFeedOptions {
   /** Reads the log and the context documents. */
   readonly pool: pg.Pool;
   readonly connect?: PgConnectOptions;
-  /** Every change, in commit order, once. */
-  readonly onChanges: (changes: readonly FeedChange[]) => void;
+  /** Every change of interest, in commit order, once; `through` the latest commit passed. */
+  readonly onChanges: (changes: readonly FeedChange[], through: number) => void;
+  /**
+   * Whether changes of `path` matter now; those that do not are passed over unread. Asked only
+   * after the commit is known to be stored, so what matters from then on is never passed over.
+   */
+  readonly interested?: (path: string) => boolean;
   /**
    * The changes since the last position were pruned from the log before the feed could read
    * them (it was away for long): whoever relied on it must start over from the documents.
@@ -60,8 +65,12 @@ interface LogRow {
   time: number | null;
   path: string | null;
   uid: string | null;
-  before: string | null;
-  after: string | null;
+}
+
+interface LoggedChange {
+  readonly time: number;
+  readonly path: string;
+  readonly uid: string;
 }
 
 const READ_LIMIT = 500;
@@ -266,7 +275,10 @@ export class PgCommitFeed {
     const mine = this.local.get(this.delivered);
     if (mine !== undefined) {
       this.local.delete(mine.prev);
-      this.handOn(mine.changes);
+      this.handOn(
+        mine.changes.filter((c) => this.interested(c.path)),
+        mine.last,
+      );
       return true;
     }
     const waiting = Math.min(...[...this.local.keys()]);
@@ -286,23 +298,40 @@ export class PgCommitFeed {
       this.lostTrack(floor);
       return true;
     }
-    const found = rows.filter((r) => r.time !== null);
+    const found: LoggedChange[] = [];
+    for (const r of rows) {
+      if (r.time !== null) found.push({ time: r.time, path: r.path ?? '', uid: r.uid ?? '' });
+    }
     if (found.length === 0) {
       // Everything announced is handed on (an announcement of our own batch, for one); should
       // anything else be behind, the next poll finds it.
       this.announced = this.delivered;
       return this.local.has(this.delivered);
     }
-    this.handOn(await this.withContext(found));
+    const through = found[found.length - 1].time;
+    let changes: FeedChange[];
+    try {
+      changes = await this.read(found.filter((c) => this.interested(c.path)));
+    } catch (e) {
+      if (this.stopped()) return false;
+      this.log(`database: reading the commit log failed (${String(e)}); trying again`);
+      await this.sleep(this.backoff);
+      return true;
+    }
+    this.handOn(changes, through);
     return found.length === READ_LIMIT || this.announced > this.delivered;
   }
 
-  private handOn(changes: readonly FeedChange[]): void {
+  private interested(path: string): boolean {
+    return this.options.interested?.(path) ?? true;
+  }
+
+  private handOn(changes: readonly FeedChange[], through: number): void {
+    if (through <= this.delivered) return;
     const fresh = changes.filter((c) => c.time > this.delivered);
-    if (fresh.length === 0) return;
-    this.delivered = fresh[fresh.length - 1].time;
+    this.delivered = through;
     try {
-      this.options.onChanges(fresh);
+      this.options.onChanges(fresh, through);
     } catch (e) {
       this.log(`database: handing on commits failed: ${String(e)}`);
     }
@@ -320,9 +349,9 @@ export class PgCommitFeed {
   /** Log entries after `after` (up to `through`, when given), with the log's floor. */
   private async readLog(after: number, through: number | null): Promise<LogRow[]> {
     const { rows } = await this.options.pool.query<LogRow>(
-      `SELECT f.pruned_through AS floor, l.time, l.path, l.uid, l.before, l.after
+      `SELECT f.pruned_through AS floor, l.time, l.path, l.uid
        FROM commit_log_floor f LEFT JOIN LATERAL (
-         SELECT time, path, uid, before, after FROM commit_log
+         SELECT time, path, uid FROM commit_log
          WHERE time > $1 AND ($2::bigint IS NULL OR time <= $2)
          ORDER BY time LIMIT ${READ_LIMIT}
        ) l ON true`,
@@ -331,27 +360,40 @@ export class PgCommitFeed {
     return rows;
   }
 
-  /** The log's changes, with the documents that decide their readers as they are now. */
-  private async withContext(rows: readonly LogRow[]): Promise<FeedChange[]> {
+  /** The changes in full, with the documents that decide their readers as they are now. */
+  private async read(logged: readonly LoggedChange[]): Promise<FeedChange[]> {
+    if (logged.length === 0) return [];
     const wanted = new Set<string>();
-    for (const r of rows) for (const p of this.options.contextPaths(r.path ?? '')) wanted.add(p);
+    for (const c of logged) for (const p of this.options.contextPaths(c.path)) wanted.add(p);
+    const { pool } = this.options;
+    const [bodies, docs] = await Promise.all([
+      pool.query<{ time: number; before: string | null; after: string | null }>(
+        'SELECT time, before, after FROM commit_log WHERE time = ANY ($1)',
+        [logged.map((c) => c.time)],
+      ),
+      wanted.size === 0
+        ? Promise.resolve({ rows: [] })
+        : pool.query<{ path: string; data: string | null }>(
+            'SELECT path, data FROM docs WHERE path = ANY ($1)',
+            [[...wanted]],
+          ),
+    ]);
     const context = new Map<string, DocumentData | null>();
-    if (wanted.size > 0) {
-      const { rows: docs } = await this.options.pool.query<{ path: string; data: string | null }>(
-        'SELECT path, data FROM docs WHERE path = ANY($1)',
-        [[...wanted]],
-      );
-      for (const p of wanted) context.set(p, null);
-      for (const d of docs) context.set(d.path, parse(d.data));
-    }
-    return rows.map((r) => ({
-      uid: r.uid ?? '',
-      path: r.path ?? '',
-      before: parse(r.before),
-      after: parse(r.after),
-      time: r.time ?? 0,
-      context,
-    }));
+    for (const p of wanted) context.set(p, null);
+    for (const d of docs.rows) context.set(d.path, parse(d.data));
+    const byTime = new Map(bodies.rows.map((b) => [b.time, b]));
+    return logged.map((c) => {
+      const body = byTime.get(c.time);
+      if (body === undefined) throw new Error(`commit ${c.time} left the log before it was read`);
+      return {
+        uid: c.uid,
+        path: c.path,
+        before: parse(body.before),
+        after: parse(body.after),
+        time: c.time,
+        context,
+      };
+    });
   }
 
   /** Removes log entries older than the retention; any node may, the work is idempotent. */

@@ -79,6 +79,7 @@ const MIGRATIONS: readonly string[] = [
     pruned_through bigint NOT NULL
   );
   INSERT INTO commit_log_floor (pruned_through) VALUES (0);
+
   `,
 ];
 
@@ -115,6 +116,8 @@ export function clientConfig(url: string, options: PgConnectOptions = {}): pg.Cl
     application_name: options.applicationName ?? 'airtally',
     connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
     keepAlive: true,
+    // Queries of one client go out without waiting for the answers before them.
+    pipeline: true,
     // A node that stops half-way through a transaction must not hold the commit clock for long.
     options: '-c lock_timeout=10000 -c idle_in_transaction_session_timeout=10000',
   };

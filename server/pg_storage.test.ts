@@ -74,10 +74,20 @@ function event(n: number, lastUpdatedMs = 0): DocumentData {
 const paths = (read: { docs: readonly StoredRow[] }): string[] =>
   read.docs.map((d) => d.path).sort();
 
-/** Collects what a storage's feed tells. */
-async function subscribed(s: PgStorage): Promise<SharedCommit[]> {
-  const heard: SharedCommit[] = [];
-  await s.subscribe(contextPaths, (commits) => heard.push(...commits));
+/** Collects what a storage's feed tells, and the latest commit it has passed. */
+async function subscribed(
+  s: PgStorage,
+  interested: (path: string) => boolean = () => true,
+): Promise<SharedCommit[] & { through: number }> {
+  const heard = Object.assign([] as SharedCommit[], { through: 0 });
+  await s.subscribe({
+    interested,
+    contextPaths,
+    onCommits: (commits, through) => {
+      heard.push(...commits);
+      heard.through = through;
+    },
+  });
   return heard;
 }
 
@@ -130,9 +140,11 @@ describe('PgStorage', () => {
     const url = await postgres.createDatabase();
     const [a, b] = [await open(url), await open(url)];
     const counter = 'people/p1';
-    const bump = (s: PgStorage) =>
-      s.commitBatch({ paths: [counter], writes: [], now: 0 }, (state) => {
+    const bump = async (s: PgStorage): Promise<number> => {
+      let time = 0;
+      await s.commitBatch({ paths: [counter], writes: [], now: 0 }, (state) => {
         const n = state.docs.get(counter)?.data?.n;
+        time = state.firstTime;
         return [
           {
             uid: 'u1',
@@ -145,7 +157,14 @@ describe('PgStorage', () => {
           },
         ];
       });
-    await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 === 0 ? a : b)));
+      return time;
+    };
+    // Each node is given its batches all at once: it stores them in the order given.
+    const times = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => bump(i % 2 === 0 ? a : b)),
+    );
+    const ofA = times.filter((_, i) => i % 2 === 0);
+    expect([...ofA].sort((x, y) => x - y)).toEqual(ofA);
     const read = await b.readDocs([counter]);
     expect(read.docs.get(counter)?.data?.n).toBe(40);
     const { rows } = await (pools.at(-1) as pg.Pool).query<{ time: number }>(
@@ -160,6 +179,8 @@ describe('PgStorage', () => {
     const url = await postgres.createDatabase();
     const [a, b] = [await open(url), await open(url)];
     const [heardA, heardB] = [await subscribed(a), await subscribed(b)];
+    const c = await open(url);
+    const people = await subscribed(c, (path) => !path.includes('/events/'));
     await commit(a, [{ path: 'people/p1', data: person(['ann@x.org']) }]);
     const writes: Promise<BatchState>[] = [];
     for (let i = 0; i < 30; i++) {
@@ -179,6 +200,9 @@ describe('PgStorage', () => {
     const deleted = heardA.at(-1);
     expect(deleted?.before).toEqual(event(0));
     expect(deleted?.after).toBeNull();
+    // A node with no listen on events is told of the times alone.
+    await until(() => people.through === times.at(-1), 'the third feed');
+    expect(people.map((ch) => ch.path)).toEqual(['people/p1']);
     // Both the node that wrote and the other one know whose person it is.
     for (const heard of [heardA, heardB]) {
       const e5 = heard.find((c) => c.path === 'people/p1/events/e5');
@@ -220,8 +244,10 @@ describe('PgStorage', () => {
 
   it('says when its feed was away longer than the log keeps commits', async () => {
     const url = await postgres.createDatabase();
-    const writer = await open(url, { feed: { retentionMs: 0, pruneIntervalMs: 50 } });
-    await subscribed(writer);
+    const writer = await open(url);
+    // A node that prunes everything at once, while the other is away.
+    const pruner = await open(url, { feed: { retentionMs: 0, pruneIntervalMs: 50 } });
+    await subscribed(pruner);
     const link = await startCuttableLink(postgres.port);
     try {
       let lost = 0;
@@ -235,9 +261,11 @@ describe('PgStorage', () => {
       for (let i = 0; i < 3; i++)
         await commit(writer, [{ path: `people/p${i}`, data: person([]) }]);
       await until(() => lost === 1, 'the lost track');
+      await pruner.close();
       // It goes on from where the log starts.
       await commit(writer, [{ path: 'people/after', data: person([]) }]);
       await until(() => heard.some((c) => c.path === 'people/after'), 'the next commit');
+      expect(lost).toBe(1);
     } finally {
       await link.close();
     }

@@ -17,7 +17,7 @@ import {
   type DecideBatch,
   type DocsRead,
   type DocStorage,
-  type SharedCommit,
+  type SharedCommitListener,
   type StoredDoc,
   type StoredRow,
   type WireData,
@@ -31,6 +31,7 @@ import {
   PEOPLE,
 } from './doc_index';
 import { PgCommitFeed, type CommitFeedOptions, type FeedChange } from './pg_commit_feed';
+import { assertNever } from '../src/util/assert_never';
 import { LogLimiter } from './log_limiter';
 import { COMMIT_CHANNEL, type PgConnectOptions } from './pg_database';
 
@@ -66,6 +67,8 @@ export class PgStorage implements DocStorage {
   private readonly options: PgStorageOptions;
   private feed: PgCommitFeed | undefined;
   private contextPaths: ((path: string) => readonly string[]) | undefined;
+  /** Resolves once the latest batch given holds the commit clock, or has failed. */
+  private clockTaken: Promise<void> = Promise.resolve();
 
   private readonly failures = new LogLimiter(10);
 
@@ -122,7 +125,17 @@ export class PgStorage implements DocStorage {
   }
 
   async commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void> {
-    const client = await this.pool.connect().catch(this.unavailable);
+    // Batches of this node take the clock in the order they came: each asks for it only once
+    // the one before holds it (or has failed), and waits its turn behind it.
+    const before = this.clockTaken;
+    let taken = (): void => undefined;
+    this.clockTaken = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
+    const client = await this.pool.connect().catch((e: unknown) => {
+      taken();
+      return this.unavailable(e);
+    });
     // A connection lost while it is ours fails the query in hand; it must not be thrown elsewhere.
     const ignore = (): void => undefined;
     client.on('error', ignore);
@@ -130,13 +143,31 @@ export class PgStorage implements DocStorage {
     let prev: number;
     let changes: FeedChange[];
     try {
-      await client.query('BEGIN');
-      // The lock every commit of the cluster takes first: batches commit one at a time.
-      const clock = await client.query<{ last_time: number }>(
+      await before;
+      // Pipelined: the transaction's start and its reads go in one round trip, so do its
+      // writes and its commit; the clock is held for no more than that.
+      const begun = client.query('BEGIN');
+      // The lock every commit of the cluster takes first: batches commit one at a time. The
+      // reads after it see every commit before this one.
+      const locked = client.query<{ last_time: number }>(
         'SELECT last_time FROM commit_clock FOR UPDATE',
       );
-      prev = clock.rows.at(0)?.last_time ?? 0;
-      const { docs, texts, applied } = await readState(client, request);
+      const read = client.query<StateRow>({
+        name: 'airtally-batch-state',
+        text: READ_STATE,
+        values: [
+          request.paths,
+          request.writes.map((w) => w.uid),
+          request.writes.map((w) => w.writeId),
+        ],
+      });
+      read.catch(() => undefined);
+      await Promise.all([begun, locked]);
+      taken();
+      await read;
+      prev = (await locked).rows.at(0)?.last_time ?? 0;
+      const state = batchState((await read).rows);
+      const { docs, texts, applied } = state;
       const firstTime = firstCommitTime(request.now, prev);
       const records = decide({ docs, applied, firstTime });
       checkBatchTimes(records, firstTime);
@@ -145,14 +176,23 @@ export class PgStorage implements DocStorage {
         return;
       }
       const batch = encodeBatch(records, docs, texts, this.contextPaths);
-      await client.query(WRITE_BATCH, batch.params);
-      await client.query('COMMIT');
+      const wrote = client.query({
+        name: 'airtally-write-batch',
+        text: WRITE_BATCH,
+        values: batch.params,
+      });
+      const committed = client.query('COMMIT');
+      committed.catch(() => undefined);
+      await wrote;
+      // A transaction that failed on the way answers its COMMIT with a rollback.
+      if ((await committed).command !== 'COMMIT') throw new Error('the batch was rolled back');
       changes = batch.changes;
     } catch (e) {
       broken = e;
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
+      taken();
       client.off('error', ignore);
       // A connection that failed mid-transaction is not given to anyone else.
       client.release(broken !== undefined);
@@ -178,18 +218,18 @@ export class PgStorage implements DocStorage {
     return rows.at(0)?.last_time ?? 0;
   }
 
-  async subscribe(
-    contextPaths: (path: string) => readonly string[],
-    onCommits: (commits: readonly SharedCommit[]) => void,
-  ): Promise<void> {
+  async subscribe(listener: SharedCommitListener): Promise<void> {
     if (this.feed !== undefined) throw new Error('The storage is subscribed to already');
-    this.contextPaths = contextPaths;
+    this.contextPaths = (path) => listener.contextPaths(path);
     const feed = new PgCommitFeed({
       url: this.options.url,
       pool: this.pool,
       ...(this.options.connect === undefined ? {} : { connect: this.options.connect }),
-      contextPaths,
-      onChanges: onCommits,
+      contextPaths: this.contextPaths,
+      interested: (path) => listener.interested(path),
+      onChanges: (changes, through) => {
+        listener.onCommits(changes, through);
+      },
       onLostTrack: () => {
         this.options.onLostTrack?.();
       },
@@ -213,44 +253,48 @@ export class PgStorage implements DocStorage {
   }
 }
 
+const READ_STATE = `
+  SELECT 'd' AS kind, path AS a, data AS b, update_time AS t, remains AS c
+  FROM docs WHERE path = ANY ($1)
+  UNION ALL
+  SELECT 'w', w.write_id, w.uid, w.commit_time, w.digest
+  FROM writes w JOIN unnest($2::text[], $3::text[]) AS k (uid, write_id)
+    ON w.uid = k.uid AND w.write_id = k.write_id`;
+
+interface StateRow {
+  kind: 'd' | 'w';
+  a: string | null;
+  b: string | null;
+  t: number;
+  c: string | null;
+}
+
 /** The stored versions of the batch's paths and which of its write ids were applied. */
-async function readState(
-  client: pg.PoolClient,
-  request: BatchRequest,
-): Promise<{
+function batchState(rows: readonly StateRow[]): {
   docs: Map<string, StoredDoc>;
   texts: Map<string, string | null>;
   applied: Map<string, AppliedWrite>;
-}> {
-  const { rows } = await client.query<{
-    kind: 'd' | 'w';
-    a: string;
-    b: string | null;
-    t: number;
-    c: string | null;
-  }>(
-    `SELECT 'd' AS kind, path AS a, data AS b, update_time AS t, remains AS c
-     FROM docs WHERE path = ANY($1)
-     UNION ALL
-     SELECT 'w', w.write_id, w.uid, w.commit_time, w.digest
-     FROM writes w JOIN unnest($2::text[], $3::text[]) AS k(uid, write_id)
-       ON w.uid = k.uid AND w.write_id = k.write_id`,
-    [request.paths, request.writes.map((w) => w.uid), request.writes.map((w) => w.writeId)],
-  );
+} {
   const docs = new Map<string, StoredDoc>();
   const texts = new Map<string, string | null>();
   const applied = new Map<string, AppliedWrite>();
   for (const r of rows) {
-    if (r.kind === 'd') {
-      texts.set(r.a, r.b);
-      docs.set(r.a, {
-        path: r.a,
-        data: parse(r.b),
-        updateTime: r.t,
-        ...(r.c === null ? {} : { remains: parse(r.c) }),
-      });
-    } else {
-      applied.set(writeKey(r.b ?? '', r.a), { time: r.t, digest: r.c });
+    const a = r.a ?? '';
+    switch (r.kind) {
+      case 'd':
+        texts.set(a, r.b);
+        docs.set(a, {
+          path: a,
+          data: parse(r.b),
+          updateTime: r.t,
+          ...(r.c === null ? {} : { remains: parse(r.c) }),
+        });
+        break;
+      case 'w':
+        applied.set(writeKey(r.b ?? '', a), { time: r.t, digest: r.c });
+        break;
+      default:
+        assertNever(r.kind);
     }
   }
   return { docs, texts, applied };

@@ -15,6 +15,7 @@ export {
   type DocsRead,
   type DocStorage,
   type SharedCommit,
+  type SharedCommitListener,
   type StoredDoc,
   type StoredRow,
   type WriteKey,

@@ -16,7 +16,7 @@ export interface ClusterNode {
   readonly name: string;
   readonly url: string;
   readonly port: number;
-  /** The node's connection to the database. */
+  /** The node's connection to the database (one that is never cut, without `cuttable`). */
   readonly link: CuttableLink;
   readonly running: boolean;
   output(): string;
@@ -38,6 +38,8 @@ export interface ClusterOptions {
   readonly nodes?: number;
   /** More settings for every node. */
   readonly env?: Record<string, string>;
+  /** Whether each node reaches the database through a link a test can cut (default true). */
+  readonly cuttable?: boolean;
 }
 
 export function haproxyPath(): string {
@@ -77,6 +79,16 @@ function viaLink(databaseUrl: string, port: number): string {
   return url.toString();
 }
 
+/** The link of a node connected to the database directly. */
+const uncuttable: CuttableLink = {
+  port: 0,
+  cut: () => {
+    throw new Error('this cluster was started without cuttable links');
+  },
+  isCut: false,
+  close: () => Promise.resolve(),
+};
+
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const count = options.nodes ?? 3;
   const dbPort = Number(new URL(options.databaseUrl).port || '5432');
@@ -85,17 +97,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const nodes: ClusterNode[] = [];
   for (let i = 1; i <= count; i++) {
     const port = await freePort();
-    const link = await startCuttableLink(dbPort);
-    nodes.push(
-      makeNode(
-        `n${i}`,
-        port,
-        link,
-        lbUrl,
-        viaLink(options.databaseUrl, link.port),
-        options.env ?? {},
-      ),
-    );
+    const cuttable = options.cuttable ?? true;
+    const link = cuttable ? await startCuttableLink(dbPort) : uncuttable;
+    const url = cuttable ? viaLink(options.databaseUrl, link.port) : options.databaseUrl;
+    nodes.push(makeNode(`n${i}`, port, link, lbUrl, url, options.env ?? {}));
   }
   let haproxy: ChildProcess | undefined;
   const stop = async (): Promise<void> => {

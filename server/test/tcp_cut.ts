@@ -22,6 +22,9 @@ export async function startCuttableLink(
       return;
     }
     const outbound = connect(targetPort, host);
+    // As a direct connection would be: small messages go at once.
+    inbound.setNoDelay(true);
+    outbound.setNoDelay(true);
     open.add(inbound);
     open.add(outbound);
     const drop = () => {

@@ -114,6 +114,19 @@ export interface SharedCommit {
   readonly context: ReadonlyMap<string, DocumentData | null>;
 }
 
+export interface SharedCommitListener {
+  /**
+   * Whether changes of `path` matter to this server now; the storage may pass over the others
+   * without reading them. Asked once the commit is stored and no sooner, so that a listen that
+   * starts after it reads the change with its first result instead.
+   */
+  interested(path: string): boolean;
+  /** The documents that decide who may read a change of `path`. */
+  contextPaths(path: string): readonly string[];
+  /** The changes of interest among the commits up to `through`, in commit order. */
+  onCommits(commits: readonly SharedCommit[], through: number): void;
+}
+
 export interface DocStorage {
   /** The newest versions of `paths` that were ever written (tombstones included), read together. */
   readDocs(paths: readonly string[]): Promise<DocsRead<ReadonlyMap<string, StoredDoc>>>;
@@ -136,6 +149,8 @@ export interface DocStorage {
    * not stored (nothing of it then is).
    */
   commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void>;
+  // A storage that takes a batch before the last has resolved (StoreCore's maxGroupsInFlight)
+  // commits them in the order they were given: a later batch never takes earlier times.
 
   /** The commit time and digest recorded for a write id of that account, if it was applied. */
   findWrite(writeId: string, uid: string): Promise<AppliedWrite | undefined>;
@@ -144,15 +159,11 @@ export interface DocStorage {
   lastCommitTime(): Promise<number>;
 
   /**
-   * Only a storage that several servers share has this. From when it resolves, `onCommits` hears
-   * every commit of every server, this one's included, once each and in commit order; the core
-   * then tells its listens of commits from here alone. `contextPaths` names the documents that
-   * decide who may read a change of a path.
+   * Only a storage that several servers share has this. From when it resolves, the listener
+   * hears of every commit of every server, this one's included, once each and in commit order;
+   * the core then tells its listens of commits from here alone.
    */
-  subscribe?(
-    contextPaths: (path: string) => readonly string[],
-    onCommits: (commits: readonly SharedCommit[]) => void,
-  ): Promise<void>;
+  subscribe?(listener: SharedCommitListener): Promise<void>;
 }
 
 /** The first commit time of a batch, as a storage takes it: `now`, unless that is not later. */

@@ -76,6 +76,12 @@ export interface StoreCoreOptions {
   readonly gather?: (commit: () => void) => void;
   /** Most writes committed in one transaction (default 1000). */
   readonly maxGroup?: number;
+  /**
+   * Groups handed to the storage before the one before has been stored (default 1). A storage
+   * across a network, whose groups wait for each other's locks anyway, takes the next group
+   * while the last is on its way; it must store them in the order it was given them.
+   */
+  readonly maxGroupsInFlight?: number;
 }
 
 /** A write waiting for its group's commit. */
@@ -143,7 +149,8 @@ export class StoreCore implements SessionCore {
   private readonly maxGroup: number;
   /** Writes waiting for the next group. */
   private queued: QueuedWrite[] = [];
-  private committing = false;
+  private readonly maxGroupsInFlight: number;
+  private groupsInFlight = 0;
   private gatherScheduled = false;
   /**
    * Commits not yet told to every listen, first in first out per collection (a listen queries
@@ -182,11 +189,17 @@ export class StoreCore implements SessionCore {
         queueMicrotask(commit);
       });
     this.maxGroup = options.maxGroup ?? DEFAULT_MAX_GROUP;
+    this.maxGroupsInFlight = options.maxGroupsInFlight ?? 1;
     this.shared = storage.subscribe !== undefined;
     this.started = (async () => {
       // Subscribed first: no commit falls between the last time read and the first one heard.
-      await storage.subscribe?.(contextPaths, (commits) => {
-        this.fanOutShared(commits);
+      await storage.subscribe?.({
+        interested: (path) => this.hasListensFor(path),
+        contextPaths,
+        onCommits: (commits, through) => {
+          this.fanOutShared(commits);
+          this.noteTime(through);
+        },
       });
       this.noteTime(await storage.lastCommitTime());
     })();
@@ -334,7 +347,13 @@ export class StoreCore implements SessionCore {
   }
 
   private scheduleGroup(): void {
-    if (this.committing || this.gatherScheduled || this.queued.length === 0) return;
+    if (
+      this.groupsInFlight >= this.maxGroupsInFlight ||
+      this.gatherScheduled ||
+      this.queued.length === 0
+    ) {
+      return;
+    }
     this.gatherScheduled = true;
     this.gather(() => {
       this.gatherScheduled = false;
@@ -343,8 +362,8 @@ export class StoreCore implements SessionCore {
   }
 
   private async commitGroup(): Promise<void> {
-    if (this.committing || this.queued.length === 0) return;
-    this.committing = true;
+    if (this.groupsInFlight >= this.maxGroupsInFlight || this.queued.length === 0) return;
+    this.groupsInFlight++;
     const group = this.queued.slice(0, this.maxGroup);
     this.queued = this.queued.slice(group.length);
     try {
@@ -353,7 +372,7 @@ export class StoreCore implements SessionCore {
     } catch (e) {
       this.reportInternal(e);
     } finally {
-      this.committing = false;
+      this.groupsInFlight--;
       this.scheduleGroup();
     }
   }
@@ -503,6 +522,12 @@ export class StoreCore implements SessionCore {
     if (set === undefined) return;
     set.delete(listen);
     if (set.size === 0) this.listens.delete(listen.query.collection);
+  }
+
+  /** Whether a change of `path` may concern a listen here: of its collection, or a person's. */
+  private hasListensFor(path: string): boolean {
+    if (this.listens.has(parentCollection(path))) return true;
+    return parseDocPath(path).kind === 'person' && this.listens.has(`${path}/events`);
   }
 
   /** Commits of every server sharing the storage, in commit order, each told once. */
