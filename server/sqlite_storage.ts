@@ -1,9 +1,7 @@
 // The server's document storage: SQLite through better-sqlite3. Queries read only the rows their
 // collection (and, for people, the asking address) owns, so one account's request never touches
 // another person's data.
-import { normaliseEmail } from '../src/model/normalise_email';
-import type { DocumentData, Filter, Query } from '../store';
-import { Timestamp } from '../store';
+import type { Query } from '../store';
 import {
   checkBatchTimes,
   decodeData,
@@ -20,7 +18,14 @@ import {
   type StoredRow,
   type WireData,
 } from '../store/server';
-import { assertNever } from '../src/util/assert_never';
+import {
+  collectionOf,
+  lastUpdatedKey,
+  lastUpdatedRange,
+  memberAddresses,
+  memberFilter,
+  PEOPLE,
+} from './doc_index';
 import type { Db } from './open_database';
 import { WalFlusher } from './wal_flusher';
 
@@ -29,18 +34,6 @@ interface DocRow {
   data: string | null;
   update_time: number;
   remains?: string | null;
-}
-
-const PEOPLE = 'people';
-
-/** A timestamp as whole milliseconds, rounded down: a monotonic key for range scans. */
-function floorMillis(ts: Timestamp): number {
-  return ts.seconds * 1000 + Math.floor(ts.nanoseconds / 1e6);
-}
-
-function collectionOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? '' : path.slice(0, i);
 }
 
 export class SqliteStorage implements DocStorage {
@@ -189,9 +182,8 @@ export class SqliteStorage implements DocStorage {
 
   private candidateRows(q: Query, changedAfter: number | undefined): DocRow[] {
     if (q.collection === PEOPLE) {
-      const address = memberFilter(q.filters);
-      if (address !== undefined) {
-        const email = normaliseEmail(address);
+      const email = memberFilter(q.filters);
+      if (email !== undefined) {
         return changedAfter === undefined
           ? this.stmts.peopleFor.all(email)
           : this.stmts.peopleChangedFor.all(email, changedAfter);
@@ -208,7 +200,6 @@ export class SqliteStorage implements DocStorage {
     const { doc } = record;
     const collection = collectionOf(doc.path);
     const text = doc.data === null ? null : JSON.stringify(encodeData(doc.data));
-    const lastUpdated = doc.data?.lastUpdated;
     const remains =
       doc.data === null && doc.remains != null ? JSON.stringify(encodeData(doc.remains)) : null;
     this.stmts.upsert.run(
@@ -216,7 +207,7 @@ export class SqliteStorage implements DocStorage {
       collection,
       text,
       doc.updateTime,
-      lastUpdated instanceof Timestamp ? floorMillis(lastUpdated) : null,
+      lastUpdatedKey(doc.data),
       remains,
     );
     if (collection === PEOPLE && doc.data !== null) {
@@ -234,59 +225,4 @@ function toStored(row: DocRow): StoredDoc {
     updateTime: row.update_time,
     ...(row.remains == null ? {} : { remains: decodeData(JSON.parse(row.remains) as WireData) }),
   };
-}
-
-function memberAddresses(data: DocumentData): Set<string> {
-  const out = new Set<string>();
-  const emails = data.userEmails;
-  if (Array.isArray(emails)) {
-    for (const e of emails) if (typeof e === 'string') out.add(normaliseEmail(e));
-  }
-  return out;
-}
-
-function memberFilter(filters: readonly Filter[]): string | undefined {
-  for (const f of filters) {
-    if (f.field === 'userEmails' && f.op === 'array-contains' && typeof f.value === 'string') {
-      return f.value;
-    }
-  }
-  return undefined;
-}
-
-/**
- * Bounds in whole ms covering every document that the lastUpdated filters can match. Range
- * filters only match values of their own type, so a timestamp filter never matches a document
- * whose lastUpdated is missing or of another type, and those are not indexed.
- */
-function lastUpdatedRange(filters: readonly Filter[]): { low: number; high: number } | undefined {
-  let low = Number.MIN_SAFE_INTEGER;
-  let high = Number.MAX_SAFE_INTEGER;
-  let found = false;
-  for (const f of filters) {
-    if (f.field !== 'lastUpdated' || !(f.value instanceof Timestamp)) continue;
-    const ms = floorMillis(f.value);
-    switch (f.op) {
-      case '>':
-      case '>=':
-        low = Math.max(low, ms);
-        found = true;
-        break;
-      case '<':
-      case '<=':
-        high = Math.min(high, ms);
-        found = true;
-        break;
-      case '==':
-        low = Math.max(low, ms);
-        high = Math.min(high, ms);
-        found = true;
-        break;
-      case 'array-contains':
-        break;
-      default:
-        return assertNever(f.op);
-    }
-  }
-  return found ? { low, high } : undefined;
 }
