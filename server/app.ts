@@ -80,8 +80,6 @@ export async function startServer(
     gather: (commit) => {
       setImmediate(commit);
     },
-    // A shared database's batches queue for its commit clock: the next waits there meanwhile.
-    maxGroupsInFlight: config.databaseUrl === null ? 1 : 2,
   });
   try {
     await sessions.purgeExpired();

@@ -159,12 +159,10 @@ describe('PgStorage', () => {
       });
       return time;
     };
-    // Each node is given its batches all at once: it stores them in the order given.
     const times = await Promise.all(
       Array.from({ length: 40 }, (_, i) => bump(i % 2 === 0 ? a : b)),
     );
-    const ofA = times.filter((_, i) => i % 2 === 0);
-    expect([...ofA].sort((x, y) => x - y)).toEqual(ofA);
+    expect(new Set(times).size).toBe(40);
     const read = await b.readDocs([counter]);
     expect(read.docs.get(counter)?.data?.n).toBe(40);
     const { rows } = await (pools.at(-1) as pg.Pool).query<{ time: number }>(

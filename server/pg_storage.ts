@@ -67,8 +67,6 @@ export class PgStorage implements DocStorage {
   private readonly options: PgStorageOptions;
   private feed: PgCommitFeed | undefined;
   private contextPaths: ((path: string) => readonly string[]) | undefined;
-  /** Resolves once the latest batch given holds the commit clock, or has failed. */
-  private clockTaken: Promise<void> = Promise.resolve();
 
   private readonly failures = new LogLimiter(10);
 
@@ -125,17 +123,7 @@ export class PgStorage implements DocStorage {
   }
 
   async commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void> {
-    // Batches of this node take the clock in the order they came: each asks for it only once
-    // the one before holds it (or has failed), and waits its turn behind it.
-    const before = this.clockTaken;
-    let taken = (): void => undefined;
-    this.clockTaken = new Promise<void>((resolve) => {
-      taken = resolve;
-    });
-    const client = await this.pool.connect().catch((e: unknown) => {
-      taken();
-      return this.unavailable(e);
-    });
+    const client = await this.pool.connect().catch(this.unavailable);
     // A connection lost while it is ours fails the query in hand; it must not be thrown elsewhere.
     const ignore = (): void => undefined;
     client.on('error', ignore);
@@ -143,7 +131,6 @@ export class PgStorage implements DocStorage {
     let prev: number;
     let changes: FeedChange[];
     try {
-      await before;
       // Pipelined: the transaction's start and its reads go in one round trip, so do its
       // writes and its commit; the clock is held for no more than that.
       const begun = client.query('BEGIN');
@@ -161,10 +148,7 @@ export class PgStorage implements DocStorage {
           request.writes.map((w) => w.writeId),
         ],
       });
-      read.catch(() => undefined);
-      await Promise.all([begun, locked]);
-      taken();
-      await read;
+      await Promise.all([begun, locked, read]);
       prev = (await locked).rows.at(0)?.last_time ?? 0;
       const state = batchState((await read).rows);
       const { docs, texts, applied } = state;
@@ -192,7 +176,6 @@ export class PgStorage implements DocStorage {
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
-      taken();
       client.off('error', ignore);
       // A connection that failed mid-transaction is not given to anyone else.
       client.release(broken !== undefined);

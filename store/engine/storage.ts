@@ -149,8 +149,6 @@ export interface DocStorage {
    * not stored (nothing of it then is).
    */
   commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void>;
-  // A storage that takes a batch before the last has resolved (StoreCore's maxGroupsInFlight)
-  // commits them in the order they were given: a later batch never takes earlier times.
 
   /** The commit time and digest recorded for a write id of that account, if it was applied. */
   findWrite(writeId: string, uid: string): Promise<AppliedWrite | undefined>;

@@ -76,12 +76,6 @@ export interface StoreCoreOptions {
   readonly gather?: (commit: () => void) => void;
   /** Most writes committed in one transaction (default 1000). */
   readonly maxGroup?: number;
-  /**
-   * Groups handed to the storage before the one before has been stored (default 1). A storage
-   * across a network, whose groups wait for each other's locks anyway, takes the next group
-   * while the last is on its way; it must store them in the order it was given them.
-   */
-  readonly maxGroupsInFlight?: number;
 }
 
 /** A write waiting for its group's commit. */
@@ -149,8 +143,7 @@ export class StoreCore implements SessionCore {
   private readonly maxGroup: number;
   /** Writes waiting for the next group. */
   private queued: QueuedWrite[] = [];
-  private readonly maxGroupsInFlight: number;
-  private groupsInFlight = 0;
+  private committing = false;
   private gatherScheduled = false;
   /**
    * Commits not yet told to every listen, first in first out per collection (a listen queries
@@ -189,7 +182,6 @@ export class StoreCore implements SessionCore {
         queueMicrotask(commit);
       });
     this.maxGroup = options.maxGroup ?? DEFAULT_MAX_GROUP;
-    this.maxGroupsInFlight = options.maxGroupsInFlight ?? 1;
     this.shared = storage.subscribe !== undefined;
     this.started = (async () => {
       // Subscribed first: no commit falls between the last time read and the first one heard.
@@ -347,13 +339,7 @@ export class StoreCore implements SessionCore {
   }
 
   private scheduleGroup(): void {
-    if (
-      this.groupsInFlight >= this.maxGroupsInFlight ||
-      this.gatherScheduled ||
-      this.queued.length === 0
-    ) {
-      return;
-    }
+    if (this.committing || this.gatherScheduled || this.queued.length === 0) return;
     this.gatherScheduled = true;
     this.gather(() => {
       this.gatherScheduled = false;
@@ -362,8 +348,8 @@ export class StoreCore implements SessionCore {
   }
 
   private async commitGroup(): Promise<void> {
-    if (this.groupsInFlight >= this.maxGroupsInFlight || this.queued.length === 0) return;
-    this.groupsInFlight++;
+    if (this.committing || this.queued.length === 0) return;
+    this.committing = true;
     const group = this.queued.slice(0, this.maxGroup);
     this.queued = this.queued.slice(group.length);
     try {
@@ -372,7 +358,7 @@ export class StoreCore implements SessionCore {
     } catch (e) {
       this.reportInternal(e);
     } finally {
-      this.groupsInFlight--;
+      this.committing = false;
       this.scheduleGroup();
     }
   }
