@@ -62,7 +62,11 @@ export async function startServer(
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
   const db = openDatabase(config.dataDir);
-  const storage = new SqliteStorage(db);
+  const storage = new SqliteStorage(db, {
+    checkpointErrors: (e) => {
+      log.error(`store: a checkpoint of the database failed: ${logSafe(e)}`);
+    },
+  });
   const sessions = new SessionStore(db, options.now === undefined ? {} : { now: options.now });
   sessions.purgeExpired();
   const { limits } = config;
@@ -193,7 +197,7 @@ export async function startServer(
     });
   } catch (e) {
     await socket.close();
-    storage.close();
+    await storage.close();
     db.close();
     throw e;
   }
@@ -229,7 +233,8 @@ export async function startServer(
         await socket.close();
         server.closeAllConnections();
         await stopped;
-        storage.close();
+        await core.idle();
+        await storage.close();
         db.close();
       })()),
   };

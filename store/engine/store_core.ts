@@ -129,8 +129,11 @@ export class StoreCore implements SessionCore {
   private readonly maxGroup: number;
   /** Writes waiting for the next group. */
   private queued: QueuedWrite[] = [];
-  private committing = false;
+  /** Groups handed to the storage and not yet stored. */
+  private committing = 0;
+  private readonly maxInFlight: number;
   private gatherScheduled = false;
+  private readonly idleWaiters: (() => void)[] = [];
   /**
    * Commits not yet told to every listen, first in first out per collection (a listen queries
    * one collection, so each hears its commits in order); collections take turns.
@@ -168,6 +171,7 @@ export class StoreCore implements SessionCore {
         queueMicrotask(commit);
       });
     this.maxGroup = options.maxGroup ?? DEFAULT_MAX_GROUP;
+    this.maxInFlight = Math.max(1, storage.maxBatchesInFlight ?? 1);
     this.started = storage.lastCommitTime().then((t) => {
       this.noteTime(t);
     });
@@ -315,7 +319,9 @@ export class StoreCore implements SessionCore {
   }
 
   private scheduleGroup(): void {
-    if (this.committing || this.gatherScheduled || this.queued.length === 0) return;
+    if (this.committing >= this.maxInFlight || this.gatherScheduled || this.queued.length === 0) {
+      return;
+    }
     this.gatherScheduled = true;
     this.gather(() => {
       this.gatherScheduled = false;
@@ -324,8 +330,8 @@ export class StoreCore implements SessionCore {
   }
 
   private async commitGroup(): Promise<void> {
-    if (this.committing || this.queued.length === 0) return;
-    this.committing = true;
+    if (this.committing >= this.maxInFlight || this.queued.length === 0) return;
+    this.committing++;
     const group = this.queued.slice(0, this.maxGroup);
     this.queued = this.queued.slice(group.length);
     try {
@@ -334,9 +340,20 @@ export class StoreCore implements SessionCore {
     } catch (e) {
       this.reportInternal(e);
     } finally {
-      this.committing = false;
+      this.committing--;
       this.scheduleGroup();
+      if (this.committing === 0 && this.queued.length === 0) {
+        for (const done of this.idleWaiters.splice(0)) done();
+      }
     }
+  }
+
+  /** Resolves once every write queued so far has been stored (or refused). */
+  idle(): Promise<void> {
+    if (this.committing === 0 && this.queued.length === 0) return Promise.resolve();
+    return new Promise((done) => {
+      this.idleWaiters.push(done);
+    });
   }
 
   private async storeGroup(group: readonly QueuedWrite[]): Promise<void> {
