@@ -248,6 +248,7 @@ export async function startServer(
         await socket.close();
         server.closeAllConnections();
         await stopped;
+        await core.idle();
         await backing.close();
       })()),
   };

@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { DocStorage } from '../store/server';
 import type { Config } from './config';
+import { logSafe } from './http_util';
 import { DATABASE_FILE, openDatabase } from './open_database';
 import { describeDatabaseUrl, openPostgres } from './pg_database';
 import { PgSessionStore } from './pg_sessions';
@@ -34,16 +35,19 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
   const sessionOptions = options.now === undefined ? {} : { now: options.now };
   if (config.databaseUrl === null) {
     const db = openDatabase(config.dataDir);
-    const storage = new SqliteStorage(db);
+    const storage = new SqliteStorage(db, {
+      checkpointErrors: (e) => {
+        options.log(`store: a checkpoint of the database failed: ${logSafe(e)}`);
+      },
+    });
     return {
       storage,
       sessions: new SqliteSessionStore(db, sessionOptions),
       description: join(config.dataDir, DATABASE_FILE),
       watch: () => undefined,
-      close: () => {
-        storage.close();
+      close: async () => {
+        await storage.close();
         db.close();
-        return Promise.resolve();
       },
     };
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { orderBy, query, Timestamp, where, type DocumentData } from '../store';
-import type { StoredRow } from '../store/server';
+import { writeKey, type BatchState, type CommitRecord, type StoredRow } from '../store/server';
 import { describeDocStorage } from '../store/test/storage_contract';
 import { DatabaseError, openDatabase, type Db } from './open_database';
 import { SqliteStorage } from './sqlite_storage';
@@ -17,13 +17,18 @@ function tempDir(): string {
   return dir;
 }
 
+const storages: SqliteStorage[] = [];
+
 function open(dir: string): SqliteStorage {
   const db = openDatabase(dir);
   dbs.push(db);
-  return new SqliteStorage(db);
+  const s = new SqliteStorage(db);
+  storages.push(s);
+  return s;
 }
 
-afterEach(() => {
+afterEach(async () => {
+  for (const s of storages.splice(0)) await s.close();
   for (const db of dbs.splice(0)) if (db.open) db.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -183,6 +188,71 @@ describe('SqliteStorage', () => {
     expect((await s.readCandidates(since, 3)).docs.map((d) => [d.path, d.json])).toEqual([
       ['people/p1/events/e4', null],
     ]);
+  });
+});
+
+describe('SqliteStorage batches', () => {
+  const event = (path: string, n: number, time: number, writeId: string): CommitRecord => ({
+    uid: 'u1',
+    writeId,
+    doc: { path, data: { n }, updateTime: time },
+  });
+
+  it('decides a batch on what the one still being stored will leave, and stores both in order', async () => {
+    const dir = tempDir();
+    const s = open(dir);
+    const seen: BatchState[] = [];
+    const first = s.commitBatch(
+      { paths: ['c/a'], writes: [{ uid: 'u1', writeId: 'w1' }], now: 10 },
+      (st) => {
+        seen.push(st);
+        return [event('c/a', 1, st.firstTime, 'w1')];
+      },
+    );
+    const second = s.commitBatch(
+      {
+        paths: ['c/a'],
+        writes: [
+          { uid: 'u1', writeId: 'w1' },
+          { uid: 'u1', writeId: 'w2' },
+        ],
+        now: 10,
+      },
+      (st) => {
+        seen.push(st);
+        return [event('c/a', 2, st.firstTime, 'w2')];
+      },
+    );
+    // Not stored yet, and so not read yet: reads answer what is stored.
+    expect((await s.readDocs(['c/a'])).readTime).toBeLessThanOrEqual(10);
+    await Promise.all([first, second]);
+    expect(seen[1]?.firstTime).toBe(11);
+    expect(seen[1]?.docs.get('c/a')?.data).toEqual({ n: 1 });
+    expect(seen[1]?.applied.get(writeKey('u1', 'w1'))).toEqual({ time: 10, digest: null });
+    const read = await s.readDocs(['c/a']);
+    expect(read).toMatchObject({ readTime: 11, docs: new Map([['c/a', { data: { n: 2 } }]]) });
+  });
+
+  it('stores nothing of a batch decided on one that failed', async () => {
+    const s = open(tempDir());
+    // The same write id twice in one batch: its transaction fails in the writer.
+    const broken = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/a', 1, st.firstTime, 'same'),
+      event('c/b', 1, st.firstTime + 1, 'same'),
+    ]);
+    const after = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/c', 1, st.firstTime, 'other'),
+    ]);
+    await expect(broken).rejects.toThrow();
+    await expect(after).rejects.toThrow(/not stored/);
+    const read = await s.readDocs(['c/a', 'c/b', 'c/c']);
+    expect(read.docs.size).toBe(0);
+    expect(await s.lastCommitTime()).toBe(0);
+    // Nothing was stored or told at the failed times: the next batch goes ahead with them.
+    await s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/c', 1, st.firstTime, 'other'),
+    ]);
+    expect((await s.readDocs(['c/c'])).docs.get('c/c')?.updateTime).toBe(10);
   });
 });
 

@@ -1,6 +1,7 @@
 // The server's document storage: SQLite through better-sqlite3. Queries read only the rows their
 // collection (and, for people, the asking address) owns, so one account's request never touches
-// another person's data.
+// another person's data. Reads run on the given connection; batches are stored by a worker thread
+// with a connection of its own (batch_writer.ts), one at a time.
 import type { Query } from '../store';
 import {
   checkBatchTimes,
@@ -27,7 +28,8 @@ import {
   PEOPLE,
 } from './doc_index';
 import type { Db } from './open_database';
-import { WalFlusher } from './wal_flusher';
+import { BatchWriter, type BatchRow } from './batch_writer';
+import { Checkpointer } from './checkpointer';
 
 interface DocRow {
   path: string;
@@ -36,15 +38,32 @@ interface DocRow {
   remains?: string | null;
 }
 
+export interface SqliteStorageOptions {
+  /**
+   * Checkpoint the log on a thread of its own, beside the writes, rather than on the writing
+   * connection between batches; a failed checkpoint is told here (the next one tries again).
+   */
+  readonly checkpointErrors?: (error: string) => void;
+}
+
 export class SqliteStorage implements DocStorage {
   private readonly db: Db;
   private lastTime: number;
   private readonly stmts;
-  private readonly wal: WalFlusher;
+  private readonly writer: BatchWriter;
+  /** Batches decided and not yet stored, oldest first: later decisions see what they will leave. */
+  private readonly inFlight: InFlight[] = [];
+  /** Two batches at a time: one being stored while the next is decided and sent. */
+  readonly maxBatchesInFlight = 2;
 
-  constructor(db: Db) {
+  private readonly checkpointer: Checkpointer | null;
+
+  constructor(db: Db, options: SqliteStorageOptions = {}) {
     this.db = db;
-    this.wal = new WalFlusher(`${db.name}-wal`);
+    const onError = options.checkpointErrors;
+    this.checkpointer = onError === undefined ? null : new Checkpointer(db.name, onError);
+    if (this.checkpointer !== null) db.pragma('wal_autocheckpoint = 0');
+    this.writer = new BatchWriter(db.name, this.checkpointer === null);
     const newestFirst = 'ORDER BY update_time DESC';
     this.stmts = {
       get: db.prepare<[string], DocRow>(
@@ -87,56 +106,121 @@ export class SqliteStorage implements DocStorage {
       findWrite: db.prepare<[string, string], { commit_time: number; digest: string | null }>(
         'SELECT commit_time, digest FROM writes WHERE uid = ? AND write_id = ?',
       ),
-      maxTime: db.prepare<[], { t: number | null }>(
-        'SELECT MAX(t) AS t FROM (SELECT MAX(update_time) AS t FROM docs UNION ALL SELECT MAX(commit_time) FROM writes)',
-      ),
-      lazySync: db.prepare('PRAGMA synchronous = NORMAL'),
-      fullSync: db.prepare('PRAGMA synchronous = FULL'),
+      clock: db.prepare<[], { last: number }>('SELECT last FROM clock WHERE id = 1'),
+      tick: db.prepare<[number, number]>('UPDATE clock SET last = ? WHERE id = 1 AND last < ?'),
     };
-    this.lastTime = this.stmts.maxTime.get()?.t ?? 0;
+    this.lastTime = this.clockNow();
+    this.inReadTransaction = db.transaction((read: () => void) => {
+      read();
+    });
+  }
+
+  private readonly inReadTransaction: (read: () => void) => void;
+
+  /** The documents and the clock as of one moment: one read transaction. */
+  private readTogether<T>(read: () => T): DocsRead<T> {
+    let out: DocsRead<T> | undefined;
+    this.inReadTransaction(() => {
+      out = { docs: read(), readTime: this.clockNow() };
+    });
+    if (out === undefined) throw new Error('The read did not run');
+    return out;
   }
 
   readDocs(paths: readonly string[]): Promise<DocsRead<ReadonlyMap<string, StoredDoc>>> {
-    return Promise.resolve({ docs: this.docsAt(paths), readTime: this.lastTime });
+    return Promise.resolve(this.readTogether(() => this.docsAt(paths)));
   }
 
   readCandidates(q: Query, changedAfter?: number): Promise<DocsRead<readonly StoredRow[]>> {
-    const rows = this.candidateRows(q, changedAfter).map((r): StoredRow => ({
-      path: r.path,
-      json: r.data,
-      updateTime: r.update_time,
-    }));
-    return Promise.resolve({ docs: rows, readTime: this.lastTime });
+    return Promise.resolve(
+      this.readTogether(() =>
+        this.candidateRows(q, changedAfter).map((r): StoredRow => ({
+          path: r.path,
+          json: r.data,
+          updateTime: r.update_time,
+        })),
+      ),
+    );
   }
 
   /**
-   * The transaction runs at once on this thread (better-sqlite3 is synchronous), so nothing else
-   * can come between its reads and its writes. It is written to the log without waiting for the
-   * disk; the flush is then done on the thread pool, and the batch counts as stored only after
-   * it, while the event loop goes on gathering the next batch.
+   * Reads the batch's state and decides it here, at once; the writer thread then stores the rows
+   * in one transaction and flushes it to disk, while the event loop goes on. Only the writer
+   * thread writes these tables, and only what is decided here, in order: the state a batch is
+   * decided on is what is stored plus what the batches still on their way will leave, and a batch
+   * is stored only if those before it were.
    */
-  async commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void> {
-    let last = this.lastTime;
-    this.stmts.lazySync.run();
+  commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void> {
+    const wait = this.checkpointer?.beforeWrite();
+    if (wait !== undefined) return wait.then(() => this.commitBatch(request, decide));
     try {
-      this.db.transaction(() => {
-        const applied = new Map<string, AppliedWrite>();
-        for (const w of request.writes) {
-          const found = this.findWriteNow(w.writeId, w.uid);
-          if (found !== undefined) applied.set(writeKey(w.uid, w.writeId), found);
-        }
-        const firstTime = firstCommitTime(request.now, this.lastTime);
-        const records = decide({ docs: this.docsAt(request.paths), applied, firstTime });
-        checkBatchTimes(records, firstTime);
-        for (const r of records) this.store(r);
-        if (records.length > 0) last = firstTime + records.length - 1;
-      })();
-    } finally {
-      this.stmts.fullSync.run();
+      const applied = new Map<string, AppliedWrite>();
+      for (const w of request.writes) {
+        const key = writeKey(w.uid, w.writeId);
+        const found = this.pendingWrite(key) ?? this.findWriteNow(w.writeId, w.uid);
+        if (found !== undefined) applied.set(key, found);
+      }
+      const newest = this.inFlight.at(-1);
+      const firstTime = firstCommitTime(request.now, newest?.last ?? this.lastTime);
+      const docs = new Map<string, StoredDoc>();
+      for (const p of request.paths) {
+        const d = this.pendingDoc(p) ?? this.getDoc(p);
+        if (d !== undefined) docs.set(p, d);
+      }
+      const records = decide({ docs, applied, firstTime });
+      checkBatchTimes(records, firstTime);
+      if (records.length === 0) return newest?.stored ?? Promise.resolve();
+      const batch: InFlight = {
+        id: 0,
+        docs: new Map(records.map((r) => [r.doc.path, r.doc])),
+        writes: new Map(
+          records.map((r) => [
+            writeKey(r.uid, r.writeId),
+            { time: r.doc.updateTime, digest: r.digest ?? null },
+          ]),
+        ),
+        last: firstTime + records.length - 1,
+        stored: Promise.resolve(),
+      };
+      const sent = this.writer.write(records.map(toRow), newest?.id ?? 0);
+      batch.id = sent.id;
+      batch.stored = sent.stored.then(
+        () => {
+          this.lastTime = Math.max(this.lastTime, batch.last);
+          this.settle(batch);
+          this.checkpointer?.committed();
+        },
+        (e: unknown) => {
+          this.settle(batch);
+          throw e;
+        },
+      );
+      this.inFlight.push(batch);
+      return batch.stored;
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    if (last === this.lastTime) return;
-    this.lastTime = last;
-    await this.wal.flush();
+  }
+
+  private settle(batch: InFlight): void {
+    const i = this.inFlight.indexOf(batch);
+    if (i >= 0) this.inFlight.splice(i, 1);
+  }
+
+  private pendingDoc(path: string): StoredDoc | undefined {
+    for (let i = this.inFlight.length - 1; i >= 0; i--) {
+      const d = this.inFlight[i]?.docs.get(path);
+      if (d !== undefined) return d;
+    }
+    return undefined;
+  }
+
+  private pendingWrite(key: string): AppliedWrite | undefined {
+    for (const b of this.inFlight) {
+      const w = b.writes.get(key);
+      if (w !== undefined) return w;
+    }
+    return undefined;
   }
 
   findWrite(writeId: string, uid: string): Promise<AppliedWrite | undefined> {
@@ -147,10 +231,24 @@ export class SqliteStorage implements DocStorage {
     return Promise.resolve(this.lastTime);
   }
 
-  /** Stores one write in a transaction of its own, flushed before it returns. */
+  /** Stores one write at once on this connection, in a transaction of its own. */
   commit(record: CommitRecord): void {
+    const row = toRow(record);
     this.db.transaction(() => {
-      this.store(record);
+      this.stmts.upsert.run(
+        row.path,
+        row.collection,
+        row.data,
+        row.updateTime,
+        row.lastUpdated,
+        row.remains,
+      );
+      if (row.emails !== null) {
+        this.stmts.dropEmails.run(row.path);
+        for (const email of row.emails) this.stmts.addEmail.run(email, row.path);
+      }
+      this.stmts.addWrite.run(row.uid, row.writeId, row.updateTime, row.digest);
+      this.stmts.tick.run(row.updateTime, row.updateTime);
     })();
     this.lastTime = Math.max(this.lastTime, record.doc.updateTime);
   }
@@ -161,9 +259,15 @@ export class SqliteStorage implements DocStorage {
     return row && toStored(row);
   }
 
-  /** Stops flushing; the database itself is closed by its owner. */
-  close(): void {
-    this.wal.close();
+  /** Ends the writer thread once the batches sent to it are stored. */
+  async close(): Promise<void> {
+    await Promise.allSettled(this.inFlight.map((b) => b.stored));
+    await this.writer.close();
+    await this.checkpointer?.close();
+  }
+
+  private clockNow(): number {
+    return this.stmts.clock.get()?.last ?? 0;
   }
 
   private docsAt(paths: readonly string[]): Map<string, StoredDoc> {
@@ -195,27 +299,34 @@ export class SqliteStorage implements DocStorage {
     if (range) return this.stmts.liveInRange.all(q.collection, range.low, range.high);
     return this.stmts.live.all(q.collection);
   }
+}
 
-  private store(record: CommitRecord): void {
-    const { doc } = record;
-    const collection = collectionOf(doc.path);
-    const text = doc.data === null ? null : JSON.stringify(encodeData(doc.data));
-    const remains =
-      doc.data === null && doc.remains != null ? JSON.stringify(encodeData(doc.remains)) : null;
-    this.stmts.upsert.run(
-      doc.path,
-      collection,
-      text,
-      doc.updateTime,
-      lastUpdatedKey(doc.data),
-      remains,
-    );
-    if (collection === PEOPLE && doc.data !== null) {
-      this.stmts.dropEmails.run(doc.path);
-      for (const email of memberAddresses(doc.data)) this.stmts.addEmail.run(email, doc.path);
-    }
-    this.stmts.addWrite.run(record.uid, record.writeId, doc.updateTime, record.digest ?? null);
-  }
+/** A batch sent to the writer thread and not yet stored. */
+interface InFlight {
+  id: number;
+  readonly docs: ReadonlyMap<string, StoredDoc>;
+  readonly writes: ReadonlyMap<string, AppliedWrite>;
+  readonly last: number;
+  stored: Promise<void>;
+}
+
+/** A record as the tables hold it. */
+function toRow(record: CommitRecord): BatchRow {
+  const { doc } = record;
+  const collection = collectionOf(doc.path);
+  return {
+    path: doc.path,
+    collection,
+    data: doc.data === null ? null : JSON.stringify(encodeData(doc.data)),
+    updateTime: doc.updateTime,
+    lastUpdated: lastUpdatedKey(doc.data),
+    remains:
+      doc.data === null && doc.remains != null ? JSON.stringify(encodeData(doc.remains)) : null,
+    emails: collection === PEOPLE && doc.data !== null ? [...memberAddresses(doc.data)] : null,
+    uid: record.uid,
+    writeId: record.writeId,
+    digest: record.digest ?? null,
+  };
 }
 
 function toStored(row: DocRow): StoredDoc {

@@ -128,6 +128,14 @@ export interface SharedCommitListener {
 }
 
 export interface DocStorage {
+  /**
+   * How many batches may be on their way at once (1 when absent). With more than one, a batch is
+   * handed over before the one before it has resolved: the storage decides it on the state the
+   * earlier ones leave, stores the batches in order, resolves them in order, and stores none
+   * whose earlier batch was not stored.
+   */
+  readonly maxBatchesInFlight?: number;
+
   /** The newest versions of `paths` that were ever written (tombstones included), read together. */
   readDocs(paths: readonly string[]): Promise<DocsRead<ReadonlyMap<string, StoredDoc>>>;
 

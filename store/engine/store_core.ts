@@ -143,8 +143,11 @@ export class StoreCore implements SessionCore {
   private readonly maxGroup: number;
   /** Writes waiting for the next group. */
   private queued: QueuedWrite[] = [];
-  private committing = false;
+  /** Groups handed to the storage and not yet stored. */
+  private committing = 0;
+  private readonly maxInFlight: number;
   private gatherScheduled = false;
+  private readonly idleWaiters: (() => void)[] = [];
   /**
    * Commits not yet told to every listen, first in first out per collection (a listen queries
    * one collection, so each hears its commits in order); collections take turns.
@@ -182,6 +185,7 @@ export class StoreCore implements SessionCore {
         queueMicrotask(commit);
       });
     this.maxGroup = options.maxGroup ?? DEFAULT_MAX_GROUP;
+    this.maxInFlight = Math.max(1, storage.maxBatchesInFlight ?? 1);
     this.shared = storage.subscribe !== undefined;
     this.started = (async () => {
       // Subscribed first: no commit falls between the last time read and the first one heard.
@@ -339,7 +343,9 @@ export class StoreCore implements SessionCore {
   }
 
   private scheduleGroup(): void {
-    if (this.committing || this.gatherScheduled || this.queued.length === 0) return;
+    if (this.committing >= this.maxInFlight || this.gatherScheduled || this.queued.length === 0) {
+      return;
+    }
     this.gatherScheduled = true;
     this.gather(() => {
       this.gatherScheduled = false;
@@ -348,8 +354,8 @@ export class StoreCore implements SessionCore {
   }
 
   private async commitGroup(): Promise<void> {
-    if (this.committing || this.queued.length === 0) return;
-    this.committing = true;
+    if (this.committing >= this.maxInFlight || this.queued.length === 0) return;
+    this.committing++;
     const group = this.queued.slice(0, this.maxGroup);
     this.queued = this.queued.slice(group.length);
     try {
@@ -358,9 +364,20 @@ export class StoreCore implements SessionCore {
     } catch (e) {
       this.reportInternal(e);
     } finally {
-      this.committing = false;
+      this.committing--;
       this.scheduleGroup();
+      if (this.committing === 0 && this.queued.length === 0) {
+        for (const done of this.idleWaiters.splice(0)) done();
+      }
     }
+  }
+
+  /** Resolves once every write queued so far has been stored (or refused). */
+  idle(): Promise<void> {
+    if (this.committing === 0 && this.queued.length === 0) return Promise.resolve();
+    return new Promise((done) => {
+      this.idleWaiters.push(done);
+    });
   }
 
   private async storeGroup(group: readonly QueuedWrite[]): Promise<void> {
