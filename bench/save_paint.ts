@@ -153,9 +153,9 @@ async function timeSave(device: Device): Promise<SaveTiming> {
 async function main(): Promise<void> {
   buildApp();
   console.log(`seeding an empty diary and one of ${EVENTS} events…`);
-  const bench = await startBench((dir) => ({
-    empty: seedDiary(dir, { carers: 1, events: 0, label: 'Empty' }),
-    full: seedDiary(dir, { carers: 1, events: EVENTS, label: 'Full' }),
+  const bench = await startBench(async (dir) => ({
+    empty: await seedDiary(dir, { carers: 1, events: 0, label: 'Empty' }),
+    full: await seedDiary(dir, { carers: 1, events: EVENTS, label: 'Full' }),
   }));
   try {
     const { empty, full } = bench.seeded;

@@ -50,7 +50,7 @@ export interface DiaryOptions {
  */
 export async function sharedDiary(
   browser: Browser,
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   options: DiaryOptions = {},
 ): Promise<SharedDiary> {
   const carers: Carer[] = [];

@@ -15,20 +15,24 @@ function olderEvent(uid: string) {
   });
 }
 
-function world() {
-  const w = setup();
+async function world() {
+  const w = await setup();
   w.storage.commit({
     writeId: 'seed',
     uid: 'u-owner',
     doc: { path: ev('old'), data: olderEvent('old'), updateTime: 1 },
   });
-  return { ...w, sharer: new TestClient(w.core, SHARER), second: new TestClient(w.core, SECOND) };
+  return {
+    ...w,
+    sharer: await TestClient.open(w.core, SHARER),
+    second: await TestClient.open(w.core, SECOND),
+  };
 }
 
 describe('an entry stored before carers were named', () => {
-  it('stays unnamed when edited, names its editor, and cannot be claimed', () => {
-    const { storage, sharer } = world();
-    expect(outcome(sharer.set(ev('old'), { ...olderEvent('old'), number: 5 }))).toBe('ok');
+  it('stays unnamed when edited, names its editor, and cannot be claimed', async () => {
+    const { storage, sharer } = await world();
+    expect(outcome(await sharer.set(ev('old'), { ...olderEvent('old'), number: 5 }))).toBe('ok');
     expect(storage.getDoc(ev('old'))?.data).toMatchObject({
       number: 5,
       recordedBy: null,
@@ -37,29 +41,31 @@ describe('an entry stored before carers were named', () => {
       editedByName: 'u-sharer',
     });
     const claim = sharer.write('update', ev('old'), { recordedBy: 'sharer@example.com' });
-    expect(outcome(claim)).toBe('permission-denied');
+    expect(outcome(await claim)).toBe('permission-denied');
     expect(storage.getDoc(ev('old'))?.data?.recordedBy).toBeNull();
   });
 
-  it('is nobody’s own for a carer who may only log', () => {
-    const { owner, storage, second } = world();
-    expect(outcome(owner.write('update', P1, { roles: { 'second@example.com': 'log' } }))).toBe(
-      'ok',
+  it('is nobody’s own for a carer who may only log', async () => {
+    const { owner, storage, second } = await world();
+    expect(
+      outcome(await owner.write('update', P1, { roles: { 'second@example.com': 'log' } })),
+    ).toBe('ok');
+    expect(outcome(await second.write('update', ev('old'), { number: 9 }))).toBe(
+      'permission-denied',
     );
-    expect(outcome(second.write('update', ev('old'), { number: 9 }))).toBe('permission-denied');
-    expect(outcome(second.set(ev('new'), eventDoc('p1', 'new')))).toBe('ok');
-    expect(outcome(second.write('update', ev('new'), { number: 9 }))).toBe('ok');
+    expect(outcome(await second.set(ev('new'), eventDoc('p1', 'new')))).toBe('ok');
+    expect(outcome(await second.write('update', ev('new'), { number: 9 }))).toBe('ok');
     expect(storage.getDoc(ev('old'))?.data?.number).toBe(2);
   });
 });
 
 describe('what the rules leave alone', () => {
-  it('keeps accounts’ records as written and events undeletable', () => {
-    const { storage, sharer } = world();
-    expect(outcome(sharer.set('users/u-sharer', userDoc('u-sharer', 'sharer@example.com')))).toBe(
-      'ok',
-    );
+  it('keeps accounts’ records as written and events undeletable', async () => {
+    const { storage, sharer } = await world();
+    expect(
+      outcome(await sharer.set('users/u-sharer', userDoc('u-sharer', 'sharer@example.com'))),
+    ).toBe('ok');
     expect(storage.getDoc('users/u-sharer')?.data).not.toHaveProperty('recordedBy');
-    expect(outcome(sharer.write('delete', ev('old')))).toBe('permission-denied');
+    expect(outcome(await sharer.write('delete', ev('old')))).toBe('permission-denied');
   });
 });

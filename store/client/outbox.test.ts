@@ -105,10 +105,10 @@ describe('the outbox', () => {
 
     // The server refuses one write for a reason the device could not foresee.
     const bad = eventFixture(p.uid);
-    const write = server.core.write.bind(server.core);
-    vi.spyOn(server.core, 'write').mockImplementation((who, msg) => {
+    const submit = server.core.submitWrite.bind(server.core);
+    vi.spyOn(server.core, 'submitWrite').mockImplementation((who, msg, done) => {
       if (msg.path === bad.path) throw new StoreError('failed-precondition', 'Not now');
-      return write(who, msg);
+      submit(who, msg, done);
     });
     const refused = d.store.setDoc(bad.path, bad.data);
     const good = eventFixture(p.uid, { eventAt: new Date(2023, 0, 1) });
