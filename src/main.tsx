@@ -1,6 +1,8 @@
 // Start-up, in order: the service worker, the back end, React's error hooks, then the screen tree
 // with the app state at its root. Until the tree renders, the page's own markup is the launch
 // screen, and a back end that cannot start leaves it there.
+// First: zod must know before any schema is made.
+import './zod_jitless';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';

@@ -146,10 +146,14 @@ describe('LocalAuth', () => {
     expect(await auth.currentUser()).toEqual(ANN);
     session = () => Promise.reject(new TypeError('Failed to fetch'));
     expect(await auth.currentUser()).toEqual(ANN);
-    session = () => json(503, {});
+    const unavailable = json(503, {});
+    session = () => unavailable;
     expect(await auth.currentUser()).toEqual(ANN);
-    session = () => json(401, { code: 'unauthenticated', message: 'Not signed in' });
+    const signedOut = json(401, { code: 'unauthenticated', message: 'Not signed in' });
+    session = () => signedOut;
     expect(await auth.currentUser()).toBeNull();
+    // Refusals are read to their end: an open body keeps the page loading.
+    expect([unavailable.bodyUsed, signedOut.bodyUsed]).toEqual([true, true]);
     session = () => Promise.reject(new TypeError('Failed to fetch'));
     expect(await auth.currentUser()).toBeNull();
   });

@@ -87,11 +87,15 @@ export class LocalAuth implements AuthService {
       // Offline start: the kept account opens its device cache; the store connects later.
       return this.kept();
     }
-    if (res.status === 401) {
-      this.forget();
-      return null;
+    if (!res.ok) {
+      // Read to its end, so that the request is over and the page's loading with it.
+      await res.text().catch(() => undefined);
+      if (res.status === 401) {
+        this.forget();
+        return null;
+      }
+      return this.kept();
     }
-    if (!res.ok) return this.kept();
     const user = await readAccount(res);
     this.keep(user);
     return user;
