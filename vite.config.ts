@@ -12,7 +12,16 @@ export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions), precompress()],
   // React, MUI and zod make one ~250 kB (gzip) chunk that the service worker keeps; the pickers
   // and the charts load on first use.
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1024 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      // jsPDF's HTML and SVG drawing, which the report does not use: left out of the app, so a
+      // call to them fails instead of downloading them.
+      external: ['html2canvas', 'dompurify', 'canvg'],
+    },
+  },
   server: {
     proxy: {
       '/api': { target: server, changeOrigin: false },

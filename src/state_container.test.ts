@@ -17,7 +17,8 @@ import {
   type MemoryServer,
   type MemoryStore,
 } from '../store/server';
-import { StateContainerState, firstSignInRecord } from './state_container';
+import { firstSignInRecord } from './model/user';
+import { StateContainerState } from './state_container';
 import { recordRules } from './test/records';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -10,12 +10,13 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Database, type EventSink, type EventSubscription, type WriteRefusal } from './database';
+import type * as AccountCode from './account_code';
+import type { EventSink, EventSubscription, WriteRefusal } from './database';
 import type { Event } from './model/event';
 import { InhalerType } from './model/inhaler_type';
 import { MedicationSelections } from './model/medication_selections';
 import type { Person } from './model/person';
-import { User } from './model/user';
+import type { User } from './model/user';
 import type { AuthUser } from './platform/auth/auth_service';
 import type { StoreError } from '../store';
 import { openPreferences, type PreferenceStore } from './platform/preferences';
@@ -30,17 +31,21 @@ type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
 
-/** The record an account gets at its first sign-in. */
-export function firstSignInRecord(account: AuthUser): User {
-  return new User({
-    defaultPersonUid: null,
-    displayName: account.displayName,
-    email: account.email,
-    uid: account.uid,
-    homepage: 'NavigationPage.record',
-    personalisedAds: false,
-    personalisedAdsAsked: false,
-  });
+type AccountCodeModule = typeof AccountCode;
+
+let accountCode: AccountCodeModule | null = null;
+let accountCodeLoad: Promise<AccountCodeModule> | null = null;
+
+/** The gateway's code, loaded on the first call and kept; a failed load is tried again next time. */
+function loadAccountCode(): Promise<AccountCodeModule> {
+  accountCodeLoad ??= import('./account_code').then(
+    (code) => (accountCode = code),
+    (e: unknown) => {
+      accountCodeLoad = null;
+      throw e;
+    },
+  );
+  return accountCodeLoad;
 }
 
 /** A refused write as the carer is told of it, with the person it concerns when known. */
@@ -85,6 +90,8 @@ export class StateContainerState implements EventSink {
   private nextRefusalId = 1;
   /** The people selected in this session, to name the person of a refused entry. */
   private readonly knownPeople = new Map<string, Person>();
+  /** Whether this state hears of refused writes (from the gateway, once loaded). */
+  private hearsRefusals = false;
 
   // ---- React binding ----------------------------------------------------------------------
 
@@ -113,9 +120,6 @@ export class StateContainerState implements EventSink {
   initState(): void {
     if (this.started) return;
     this.started = true;
-    Database.onWriteRefused((refusal) => {
-      this.writeRefused(refusal);
-    });
     void this.loginFromCache();
     this.preferences = openPreferences();
     void this.preferences.then(async (prefs) => {
@@ -145,14 +149,53 @@ export class StateContainerState implements EventSink {
       });
       return;
     }
-    Services.activate(account);
     this.updateFirebaseUser(account);
     await this.loadAccount(account);
+  }
+
+  /**
+   * The gateway and the back end's store code: loaded when an account is known (a kept sign-in,
+   * or a sign-in) and kept; a failed load is tried again on the next call.
+   */
+  async loadGateway(): Promise<AccountCodeModule> {
+    const [code] = await Promise.all([loadAccountCode(), Services.prepare()]);
+    this.hearRefusals(code);
+    return code;
+  }
+
+  private hearRefusals(code: AccountCodeModule): void {
+    if (this.hearsRefusals) return;
+    this.hearsRefusals = true;
+    code.Database.onWriteRefused((refusal) => {
+      this.writeRefused(refusal);
+    });
+  }
+
+  /** Runs `run` with the gateway: at once when it is loaded (always, once signed in), else later. */
+  private withGateway(run: (code: AccountCodeModule) => void): void {
+    if (accountCode !== null) {
+      this.hearRefusals(accountCode);
+      run(accountCode);
+      return;
+    }
+    // Its writes and listeners need the account's store, which is open only once it has loaded.
+    loadAccountCode().then(
+      (code) => {
+        this.hearRefusals(code);
+        run(code);
+      },
+      (e: unknown) => {
+        console.debug(`the gateway did not load: ${String(e)}`);
+      },
+    );
   }
 
   private async loadAccount(account: AuthUser): Promise<void> {
     const stillSignedIn = () => this.firebaseUser?.uid === account.uid;
     try {
+      const { Database, firstSignInRecord } = await this.loadGateway();
+      if (!stillSignedIn()) return;
+      Services.activate(account);
       let user = await Database.getUser(account.uid);
       if (!stillSignedIn()) return;
       if (!user) {
@@ -235,17 +278,11 @@ export class StateContainerState implements EventSink {
   changeAdPreference(value: boolean): void {
     const current = this.user;
     if (!current) return;
-    this.setState(() => {
-      const next = new User({
-        defaultPersonUid: current.defaultPersonUid,
-        displayName: current.displayName,
-        email: current.email,
-        uid: current.uid,
-        homepage: current.homepage,
-        personalisedAds: value,
-        personalisedAdsAsked: true,
-      });
+    const next = current.withAdPreference(value);
+    this.withGateway(({ Database }) => {
       void Database.updateUser(next);
+    });
+    this.setState(() => {
       this.user = next;
     });
   }
@@ -278,8 +315,10 @@ export class StateContainerState implements EventSink {
       this.eventsError = null;
     });
     const uid = this.person?.uid;
-    if (uid) Database.updateCachedEvents(uid, this, selection);
-    this.followPerson(selection);
+    this.withGateway(({ Database }) => {
+      if (uid && this.isCurrent(selection)) Database.updateCachedEvents(uid, this, selection);
+      this.followPerson(selection);
+    });
   }
 
   /**
@@ -287,6 +326,8 @@ export class StateContainerState implements EventSink {
    * kinds, its control settings) shows at once; its events are not loaded again for that.
    */
   private followPerson(selection: number): void {
+    if (!this.isCurrent(selection) || accountCode === null) return;
+    const { Database } = accountCode;
     this.personSubscription?.();
     this.personSubscription = null;
     const uid = this.person?.uid;

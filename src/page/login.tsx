@@ -19,6 +19,7 @@ import { IntroPages } from '../controls/intro_pages';
 import type { AuthUser } from '../platform/auth/auth_service';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { Services } from '../platform/services';
+import { preloadShell } from '../shell_code';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
 
@@ -158,6 +159,9 @@ export function SignInButton() {
   const state = StateContainer.of();
   const navigator = useNavigator();
   const signIn = () => {
+    // The shell's code and the gateway load while the carer picks an account.
+    preloadShell().catch(() => undefined);
+    state.loadGateway().catch(() => undefined);
     void Auth.handleSignIn()
       .then((account) => loggedIn(state, account))
       .catch((e: unknown) => showErrorDialog(e, navigator));

@@ -2,10 +2,8 @@
 // no Google client id, the local account chooser. The session itself is an HttpOnly cookie that
 // this code never sees.
 import type { AccountChoice } from './account_choice';
-import { chooseAccount } from './account_chooser';
 import type { AuthService, AuthUser } from './auth_service';
 import { googleIdentityLoaded } from './google_identity';
-import { requestGoogleIdToken } from './google_sign_in_dialog';
 
 /** What the server tells the app about itself (`GET /api/config`). */
 export interface ServerConfig {
@@ -54,8 +52,13 @@ export class LocalAuth implements AuthService {
   constructor(options: LocalAuthOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-    this.choose = options.chooseAccount ?? chooseAccount;
-    this.googleToken = options.requestGoogleIdToken ?? requestGoogleIdToken;
+    // The dialogs load when first needed: a signed-in start never shows them.
+    this.choose =
+      options.chooseAccount ?? (async () => (await import('./account_chooser')).chooseAccount());
+    this.googleToken =
+      options.requestGoogleIdToken ??
+      (async (clientId) =>
+        (await import('./google_sign_in_dialog')).requestGoogleIdToken(clientId));
     this.storage =
       options.storage !== undefined
         ? options.storage
