@@ -346,8 +346,8 @@ function Dots({
             onDot(i);
           }}
           sx={{
-            // The dot is small; the button around it is the 6-unit margin, easier to hit.
-            p: '6px',
+            // The dot is small; the button around it makes a 24-pixel target, easier to hit.
+            p: '7px',
             m: 0,
             border: 0,
             background: 'none',
