@@ -1,6 +1,8 @@
 import { expect, signIn, freshAccount, test } from './support/fixtures';
 
-test('the first screen comes compressed and runs within the script policy', async ({ page }) => {
+test('the first screen comes compressed, with no errors, and runs within the script policy', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __violations: string[] }).__violations = seen;
@@ -9,6 +11,10 @@ test('the first screen comes compressed and runs within the script policy', asyn
         `${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`,
       );
     });
+  });
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
   });
   const scripts: { url: string; encoding: string | undefined }[] = [];
   page.on('response', (res) => {
@@ -20,6 +26,8 @@ test('the first screen comes compressed and runs within the script policy', asyn
   await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible();
   expect(scripts.length).toBeGreaterThan(0);
   for (const s of scripts) expect(s, s.url).toMatchObject({ encoding: 'br' });
+  // Nobody signed in is no failed request.
+  expect(errors).toEqual([]);
 
   // Reading a record (zod) happens once signed in.
   await signIn(page, freshAccount());

@@ -99,7 +99,11 @@ export class LocalAuth implements AuthService {
       }
       return this.kept();
     }
-    const user = await readAccount(res);
+    const user = await readAccount(res, { orNobody: true });
+    if (user === null) {
+      this.forget();
+      return null;
+    }
     this.keep(user);
     return user;
   }
@@ -218,13 +222,20 @@ export function isServerConfig(v: unknown): v is ServerConfig {
   );
 }
 
-async function readAccount(res: Response): Promise<AuthUser> {
+async function readAccount(res: Response): Promise<AuthUser>;
+async function readAccount(res: Response, options: { orNobody: true }): Promise<AuthUser | null>;
+/** The account an answer names; with `orNobody`, null where it says nobody is signed in. */
+async function readAccount(
+  res: Response,
+  options: { orNobody?: boolean } = {},
+): Promise<AuthUser | null> {
   let body: unknown;
   try {
     body = await res.json();
   } catch {
     body = undefined;
   }
+  if (body === null && options.orNobody === true) return null;
   if (!isAuthUser(body)) throw new AuthError('The server answered with no account');
   return { uid: body.uid, email: body.email, displayName: body.displayName };
 }
