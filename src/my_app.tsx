@@ -6,12 +6,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { LaunchScreen } from './launch_screen';
 import { OnBoardingPage } from './page/login';
 import { NavigatorProvider } from './platform/navigator';
-import { StateContainer } from './state_container';
+import { useStateFields } from './state_container';
 import { SignedInShell } from './shell_code';
 import { themeFor } from './theme';
 
 export function MyApp() {
-  const state = StateContainer.of();
+  const state = useStateFields('isDark');
   return (
     // Only the app's own setting picks the theme; the device's dark mode is not consulted.
     <ThemeProvider theme={themeFor(state.isDark)}>
@@ -24,7 +24,7 @@ export function MyApp() {
 }
 
 export function MyHomePage() {
-  const state = StateContainer.of();
+  const state = useStateFields('authChecked', 'firebaseUser');
   if (!state.authChecked) return <LaunchScreen />;
   if (!state.firebaseUser) return <OnBoardingPage />;
   // A new shell per account, so every sign-in opens on "Add" with a closed drawer.

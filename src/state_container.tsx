@@ -1,11 +1,13 @@
 // The app-wide state: the signed-in account, its record, the selected person and that person's
 // events, the selected medication kind and the display preferences. A plain class, so it is
-// tested without React; screens reach it with `StateContainer.of()` and are re-rendered after
-// every operation (each operation notifies once).
+// tested without React. Each operation notifies once; a screen that reaches the state with
+// `StateContainer.of()` re-renders after every operation, one that names the fields it reads
+// (`useStateFields`) or picks a slice (`useStateSlice`) only when those change.
 import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -505,10 +507,58 @@ export class StateContainerState implements EventSink {
 
 const StateContext = createContext<StateContainerState | null>(null);
 
-function useStateContainer(): StateContainerState {
+/** The fields of the state a screen can read (not its operations). */
+export type StateField = {
+  [K in keyof StateContainerState]: StateContainerState[K] extends (...args: never[]) => unknown
+    ? never
+    : K;
+}[keyof StateContainerState];
+
+function useStateObject(): StateContainerState {
   const state = useContext(StateContext);
   if (!state) throw new Error('StateContainer.of used outside a StateContainer');
+  return state;
+}
+
+function useStateContainer(): StateContainerState {
+  const state = useStateObject();
   useSyncExternalStore(state.subscribe, state.getVersion);
+  return state;
+}
+
+/**
+ * A slice of the state: `select` picks what the caller reads, and the caller re-renders only when
+ * the picked value changes by `isEqual` (identity unless given), not on every change of the state.
+ */
+export function useStateSlice<T>(
+  select: (state: StateContainerState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const state = useStateObject();
+  // The last value handed out: returned again while equal, as useSyncExternalStore requires.
+  const last = useRef<{ value: T } | null>(null);
+  const getSnapshot = (): T => {
+    const next = select(state);
+    const held = last.current;
+    if (held !== null && isEqual(held.value, next)) return held.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(state.subscribe, getSnapshot);
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+}
+
+/**
+ * The state, re-rendering the caller only when one of `fields` is replaced: what most screens
+ * need, since every operation replaces the values it changes. A derived value goes by what it is
+ * made of (`medicationSelections` by `person`).
+ */
+export function useStateFields(...fields: readonly StateField[]): StateContainerState {
+  const state = useStateObject();
+  useStateSlice((s) => fields.map((f) => s[f]), sameValues);
   return state;
 }
 
@@ -527,5 +577,9 @@ export function StateContainer({ children, state }: StateContainerProps) {
   return <StateContext.Provider value={s}>{children}</StateContext.Provider>;
 }
 
-/** Looks the state up and re-renders the caller whenever it changes. */
+/** Looks the state up and re-renders the caller whenever any of it changes. */
 StateContainer.of = useStateContainer;
+/** Looks the state up and re-renders the caller when one of the named fields changes. */
+StateContainer.watch = useStateFields;
+/** A picked value of the state, re-rendering the caller only when it changes. */
+StateContainer.select = useStateSlice;

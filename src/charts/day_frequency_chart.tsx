@@ -5,7 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { Event } from '../model/event';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { axisTop, weekdayTitle, weekdayValues } from './chart_values';
 import { FiguresTable } from './figures_table';
 import { TouchBarChart, type BarGroup, type BarShape } from './touch_bar_chart';
@@ -57,7 +57,7 @@ export interface DayFrequencyChartProps {
 export function DayFrequencyChart({ events }: DayFrequencyChartProps) {
   const theme = useTheme();
   const titleId = useId();
-  const { puffsViewMode } = StateContainer.of();
+  const { puffsViewMode } = useStateFields('puffsViewMode');
   const [touchedIndex, setTouchedIndex] = useState(-1);
   const { values, top } = mainBarData(events, puffsViewMode);
   const measure = puffsViewMode ? 'Puffs' : 'Times';

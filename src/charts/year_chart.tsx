@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { Event } from '../model/event';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { ChartStateContainer } from './chart_state_container';
 import { axisTop, monthTitle, monthValues } from './chart_values';
 import { FiguresTable } from './figures_table';
@@ -63,7 +63,7 @@ export interface YearChartProps {
 export function YearChart({ events }: YearChartProps) {
   const theme = useTheme();
   const { year } = ChartStateContainer.of();
-  const { puffsViewMode } = StateContainer.of();
+  const { puffsViewMode } = useStateFields('puffsViewMode');
   const [touchedIndex, setTouchedIndex] = useState(-1);
   const { values, top } = mainBarData(events, year, puffsViewMode);
   const measure = puffsViewMode ? 'Puffs' : 'Times';

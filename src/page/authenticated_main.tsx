@@ -16,7 +16,7 @@ import { TabPages } from '../controls/tab_pages';
 import { InhalerSelectionButton } from '../controls/type_selection';
 import type { Person } from '../model/person';
 import { NoSelectedPerson } from '../no_selected_person';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { UserButton } from '../user_button';
 import { Dashboard } from './dashboard';
 import { History } from './history';
@@ -39,13 +39,13 @@ const buttonBox = {
 } as const;
 
 export function AuthenticatedMain() {
-  const state = StateContainer.of();
+  const state = useStateFields('isLoaded');
   if (!state.isLoaded) return <LoadingScreen />;
   return <Shell />;
 }
 
 function Shell() {
-  const state = StateContainer.of();
+  const state = useStateFields('person', 'selectedInhalerType');
   // The pages start on "History" and slide over to "Add" once shown; the bar highlights "Add" at once.
   const [page, setPage] = useState(0);
   const [currentIndex, setCurrentIndex] = useState(1);

@@ -17,7 +17,7 @@ import { useTabPageActive } from '../controls/tab_pages';
 import type { Event } from '../model/event';
 import { inhalerTypeLabel, inhalerTypeName, InhalerType } from '../model/inhaler_type';
 import { useNavigator, useSharedTag } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { Util } from '../util/util';
 import { CalendarWidget } from './calendar';
 import { ControlCard } from './control_card';
@@ -83,7 +83,7 @@ const CARD_ROWS: readonly (readonly [DetailCard, DetailCard])[] = [
 ];
 
 export function Dashboard() {
-  const state = StateContainer.of();
+  const state = useStateFields('selectedInhalerType');
   const events = useLatest(state.liveEventsStream);
   const kind = state.selectedInhalerType;
   const active = useTabPageActive();
@@ -193,7 +193,7 @@ interface CardsProps {
 }
 
 function Cards({ events, kind, chartShown }: CardsProps) {
-  const state = StateContainer.of();
+  const state = useStateFields('person');
   const navigator = useNavigator();
   const label = inhalerTypeLabel(kind, state.medicationSelections);
   const peakFlow = kind === InhalerType.peakflow;

@@ -14,7 +14,7 @@ import type { Event } from '../model/event';
 import { GroupedEvents } from '../model/groupings';
 import { InhalerType } from '../model/inhaler_type';
 import { useNavigator } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import type { BehaviorStream } from '../util/behavior_stream';
 import { dayText, monthYearText, timeText } from '../util/date_texts';
 import type { PeakFlowZoneResult } from '../util/control';
@@ -47,7 +47,7 @@ export function useLatest<T>(stream: BehaviorStream<T>): T | undefined {
 }
 
 export function History() {
-  const state = StateContainer.of();
+  const state = useStateFields('selectedInhalerType', 'eventsError');
   const events = useLatest(state.liveEventsStream);
   const kind = state.selectedInhalerType;
   // Grouping walks the whole diary: once per delivered list or kind, not on every rebuild.
@@ -162,7 +162,7 @@ export interface EventItemProps {
 }
 
 export function EventItem({ event, zone = null }: EventItemProps) {
-  const state = StateContainer.of();
+  const state = useStateFields('person', 'hour24Format');
   const navigator = useNavigator();
   const person = state.person;
   return (

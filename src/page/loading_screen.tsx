@@ -8,10 +8,10 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Auth } from '../auth';
 import { useNavigator } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 
 export function LoadingScreen() {
-  const state = StateContainer.of();
+  const state = useStateFields('loadError');
   const navigator = useNavigator();
   const [signOutFailed, setSignOutFailed] = useState(false);
   const error = state.loadError;

@@ -20,7 +20,7 @@ import type { AuthUser } from '../platform/auth/auth_service';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { Services } from '../platform/services';
 import { preloadShell } from '../shell_code';
-import { StateContainer, type StateContainerState } from '../state_container';
+import { useStateFields, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
 
 interface IntroPageContent {
@@ -156,7 +156,8 @@ export function showErrorDialog(error: unknown, navigator: NavigatorApi): Promis
 }
 
 export function SignInButton() {
-  const state = StateContainer.of();
+  // Handed to the sign-in; nothing shown here depends on it.
+  const state = useStateFields();
   const navigator = useNavigator();
   const signIn = () => {
     // The shell's code and the gateway load while the carer picks an account.

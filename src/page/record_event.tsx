@@ -24,7 +24,7 @@ import { InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
 import { MAX_NOTES_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
 import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
@@ -133,7 +133,8 @@ export function RecordEvent({
   inhalerType,
   shown = true,
 }: RecordEventProps) {
-  const state = StateContainer.of();
+  // The diary itself is read only when saving: a new event does not redraw the form.
+  const state = useStateFields('person', 'selectedInhalerType', 'hour24Format');
   const navigator = useNavigator();
   // The "Edit Event" screen this page fills, when it fills one (on "Add" there is none to close).
   const closeScreen = useRouteClose();

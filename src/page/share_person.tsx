@@ -16,7 +16,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Database } from '../database';
 import { normaliseEmail } from '../model/normalise_email';
 import type { Person } from '../model/person';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 
 /** The list after adding an address: normalised, at the end, duplicates and empties kept. */
 export function withEmail(userEmails: readonly string[], text: string): string[] {
@@ -44,7 +44,7 @@ export interface PersonShareProps {
 
 /** Who a person is shared with; only the person's creator may change the list. */
 export function PersonShare({ person }: PersonShareProps) {
-  const state = StateContainer.of();
+  const state = useStateFields('user');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const user = state.user;
   const isCreator = user?.uid != null && person.createdByUid === user.uid;
