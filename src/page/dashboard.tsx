@@ -10,7 +10,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { WithCharts } from '../charts/lazy_charts';
 import { NoUsageText } from '../controls/no_usage';
 import { useTabPageActive } from '../controls/tab_pages';
@@ -84,9 +84,27 @@ const CARD_ROWS: readonly (readonly [DetailCard, DetailCard])[] = [
 
 export function Dashboard() {
   const state = useStateFields('selectedInhalerType');
-  const events = useLatest(state.liveEventsStream);
-  const kind = state.selectedInhalerType;
+  const latest = useLatest(state.liveEventsStream);
   const active = useTabPageActive();
+  // Out of view, the page catches up after the urgent work of a change (a save on "Add" shows its
+  // dialog and sends the write first).
+  const deferred = useDeferredValue(latest);
+  return (
+    <DashboardBody
+      events={active ? latest : deferred}
+      kind={state.selectedInhalerType}
+      active={active}
+    />
+  );
+}
+
+interface DashboardBodyProps {
+  readonly events: readonly Event[] | undefined;
+  readonly kind: InhalerType;
+  readonly active: boolean;
+}
+
+const DashboardBody = memo(function DashboardBody({ events, kind, active }: DashboardBodyProps) {
   const [shown, setShown] = useState(active);
   if (active && !shown) setShown(true);
   // The cards are built ahead, while the app is idle, so that the first tap on "Stats" is as quick
@@ -139,7 +157,7 @@ export function Dashboard() {
       {content}
     </Box>
   );
-}
+});
 
 /** False until the browser first has nothing else to do after the page was made. */
 function useWhenIdle(): boolean {

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -64,6 +64,16 @@ export function History() {
   );
 
   const judge = usePeakFlowJudge(kind === InhalerType.peakflow ? events : null);
+  const peakFlow = kind === InhalerType.peakflow;
+  // The same functions while the kind and the judge stay: rows of unchanged events keep theirs.
+  const renderHeader = useCallback(
+    (group: GroupedEvents) => <HeaderItem group={group} peakFlow={peakFlow} />,
+    [peakFlow],
+  );
+  const renderRow = useCallback(
+    (event: Event) => <EventItem event={event} zone={judge?.(event.number) ?? null} />,
+    [judge],
+  );
 
   return (
     <Box component="section" aria-label="History" sx={{ height: '100%' }}>
@@ -88,15 +98,17 @@ export function History() {
         <PinnedSectionList
           sections={sections}
           metrics={metrics}
-          renderHeader={(group) => (
-            <HeaderItem group={group} peakFlow={kind === InhalerType.peakflow} />
-          )}
-          renderRow={(event) => <EventItem event={event} zone={judge?.(event.number) ?? null} />}
-          rowKey={(event, index) => event.uid ?? `row-${index}`}
+          renderHeader={renderHeader}
+          renderRow={renderRow}
+          rowKey={rowKey}
         />
       )}
     </Box>
   );
+}
+
+function rowKey(event: Event, index: number): string {
+  return event.uid ?? `row-${index}`;
 }
 
 function LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }) {
@@ -121,7 +133,14 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow: boolean }) {
+/** Drawn again only when its month's figures change. */
+export const HeaderItem = memo(function HeaderItem({
+  group,
+  peakFlow,
+}: {
+  group: GroupedEvents;
+  peakFlow: boolean;
+}) {
   const figure = peakFlow
     ? `${Math.round(group.average)} Average`
     : `${Math.round(group.total)} Puffs`;
@@ -153,7 +172,7 @@ export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow
       </Box>
     </Box>
   );
-}
+});
 
 export interface EventItemProps {
   readonly event: Event;
@@ -161,7 +180,13 @@ export interface EventItemProps {
   readonly zone?: PeakFlowZoneResult | null;
 }
 
-export function EventItem({ event, zone = null }: EventItemProps) {
+/** A peak-flow zone is worked out afresh for each list; an equal one keeps the row as it is. */
+function sameRow(a: EventItemProps, b: EventItemProps): boolean {
+  return a.event === b.event && JSON.stringify(a.zone ?? null) === JSON.stringify(b.zone ?? null);
+}
+
+/** Drawn again only when its event (or its zone) changes, not for every new entry above it. */
+export const EventItem = memo(function EventItem({ event, zone = null }: EventItemProps) {
   const state = useStateFields('person', 'hour24Format');
   const navigator = useNavigator();
   const person = state.person;
@@ -194,4 +219,4 @@ export function EventItem({ event, zone = null }: EventItemProps) {
       </Box>
     </ButtonBase>
   );
-}
+}, sameRow);

@@ -227,9 +227,12 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         popMany(routesRef.current.length - at, result);
         return true;
       },
-      depth: routes.length,
+      // Read when asked: a change of the stack must not re-render every screen that navigates.
+      get depth() {
+        return routesRef.current.length;
+      },
     }),
-    [pushRoute, popMany, routes.length],
+    [pushRoute, popMany],
   );
 
   // A route that becomes the top one (pushed, or uncovered by a pop) is a screen view.
@@ -246,11 +249,14 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   routes.forEach((r, i) => {
     if (r.kind === 'page') topPage = i + 1;
   });
+  // The same value while no page is pushed or popped: a dialog leaves the root screen alone.
+  const rootLayer = useMemo<Layer>(
+    () => ({ routeId: 0, depth: 0, kind: 'root', topPage }),
+    [topPage],
+  );
   return (
     <NavigatorContext.Provider value={api}>
-      <LayerContext.Provider value={{ routeId: 0, depth: 0, kind: 'root', topPage }}>
-        {children}
-      </LayerContext.Provider>
+      <LayerContext.Provider value={rootLayer}>{children}</LayerContext.Provider>
       {routes.map((r, i) => (
         <LayerContext.Provider
           key={r.id}
