@@ -62,6 +62,13 @@ function debug(...args: unknown[]): void {
   console.debug(...args);
 }
 
+/** A written document, for the debug output: after the write has gone and the screens are drawn. */
+function debugWritten(data: unknown): void {
+  setTimeout(() => {
+    console.debug(data);
+  }, 0);
+}
+
 function store(): CloudStore {
   return Services.store;
 }
@@ -134,7 +141,7 @@ export const Database = {
   addUser(user: User): Promise<void> {
     return write('addUser', { kind: 'account' }, () => {
       const data = user.toJson();
-      debug(data);
+      debugWritten(data);
       return store().setDoc(Paths.user(requireId(user.uid, 'User')), data);
     });
   },
@@ -142,7 +149,7 @@ export const Database = {
   updateUser(user: User): Promise<void> {
     return write('updateUser', { kind: 'account' }, () => {
       const data = user.toJson();
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.user(requireId(user.uid, 'User')), data);
     });
   },
@@ -150,7 +157,7 @@ export const Database = {
   addPerson(person: Person): Promise<void> {
     return write('addPerson', personSubject('add', person.uid, person.name), () => {
       const data = person.toJson();
-      debug(data);
+      debugWritten(data);
       return store().setDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
   },
@@ -158,7 +165,7 @@ export const Database = {
   updatePerson(person: Person): Promise<void> {
     return write('updatePerson', personSubject('update', person.uid, person.name), () => {
       const data = person.toJson();
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
   },
@@ -170,7 +177,7 @@ export const Database = {
   updatePersonDetails(person: Person): Promise<void> {
     return write('updatePersonDetails', personSubject('update', person.uid, person.name), () => {
       const data = person.toDetailsJson();
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
   },
@@ -184,7 +191,7 @@ export const Database = {
       // A person that never had settings and still has none is left without the key.
       if (person.control === null) return Promise.resolve();
       const data = { control: person.control.toJson() };
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
   },
@@ -200,7 +207,7 @@ export const Database = {
   ): Promise<void> {
     return write('updatePersonEmails', personSubject('share', uid, name), () => {
       const data = { userEmails: [...userEmails] };
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.person(uid), data);
     });
   },
@@ -220,7 +227,7 @@ export const Database = {
   saveEvent(event: Event): Promise<void> {
     return write('saveEvent', { kind: 'event', event }, () => {
       const data = event.toJson();
-      debug(data);
+      debugWritten(data);
       const personUid = requireId(event.personUid, 'Event person');
       return store().setDoc(Paths.event(personUid, requireId(event.uid, 'Event')), data);
     });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,19 +25,65 @@ import { usePeakFlowJudge } from './use_peak_flow_judge';
 const metrics: ListMetrics = { headerHeight: 60, rowHeight: 56, dividerHeight: 1 };
 const dayColumnWidth = 58;
 
+/** Month keys by event: an event is replaced whole, never changed, so its key stays. */
+const monthKeys = new WeakMap<Event, number>();
+
 /** The key of an event's month: local midnight of its first day. */
 function monthKey(e: Event): number {
-  return new Date(e.eventAt.getFullYear(), e.eventAt.getMonth(), 1).getTime();
+  let key = monthKeys.get(e);
+  if (key === undefined) {
+    key = new Date(e.eventAt.getFullYear(), e.eventAt.getMonth(), 1).getTime();
+    monthKeys.set(e, key);
+  }
+  return key;
 }
 
-/** The events of one kind by month, newest month first, each month newest first. */
-export function groupByMonth(events: readonly Event[], kind: InhalerType): GroupedEvents[] {
+function sameEvents(a: readonly Event[], b: readonly Event[]): boolean {
+  return a.length === b.length && a.every((e, i) => e === b[i]);
+}
+
+/**
+ * The events of one kind by month, newest month first, each month newest first. A month of
+ * `previous` that holds the very same events is handed back as it was: a new entry rebuilds its
+ * own month, and the list redraws that month's header only.
+ */
+export function groupByMonth(
+  events: readonly Event[],
+  kind: InhalerType,
+  previous: readonly GroupedEvents[] = [],
+): GroupedEvents[] {
+  const before = new Map(previous.map((g) => [g.date.getTime(), g]));
   const groups: GroupedEvents[] = [];
   for (const [key, list] of Util.groupBy(Util.filterEventsByType(events, kind), monthKey)) {
     Util.sortEvents(list);
-    groups.push(new GroupedEvents(new Date(key), list));
+    const kept = before.get(key);
+    groups.push(
+      kept !== undefined && sameEvents(kept.events, list)
+        ? kept
+        : new GroupedEvents(new Date(key), list),
+    );
   }
   return groups;
+}
+
+/** The history's sections, each kept with its month while the month stays the same. */
+class MonthSections {
+  private groups: readonly GroupedEvents[] = [];
+  private kind: InhalerType | null = null;
+  private readonly sections = new WeakMap<GroupedEvents, Section<GroupedEvents, Event>>();
+
+  of(events: readonly Event[], kind: InhalerType): Section<GroupedEvents, Event>[] {
+    this.groups = groupByMonth(events, kind, kind === this.kind ? this.groups : []);
+    this.kind = kind;
+    return this.groups.map((group) => {
+      let section = this.sections.get(group);
+      if (section === undefined) {
+        section = { key: String(group.date.getTime()), header: group, rows: group.events };
+        this.sections.set(group, section);
+      }
+      return section;
+    });
+  }
 }
 
 /** The latest list the stream delivered, or undefined before its first (or after a reset). */
@@ -51,16 +97,10 @@ export function History() {
   const events = useLatest(state.liveEventsStream);
   const kind = state.selectedInhalerType;
   // Grouping walks the whole diary: once per delivered list or kind, not on every rebuild.
+  const [monthSections] = useState(() => new MonthSections());
   const sections = useMemo<Section<GroupedEvents, Event>[] | null>(
-    () =>
-      events === undefined
-        ? null
-        : groupByMonth(events, kind).map((group) => ({
-            key: String(group.date.getTime()),
-            header: group,
-            rows: group.events,
-          })),
-    [events, kind],
+    () => (events === undefined ? null : monthSections.of(events, kind)),
+    [monthSections, events, kind],
   );
 
   const judge = usePeakFlowJudge(kind === InhalerType.peakflow ? events : null);
