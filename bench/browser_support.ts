@@ -310,12 +310,31 @@ export async function openDevice(
 
 // ---- the echo baseline --------------------------------------------------------------------------
 
+/**
+ * The bare tap page: a "Save" button that puts a new first row into a "History" section, in the
+ * click handler itself, so the probes time what a tap and a frame cost with no app at all.
+ */
+const TAP_PAGE = `<!doctype html><html lang="en"><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>tap</title>
+<section aria-label="History"><button>row 0</button></section>
+<button id="save" style="width: 200px; height: 60px">Save</button>
+<script>
+  let n = 0;
+  document.getElementById('save').addEventListener('click', () => {
+    const row = document.createElement('button');
+    row.textContent = 'row ' + ++n;
+    const history = document.querySelector('section');
+    history.insertBefore(row, history.firstChild);
+  });
+</script></html>`;
+
 const ECHO = `
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
+const TAP_PAGE = ${JSON.stringify(TAP_PAGE)};
 const http = createServer((req, res) => {
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
-  res.end('<!doctype html><title>echo</title>');
+  res.end(req.url === '/tap' ? TAP_PAGE : '<!doctype html><title>echo</title>');
 });
 const wss = new WebSocketServer({ server: http });
 wss.on('connection', (s) => s.on('message', (d, bin) => s.send(d, { binary: bin })));
@@ -324,7 +343,8 @@ http.listen(0, '127.0.0.1', () => console.log('Open http://127.0.0.1:' + http.ad
 
 /**
  * A bare `ws` echo server in its own process, with an empty page at / from which a browser
- * opens its socket (a page of the same loopback origin, which Chromium lets connect).
+ * opens its socket (a page of the same loopback origin, which Chromium lets connect), and the bare
+ * tap page at /tap.
  */
 export function startEchoPageServer(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--input-type=module', '-e', ECHO], {

@@ -2,7 +2,8 @@
 // page stays mounted beside "Add"), on a phone-sized Chromium against the real server: with an
 // empty diary and with 10,000 events, taps of the two interleaved. Each run is the median of
 // BENCH_SAVES taps; after each tap the event is marked deleted again, so every tap starts from the
-// same diary. `npm run bench -- save_paint`; BENCH_EVENTS, BENCH_RUNS, BENCH_SAVES change sizes;
+// same diary. Beside them, the same tap on a bare page whose click handler adds the row: what the
+// browser's tap and frame cost by themselves. `npm run bench -- save_paint`; BENCH_EVENTS, BENCH_RUNS, BENCH_SAVES change sizes;
 // BENCH_BEFORE=<git ref> measures that commit too, its taps interleaved with this checkout's.
 import type { BrowserContext, Page } from 'playwright-core';
 import { SESSION_COOKIE } from '../server/sessions';
@@ -14,6 +15,7 @@ import {
   loadNote,
   median,
   mmm,
+  newPhone,
   openDevice,
   prepareSides,
   printTable,
@@ -22,6 +24,7 @@ import {
   seedDiary,
   socketMessageAfter,
   startBench,
+  startEchoPageServer,
   tapAt,
   tapCount,
   waitCached,
@@ -151,8 +154,21 @@ async function timeSave(device: Device): Promise<SaveTiming> {
   };
 }
 
+/** A tap on the bare page's "Save": ms from its pointerup to the frame showing the new row. */
+async function timeBareTap(page: Page): Promise<number> {
+  const before = await currentHistoryKey(page);
+  const paintsBefore = await paintCount(page);
+  const tapsBefore = await tapCount(page);
+  await page.getByRole('button', { name: 'Save', exact: true }).tap();
+  const painted = await waitForHistoryPaint(page, paintsBefore, { kind: 'differs', key: before });
+  const tap = await tapAt(page, tapsBefore);
+  await quiet(page);
+  return painted.at - tap.at;
+}
+
 async function main(): Promise<void> {
   const sides = prepareSides();
+  const echo = await startEchoPageServer();
   console.log(`seeding an empty diary and one of ${EVENTS} events for each build…`);
   const bench = await startBench(
     (dir) => ({
@@ -177,20 +193,30 @@ async function main(): Promise<void> {
         devices.push(await openDiary(label, diary, app.url, context, seededBefore));
       }
     }
+    const bare = await (await newPhone(bench.browser, echo.url)).newPage();
+    await bare.goto(`${echo.url}/tap`);
+    await currentHistoryKey(bare);
     // One untimed tap each, so that the first timed one does not pay for loading code.
     for (const d of devices) await timeSave(d);
+    await timeBareTap(bare);
 
     // Per device: the median of each run, and every tap.
     const painted = devices.map(() => [] as number[]);
     const changed = devices.map(() => [] as number[]);
     const sent = devices.map(() => [] as number[]);
     const all = devices.map(() => [] as number[]);
+    const bareRuns: number[] = [];
+    const bareAll: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       const inRun = devices.map(() => [] as SaveTiming[]);
+      const bareInRun: number[] = [];
       for (let s = 0; s < SAVES; s++) {
         // Interleaved, so that a busy moment of the machine hits every build and diary alike.
         for (const [i, d] of devices.entries()) inRun[i].push(await timeSave(d));
+        bareInRun.push(await timeBareTap(bare));
       }
+      bareRuns.push(median(bareInRun));
+      bareAll.push(...bareInRun);
       inRun.forEach((timings, i) => {
         painted[i].push(median(timings.map((t) => t.painted)));
         changed[i].push(median(timings.map((t) => t.changed)));
@@ -208,13 +234,22 @@ async function main(): Promise<void> {
         'tap → write sent',
         'fastest / slowest tap',
       ],
-      devices.map((d, i) => [
-        d.label,
-        mmm(painted[i]),
-        mmm(changed[i]),
-        mmm(sent[i]),
-        `${Math.min(...all[i]).toFixed(1)} / ${Math.max(...all[i]).toFixed(1)} ms`,
-      ]),
+      [
+        ...devices.map((d, i) => [
+          d.label,
+          mmm(painted[i]),
+          mmm(changed[i]),
+          mmm(sent[i]),
+          `${Math.min(...all[i]).toFixed(1)} / ${Math.max(...all[i]).toFixed(1)} ms`,
+        ]),
+        [
+          'bare page (a click handler adds the row)',
+          mmm(bareRuns),
+          '',
+          '',
+          `${Math.min(...bareAll).toFixed(1)} / ${Math.max(...bareAll).toFixed(1)} ms`,
+        ],
+      ],
     );
     // Devices come in pairs per build: the empty diary, then the full one.
     for (let i = 0; i + 1 < devices.length; i += 2) {
@@ -225,6 +260,7 @@ async function main(): Promise<void> {
     for (const d of devices) d.socket.close();
   } finally {
     await bench.close();
+    echo.stop();
   }
 }
 

@@ -13,10 +13,12 @@ import {
   query,
   where,
   type CloudStore,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Unsubscribe,
 } from '../store';
 import { Services } from './platform/services';
+import { inIdleSlices } from './util/idle_slices';
 
 /** A person as the people query hands it out; the people screen lists them. */
 export type { QueryDocumentSnapshot } from '../store';
@@ -326,15 +328,39 @@ export const Database = {
     }
     cached.then(
       (snap) => {
-        let list: Event[];
+        // The newest months paint first; the rest is read while the app is idle, and the listener
+        // starts once the whole cached diary is in.
+        const docs = snap.docs;
+        const head = firstMonthsEnd(docs);
+        let first: Event[];
         try {
-          list = snap.docs.map((d) => Event.fromJson(d.data(), d.id));
+          first = docs.slice(0, head).map((d) => Event.fromJson(d.data(), d.id));
         } catch (e) {
           fromServer(e);
           return;
         }
-        if (!sink.updateEventsInBatch(list, selection)) return;
-        Database.listenForEvents(personUid, sinceOf(list), sink, selection);
+        if (!sink.updateEventsInBatch(first, selection)) return;
+        if (head === docs.length) {
+          Database.listenForEvents(personUid, sinceOf(first), sink, selection);
+          return;
+        }
+        inIdleSlices(
+          docs.slice(head),
+          (d) => Event.fromJson(d.data(), d.id),
+          (rest) => {
+            // Another person may have been selected meanwhile: then this diary is done with.
+            if (!sink.updateEventsInBatch(rest, selection)) return;
+            Database.listenForEvents(personUid, sinceOf([...first, ...rest]), sink, selection);
+          },
+          (e: unknown) => {
+            // Later than the selection's own task: the account may have signed out meanwhile.
+            try {
+              fromServer(e);
+            } catch (again) {
+              debug(`events of ${personUid} not loaded: ${String(again)}`);
+            }
+          },
+        );
       },
       (e: unknown) => {
         fromServer(e);
@@ -395,6 +421,28 @@ export const Database = {
     sink.updateEventSubscription({ cancel: unsubscribe }, selection);
   },
 };
+
+/** A first paint of the history wants at least this many entries, in whole months. */
+export const FIRST_PAINT_EVENTS = 100;
+
+/**
+ * How many of `docs` (newest first by `eventAt`) make the first paint: whole months, the newest
+ * first, until they hold `FIRST_PAINT_EVENTS` entries. A month's header sums its whole month.
+ */
+export function firstMonthsEnd(docs: readonly QueryDocumentSnapshot[]): number {
+  let month: number | null = null;
+  for (let i = 0; i < docs.length; i++) {
+    const at = docs[i]?.data().eventAt;
+    const key = at instanceof Timestamp ? monthOf(at.toDate()) : null;
+    if (i >= FIRST_PAINT_EVENTS && key !== month) return i;
+    month = key;
+  }
+  return docs.length;
+}
+
+function monthOf(date: Date): number {
+  return date.getFullYear() * 12 + date.getMonth();
+}
 
 /** Newest cached `lastUpdated`, or the first-sync window when nothing is cached. */
 export function sinceOf(events: readonly Event[], now: Date = new Date()): Date {

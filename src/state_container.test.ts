@@ -247,6 +247,53 @@ describe('synchronising the selected person', () => {
     writer.close();
   });
 
+  it('paints the newest whole months of a large cached diary first, then the rest, then listens', async () => {
+    // 150 entries: 60 in March, 60 in February, 30 in January.
+    const writer = createMemoryStore(server, alice);
+    const months = [2, 1, 0].flatMap((month, m) =>
+      Array.from({ length: m === 2 ? 30 : 60 }, (_, i) =>
+        event(`e${month}-${i}`, 'p1', new Date(2026, month, 28 - (i % 27), 9, i)),
+      ),
+    );
+    await Promise.all(months.map((e) => put(writer, e)));
+    const cache = new MemoryCache();
+    const firstDevice = createMemoryStore(server, alice, { cache });
+    useBackend(server, { store: () => firstDevice });
+    const first = signedIn(alice);
+    first.setPerson(person('p1', []));
+    await settle(() => {
+      expect(first.events).toHaveLength(150);
+    });
+    first.clearPerson();
+    Services.deactivate();
+
+    const order: string[] = [];
+    const device = createMemoryStore(server, alice, {
+      cache,
+      onFrame: (dir, text) => {
+        if (dir === 'sent' && text.includes('"listen"') && text.includes('/events"')) {
+          order.push('listen');
+        }
+      },
+    });
+    useBackend(server, { store: () => device });
+    const state = signedIn(alice);
+    const merge = state.updateEventsInBatch.bind(state);
+    state.updateEventsInBatch = (list, selection) => {
+      const kept = merge(list, selection);
+      const monthsIn = new Set(list.map((e) => e.eventAt.getMonth()));
+      order.push(`${list.length} of months ${[...monthsIn].join(',')}`);
+      return kept;
+    };
+    state.setPerson(person('p1', []));
+    await settle(() => {
+      expect(order).toContain('listen');
+    });
+    expect(order).toEqual(['120 of months 2,1', '30 of months 0', 'listen']);
+    expect(state.events).toHaveLength(150);
+    writer.close();
+  });
+
   it("another account's modification replaces the held version", async () => {
     useBackend(server);
     const state = signedIn(alice);

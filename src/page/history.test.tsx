@@ -231,8 +231,13 @@ describe('History', () => {
 });
 
 describe('groupByMonth', () => {
-  const at = (month: number, day: number, uid: string, inhalerType: InhalerType = 'reliever') =>
-    makeEvent({ uid, eventAt: new Date(2024, month, day, 9), inhalerType, number: 1 });
+  const at = (
+    month: number,
+    day: number,
+    uid: string,
+    inhalerType: InhalerType = 'reliever',
+    number = 1,
+  ) => makeEvent({ uid, eventAt: new Date(2024, month, day, 9), inhalerType, number });
   const diary = [
     at(5, 20, 'june-2'),
     at(5, 3, 'june-1'),
@@ -250,7 +255,7 @@ describe('groupByMonth', () => {
     ]);
 
     // A new June entry, and May's entry replaced by its edited version.
-    const edited = makeEvent({ ...diary[3], uid: 'may-1', number: 4 });
+    const edited = at(4, 9, 'may-1', 'reliever', 4);
     const next = [at(5, 25, 'june-3'), diary[0], diary[1], diary[2], edited, diary[4]];
     const second = groupByMonth(next, 'reliever', first);
     expect(second.map((g) => g.events.map((e) => e.uid))).toEqual([
