@@ -13,12 +13,13 @@ import {
   query,
   where,
   type CloudStore,
+  type Filter,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Unsubscribe,
 } from '../store';
 import { Services } from './platform/services';
-import { inIdleSlices } from './util/idle_slices';
+import { inIdleSlices, whenIdle } from './util/idle_slices';
 
 /** A person as the people query hands it out; the people screen lists them. */
 export type { QueryDocumentSnapshot } from '../store';
@@ -317,50 +318,87 @@ export const Database = {
       debug(`cached events of ${personUid} unreadable, loading them afresh: ${String(e)}`);
       Database.listenForEvents(personUid, sinceOf([]), sink, selection, true);
     };
-    let cached: Promise<QuerySnapshot>;
-    try {
-      cached = store().getDocs(query(Paths.events(personUid), orderBy('eventAt', 'desc')), {
+    const read = (...clauses: Filter[]) =>
+      store().getDocs(query(Paths.events(personUid), ...clauses, orderBy('eventAt', 'desc')), {
         source: 'cache',
       });
+    const parse = (docs: readonly QueryDocumentSnapshot[]) =>
+      docs.map((d) => Event.fromJson(d.data(), d.id));
+    // The last few months paint first; the rest is read while the app is idle, and the listener
+    // starts once the whole cached diary is in. A diary with nothing recent comes in one batch,
+    // so that no "nothing recorded" shows before its older entries.
+    const recentFrom = Timestamp.fromDate(firstPaintStart(new Date()));
+    let recent: Promise<QuerySnapshot>;
+    try {
+      recent = read(where('eventAt', '>=', recentFrom));
     } catch (e) {
       fromServer(e);
       return;
     }
-    cached.then(
+    const readAll = () => {
+      read().then(
+        (snap) => {
+          let list: Event[];
+          try {
+            list = parse(snap.docs);
+          } catch (e) {
+            fromServer(e);
+            return;
+          }
+          if (!sink.updateEventsInBatch(list, selection)) return;
+          Database.listenForEvents(personUid, sinceOf(list), sink, selection);
+        },
+        (e: unknown) => {
+          fromServer(e);
+        },
+      );
+    };
+    const readRest = (first: Event[]) => {
+      // Later than the selection's own task: the account may have signed out meanwhile.
+      const failed = (e: unknown) => {
+        try {
+          fromServer(e);
+        } catch (again) {
+          debug(`events of ${personUid} not loaded: ${String(again)}`);
+        }
+      };
+      whenIdle(() => {
+        let older: Promise<QuerySnapshot>;
+        try {
+          older = read(where('eventAt', '<', recentFrom));
+        } catch (e) {
+          failed(e);
+          return;
+        }
+        older.then((snap) => {
+          inIdleSlices(
+            snap.docs,
+            (d) => Event.fromJson(d.data(), d.id),
+            (rest) => {
+              // Another person may have been selected meanwhile: then this diary is done with.
+              if (!sink.updateEventsInBatch(rest, selection)) return;
+              Database.listenForEvents(personUid, sinceOf([...first, ...rest]), sink, selection);
+            },
+            failed,
+          );
+        }, failed);
+      });
+    };
+    recent.then(
       (snap) => {
-        // The newest months paint first; the rest is read while the app is idle, and the listener
-        // starts once the whole cached diary is in.
-        const docs = snap.docs;
-        const head = firstMonthsEnd(docs);
+        if (snap.empty) {
+          readAll();
+          return;
+        }
         let first: Event[];
         try {
-          first = docs.slice(0, head).map((d) => Event.fromJson(d.data(), d.id));
+          first = parse(snap.docs);
         } catch (e) {
           fromServer(e);
           return;
         }
         if (!sink.updateEventsInBatch(first, selection)) return;
-        if (head === docs.length) {
-          Database.listenForEvents(personUid, sinceOf(first), sink, selection);
-          return;
-        }
-        inIdleSlices(
-          docs.slice(head),
-          (d) => Event.fromJson(d.data(), d.id),
-          (rest) => {
-            // Another person may have been selected meanwhile: then this diary is done with.
-            if (!sink.updateEventsInBatch(rest, selection)) return;
-            Database.listenForEvents(personUid, sinceOf([...first, ...rest]), sink, selection);
-          },
-          (e: unknown) => {
-            // Later than the selection's own task: the account may have signed out meanwhile.
-            try {
-              fromServer(e);
-            } catch (again) {
-              debug(`events of ${personUid} not loaded: ${String(again)}`);
-            }
-          },
-        );
+        readRest(first);
       },
       (e: unknown) => {
         fromServer(e);
@@ -422,26 +460,12 @@ export const Database = {
   },
 };
 
-/** A first paint of the history wants at least this many entries, in whole months. */
-export const FIRST_PAINT_EVENTS = 100;
+/** How many calendar months (this one and those before it) a start paints first. */
+export const FIRST_PAINT_MONTHS = 2;
 
-/**
- * How many of `docs` (newest first by `eventAt`) make the first paint: whole months, the newest
- * first, until they hold `FIRST_PAINT_EVENTS` entries. A month's header sums its whole month.
- */
-export function firstMonthsEnd(docs: readonly QueryDocumentSnapshot[]): number {
-  let month: number | null = null;
-  for (let i = 0; i < docs.length; i++) {
-    const at = docs[i]?.data().eventAt;
-    const key = at instanceof Timestamp ? monthOf(at.toDate()) : null;
-    if (i >= FIRST_PAINT_EVENTS && key !== month) return i;
-    month = key;
-  }
-  return docs.length;
-}
-
-function monthOf(date: Date): number {
-  return date.getFullYear() * 12 + date.getMonth();
+/** The start of the first month a start from the cache paints first. */
+export function firstPaintStart(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth() - (FIRST_PAINT_MONTHS - 1), 1);
 }
 
 /** Newest cached `lastUpdated`, or the first-sync window when nothing is cached. */

@@ -247,22 +247,21 @@ describe('synchronising the selected person', () => {
     writer.close();
   });
 
-  it('paints the newest whole months of a large cached diary first, then the rest, then listens', async () => {
-    // 150 entries: 60 in March, 60 in February, 30 in January.
+  /**
+   * A cache filled by a first session with the given events, and a state starting over it; the
+   * back ends are installed with `install`.
+   */
+  async function startOverCache(install: typeof useBackend, events: Event[]) {
     const writer = createMemoryStore(server, alice);
-    const months = [2, 1, 0].flatMap((month, m) =>
-      Array.from({ length: m === 2 ? 30 : 60 }, (_, i) =>
-        event(`e${month}-${i}`, 'p1', new Date(2026, month, 28 - (i % 27), 9, i)),
-      ),
-    );
-    await Promise.all(months.map((e) => put(writer, e)));
+    await Promise.all(events.map((e) => put(writer, e)));
+    writer.close();
     const cache = new MemoryCache();
     const firstDevice = createMemoryStore(server, alice, { cache });
-    useBackend(server, { store: () => firstDevice });
+    install(server, { store: () => firstDevice });
     const first = signedIn(alice);
     first.setPerson(person('p1', []));
     await settle(() => {
-      expect(first.events).toHaveLength(150);
+      expect(first.events).toHaveLength(events.length);
     });
     first.clearPerson();
     Services.deactivate();
@@ -276,22 +275,44 @@ describe('synchronising the selected person', () => {
         }
       },
     });
-    useBackend(server, { store: () => device });
+    install(server, { store: () => device });
     const state = signedIn(alice);
     const merge = state.updateEventsInBatch.bind(state);
     state.updateEventsInBatch = (list, selection) => {
       const kept = merge(list, selection);
-      const monthsIn = new Set(list.map((e) => e.eventAt.getMonth()));
-      order.push(`${list.length} of months ${[...monthsIn].join(',')}`);
+      const ago = new Set(list.map((e) => monthsAgo(e.eventAt)));
+      order.push(`${list.length} from ${[...ago].join(',')} months ago`);
       return kept;
     };
     state.setPerson(person('p1', []));
     await settle(() => {
       expect(order).toContain('listen');
     });
-    expect(order).toEqual(['120 of months 2,1', '30 of months 0', 'listen']);
-    expect(state.events).toHaveLength(150);
-    writer.close();
+    return { state, order };
+  }
+
+  const now = new Date();
+  const monthsAgo = (d: Date) =>
+    now.getFullYear() * 12 + now.getMonth() - (d.getFullYear() * 12 + d.getMonth());
+  /** `count` entries on the first days of the month `ago` months back. */
+  const entries = (ago: number, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      event(`e${ago}-${i}`, 'p1', new Date(now.getFullYear(), now.getMonth() - ago, 1, 0, i)),
+    );
+
+  it('paints the last months of a cached diary first, then the rest, then listens', async () => {
+    const { state, order } = await startOverCache(useBackend, [
+      ...entries(0, 40),
+      ...entries(1, 60),
+      ...entries(4, 30),
+    ]);
+    expect(order).toEqual(['100 from 0,1 months ago', '30 from 4 months ago', 'listen']);
+    expect(state.events).toHaveLength(130);
+  });
+
+  it('takes a cached diary with nothing recent in one batch', async () => {
+    const { order } = await startOverCache(useBackend, entries(5, 30));
+    expect(order).toEqual(['30 from 5 months ago', 'listen']);
   });
 
   it("another account's modification replaces the held version", async () => {

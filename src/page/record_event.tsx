@@ -353,6 +353,9 @@ function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
   );
 }
 
+/** The line height of MUI's inputs, in ems. */
+const NOTES_LINE_EMS = 1.4375;
+
 function NotesView({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const limit = useTextLimit(MAX_NOTES_LENGTH);
   return (
@@ -360,8 +363,16 @@ function NotesView({ value, onChange }: { value: string; onChange: (text: string
       variant="outlined"
       fullWidth
       multiline
-      minRows={2}
-      maxRows={10}
+      // Grown by the browser (2 to 10 lines), not measured by script after every render.
+      rows={2}
+      sx={{
+        '& textarea': {
+          fieldSizing: 'content',
+          minHeight: `${2 * NOTES_LINE_EMS}em`,
+          maxHeight: `${10 * NOTES_LINE_EMS}em`,
+          overflowY: 'auto',
+        },
+      }}
       placeholder="Notes..."
       value={value}
       helperText={limit.helper(value)}

@@ -6,11 +6,12 @@ const SLICE_MS = 8;
 /** Past this, a slice runs even if the app is never idle. */
 const IDLE_TIMEOUT_MS = 500;
 
-interface IdleDeadline {
+export interface IdleDeadline {
   timeRemaining(): number;
 }
 
-function whenIdle(run: (deadline: IdleDeadline) => void): void {
+/** Runs `run` when the app is next idle (or at the latest after half a second). */
+export function whenIdle(run: (deadline: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === 'function') {
     requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
     return;
