@@ -4,7 +4,7 @@
 import { recordRules } from '../src/model/record_rules';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,14 +23,60 @@ import { encodeData, type WireData } from '../store/server';
 export const checkout = fileURLToPath(new URL('..', import.meta.url));
 export const dist = join(checkout, 'dist');
 
-/** Builds the app, so that a benchmark never measures an older build; BENCH_SKIP_BUILD=1 skips. */
-export function buildApp(): void {
-  if (process.env.BENCH_SKIP_BUILD === '1') return;
-  const r = spawnSync(join(checkout, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: checkout,
+/** One build of the app under measurement: this checkout, or the commit it is compared with. */
+export interface Side {
+  /** "before" or "after" in the tables. */
+  readonly name: string;
+  readonly checkout: string;
+}
+
+export const THIS_CHECKOUT: Side = { name: 'after', checkout };
+
+/** Builds a checkout's app, so that a benchmark never measures an older build. */
+export function buildApp(root: string = checkout): void {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(root, 'dist', 'index.html'))) return;
+  const r = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
     stdio: 'inherit',
   });
-  if (r.status !== 0) throw new Error('vite build failed');
+  if (r.status !== 0) throw new Error(`vite build failed in ${root}`);
+}
+
+/**
+ * The builds a benchmark compares: this checkout ("after") and, with BENCH_BEFORE=<git ref>, that
+ * commit ("before"), exported into a temporary folder beside this one's packages and served by its
+ * own server, so that both are measured in one run with their runs interleaved. Each is built
+ * afresh unless BENCH_SKIP_BUILD=1 finds a build already there.
+ */
+export function prepareSides(): Side[] {
+  buildApp();
+  const ref = process.env.BENCH_BEFORE;
+  if (ref === undefined || ref === '') return [THIS_CHECKOUT];
+  const git = (...args: string[]) => {
+    const r = spawnSync('git', args, { cwd: checkout, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`git ${args.join(' ')}: ${r.stderr}`);
+    return r.stdout.trim();
+  };
+  const commit = git('rev-parse', '--verify', `${ref}^{commit}`);
+  const root = join(tmpdir(), `airtally-before-${commit.slice(0, 12)}`);
+  if (!existsSync(join(root, 'package.json'))) {
+    mkdirSync(root, { recursive: true });
+    const r = spawnSync('sh', ['-c', `git archive --format=tar ${commit} | tar -x -C "${root}"`], {
+      cwd: checkout,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error(`could not export ${ref}`);
+    symlinkSync(join(checkout, 'node_modules'), join(root, 'node_modules'));
+  }
+  buildApp(root);
+  console.log(`before: ${ref} (${commit.slice(0, 7)}), exported in ${root}; after: this checkout`);
+  return [{ name: 'before', checkout: root }, THIS_CHECKOUT];
+}
+
+/** This checkout alone, built: for the benchmarks that compare within one build. */
+export function thisCheckoutOnly(): Side[] {
+  buildApp();
+  return [THIS_CHECKOUT];
 }
 
 export function chromiumPath(): string {
@@ -101,12 +147,13 @@ export async function writeThrough(
 
 /**
  * Accounts, a person shared between them, each account's record with that person selected, and
- * `events` events a few hours apart going back from now, written into a stopped server's data
- * folder. Every document goes through the store's own write path (validation, server times).
+ * `events` events `hoursApart` hours apart (3 unless given) going back from now, written into a
+ * stopped server's data folder. Every document goes through the store's own write path
+ * (validation, server times).
  */
 export async function seedDiary(
   dataDir: string,
-  options: { carers: number; events: number; label?: string },
+  options: { carers: number; events: number; label?: string; hoursApart?: number },
 ): Promise<SeededDiary> {
   const db = openDatabase(dataDir);
   try {
@@ -162,7 +209,7 @@ export async function seedDiary(
         const event = new Event({
           uid,
           personUid,
-          eventAt: new Date(newest - j * 3 * HOUR),
+          eventAt: new Date(newest - j * (options.hoursApart ?? 3) * HOUR),
           notes: j % 5 === 0 ? 'night' : '',
           number: 1 + (j % 4),
           inhalerType: 'reliever',
@@ -183,20 +230,23 @@ export async function seedDiary(
 // ---- the server and the browser -----------------------------------------------------------------
 
 export interface AppServer {
+  readonly side: Side;
   readonly dataDir: string;
   readonly server: ChildServer;
   readonly url: string;
   close(): Promise<void>;
 }
 
-/** The real server on a new data folder, filled by `seed` before the server starts on it. */
+/** A side's real server on a new data folder, filled by `seed` before the server starts on it. */
 export async function startAppServer<T>(
   seed: (dataDir: string) => T | Promise<T>,
+  side: Side = THIS_CHECKOUT,
 ): Promise<AppServer & { seeded: T }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'airtally-bench-'));
   const seeded = await seed(dataDir);
-  const server = await startChildServer({ AIRTALLY_DATA_DIR: dataDir });
+  const server = await startChildServer({ AIRTALLY_DATA_DIR: dataDir }, side.checkout);
   return {
+    side,
     dataDir,
     server,
     url: server.url,
@@ -209,26 +259,39 @@ export async function startAppServer<T>(
   };
 }
 
-export interface Bench<T> extends AppServer {
-  readonly seeded: T;
+export interface Bench<T> {
+  /** One seeded server per side, in the order of the sides. */
+  readonly sides: readonly (AppServer & { seeded: T })[];
   readonly browser: Browser;
+  close(): Promise<void>;
 }
 
-/** The seeded server and Debian's Chromium. */
-export async function startBench<T>(seed: (dataDir: string) => T | Promise<T>): Promise<Bench<T>> {
-  const app = await startAppServer(seed);
+/** A seeded server for each side (each seeded alike, apart) and one Debian Chromium. */
+export async function startBench<T>(
+  seed: (dataDir: string) => T | Promise<T>,
+  sides: readonly Side[] = prepareSides(),
+): Promise<Bench<T>> {
+  const servers: (AppServer & { seeded: T })[] = [];
+  for (const side of sides) servers.push(await startAppServer(seed, side));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-component-update'],
   });
   return {
-    ...app,
+    sides: servers,
     browser,
     close: async () => {
       await browser.close();
-      await app.close();
+      for (const s of servers) await s.close();
     },
   };
+}
+
+/** The only side of a benchmark that measures this checkout alone. */
+export function onlySide<T>(bench: Bench<T>): AppServer & { seeded: T } {
+  const side = bench.sides.at(0);
+  if (side === undefined) throw new Error('no side');
+  return side;
 }
 
 export const PHONE = {
@@ -238,8 +301,16 @@ export const PHONE = {
 } as const;
 
 /** A phone that has never seen the app, with the probes in every page it opens. */
-export async function newPhone(browser: Browser, url: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, baseURL: url });
+export async function newPhone(
+  browser: Browser,
+  url: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...PHONE,
+    baseURL: url,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
   await context.addInitScript(PROBES);
   return context;
 }
@@ -249,8 +320,9 @@ export async function openDevice(
   browser: Browser,
   url: string,
   carer: { name: string; email: string },
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
-  const context = await newPhone(browser, url);
+  const context = await newPhone(browser, url, options);
   const signIn = await context.request.post('/api/signin/chooser', {
     data: { name: carer.name, email: carer.email },
     headers: { origin: url },
@@ -261,12 +333,31 @@ export async function openDevice(
 
 // ---- the echo baseline --------------------------------------------------------------------------
 
+/**
+ * The bare tap page: a "Save" button that puts a new first row into a "History" section, in the
+ * click handler itself, so the probes time what a tap and a frame cost with no app at all.
+ */
+const TAP_PAGE = `<!doctype html><html lang="en"><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>tap</title>
+<section aria-label="History"><button>row 0</button></section>
+<button id="save" style="width: 200px; height: 60px">Save</button>
+<script>
+  let n = 0;
+  document.getElementById('save').addEventListener('click', () => {
+    const row = document.createElement('button');
+    row.textContent = 'row ' + ++n;
+    const history = document.querySelector('section');
+    history.insertBefore(row, history.firstChild);
+  });
+</script></html>`;
+
 const ECHO = `
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
+const TAP_PAGE = ${JSON.stringify(TAP_PAGE)};
 const http = createServer((req, res) => {
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
-  res.end('<!doctype html><title>echo</title>');
+  res.end(req.url === '/tap' ? TAP_PAGE : '<!doctype html><title>echo</title>');
 });
 const wss = new WebSocketServer({ server: http });
 wss.on('connection', (s) => s.on('message', (d, bin) => s.send(d, { binary: bin })));
@@ -275,7 +366,8 @@ http.listen(0, '127.0.0.1', () => console.log('Open http://127.0.0.1:' + http.ad
 
 /**
  * A bare `ws` echo server in its own process, with an empty page at / from which a browser
- * opens its socket (a page of the same loopback origin, which Chromium lets connect).
+ * opens its socket (a page of the same loopback origin, which Chromium lets connect), and the bare
+ * tap page at /tap.
  */
 export function startEchoPageServer(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--input-type=module', '-e', ECHO], {

@@ -4,9 +4,15 @@
 // an earlier visit. Each run reloads the app and taps a second after the screen has settled, as a
 // carer would; the first "Stats" tap after a reload also loads the chart chunk (from the service
 // worker's cache), a second one shows what a tap costs after that.
-// Run `npx vite build` first (done here when dist/ is missing).
 import type { Page } from 'playwright-core';
-import { median, phoneContext, seedAccount, startWorld } from './dashboard_support';
+import {
+  median,
+  onlySide,
+  openDevice,
+  seedDiary,
+  startBench,
+  thisCheckoutOnly,
+} from './browser_support';
 import { ratio } from './bench_support';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 10_000);
@@ -75,10 +81,16 @@ async function showAdd(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const world = await startWorld();
+  // One event every seven hours, so every weekday and hour of the day has some.
+  const bench = await startBench(
+    (dir) => seedDiary(dir, { carers: 1, events: EVENTS, hoursApart: 7 }),
+    thisCheckoutOnly(),
+  );
   try {
-    const context = await phoneContext(world.browser, world.url);
-    const { uid } = await seedAccount(context, world.url, EVENTS);
+    const app = onlySide(bench);
+    const carer = app.seeded.carers.at(0);
+    if (carer === undefined) throw new Error('no carer');
+    const context = await openDevice(bench.browser, app.url, carer);
     const page = await context.newPage();
     // The first visit fills the device cache (and lets the service worker keep every chunk).
     await page.goto('/');
@@ -108,7 +120,7 @@ async function main(): Promise<void> {
         db.close();
         return count >= expected && navigator.serviceWorker.controller !== null;
       },
-      { dbName: `airtally-${uid}`, expected: EVENTS + 2 },
+      { dbName: `airtally-${carer.uid}`, expected: EVENTS + 2 },
       { timeout: 180_000, polling: 500 },
     );
 
@@ -142,7 +154,7 @@ async function main(): Promise<void> {
       console.log(`  ${name}: ${value.toFixed(1)} ms (${ratio(value, h)} "History")`);
     }
   } finally {
-    await world.close();
+    await bench.close();
   }
 }
 

@@ -1,11 +1,17 @@
 // What the first screens download, in kB after gzip: the onboarding screen on a first visit, and the
 // shell on "History" for a signed-in account, each from an empty browser cache with the service
 // worker kept out (it would fetch every chunk in the background). Then what the first tap on
-// "Stats" adds. The server sends files uncompressed, so each body is gzipped here as a server or
-// CDN in front of it would.
+// "Stats" adds. Each body is gzipped here, so the figures do not depend on how it was sent.
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { phoneContext, seedAccount, startWorld } from './dashboard_support';
+import {
+  newPhone,
+  onlySide,
+  openDevice,
+  seedDiary,
+  startBench,
+  thisCheckoutOnly,
+} from './browser_support';
 
 interface Loaded {
   readonly path: string;
@@ -46,9 +52,13 @@ async function idle(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const world = await startWorld();
+  const bench = await startBench(
+    (dir) => seedDiary(dir, { carers: 1, events: 50, hoursApart: 7 }),
+    thisCheckoutOnly(),
+  );
   try {
-    const first = await phoneContext(world.browser, world.url, { serviceWorkers: 'block' });
+    const app = onlySide(bench);
+    const first = await newPhone(bench.browser, app.url, { serviceWorkers: 'block' });
     const onboarding = await first.newPage();
     const onboardingLoads = recordLoads(onboarding);
     await onboarding.goto('/');
@@ -57,8 +67,9 @@ async function main(): Promise<void> {
     report('onboarding, first visit', onboardingLoads);
     await first.close();
 
-    const context = await phoneContext(world.browser, world.url, { serviceWorkers: 'block' });
-    await seedAccount(context, world.url, 50);
+    const carer = app.seeded.carers.at(0);
+    if (carer === undefined) throw new Error('no carer');
+    const context = await openDevice(bench.browser, app.url, carer, { serviceWorkers: 'block' });
     const page = await context.newPage();
     const loads = recordLoads(page);
     await page.goto('/');
@@ -73,7 +84,7 @@ async function main(): Promise<void> {
     report('added by the first tap on "Stats"', loads.slice(before));
     await context.close();
   } finally {
-    await world.close();
+    await bench.close();
   }
 }
 

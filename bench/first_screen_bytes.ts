@@ -4,15 +4,16 @@
 // network events say it received for it (headers included), so whether and how well it was sent
 // compressed shows against the gzip size. Files requested before the first screen was painted
 // count; those the page fetched afterwards (prefetches) are counted apart, and what the service
-// worker fetches for itself is not seen here. `npm run bench -- first_screen`.
+// worker fetches for itself is not seen here. `npm run bench -- first_screen`; BENCH_BEFORE=<git
+// ref> loads that commit's first screen too, in the same runs.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { CDPSession } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import {
-  buildApp,
   firstScreenPainted,
   loadNote,
   mmm,
   newPhone,
+  prepareSides,
   printTable,
   RUNS,
   startBench,
@@ -92,9 +93,10 @@ const isScript = (l: Loaded) =>
   /javascript|ecmascript/.test(l.mimeType) || /\.m?js(\?|$)/.test(new URL(l.url).pathname);
 
 async function loadFirstScreen(
-  bench: Awaited<ReturnType<typeof startBench>>,
+  browser: Browser,
+  url: string,
 ): Promise<{ scripts: Script[]; firstScreen: number; allWire: number }> {
-  const context = await newPhone(bench.browser, bench.url);
+  const context = await newPhone(browser, url);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -139,70 +141,78 @@ const sum = (scripts: readonly Script[], key: 'raw' | 'gzip' | 'brotli' | 'wire'
   scripts.reduce((total, s) => total + s[key], 0);
 
 async function main(): Promise<void> {
-  buildApp();
-  const bench = await startBench(() => undefined);
+  const sides = prepareSides();
+  const bench = await startBench(() => undefined, sides);
   try {
-    const loads = [];
-    for (let r = 0; r < RUNS; r++) loads.push(await loadFirstScreen(bench));
-    const last = loads.at(-1);
-    if (last === undefined) throw new Error('no runs');
-
-    printTable(
-      `JavaScript of the first screen (onboarding), last of ${RUNS} loads; kB = 1000 bytes`,
-      ['file', 'before first screen', 'size kB', 'gzip -9 kB', 'brotli kB', 'wire kB', 'sent as'],
-      [...last.scripts]
-        .sort((a, b) => Number(b.beforeFirstScreen) - Number(a.beforeFirstScreen))
-        .map((s) => [
-          s.file,
-          s.beforeFirstScreen ? 'yes' : 'no',
-          kb(s.raw),
-          kb(s.gzip),
-          kb(s.brotli),
-          kb(s.wire),
-          s.encoding,
-        ]),
-    );
-    const first = loads.map((l) => l.scripts.filter((s) => s.beforeFirstScreen));
-    const later = loads.map((l) => l.scripts.filter((s) => !s.beforeFirstScreen));
+    const loads: Awaited<ReturnType<typeof loadFirstScreen>>[][] = bench.sides.map(() => []);
+    for (let r = 0; r < RUNS; r++) {
+      for (const [k, app] of bench.sides.entries()) {
+        loads[k]?.push(await loadFirstScreen(bench.browser, app.url));
+      }
+    }
+    const name = (k: number) => (sides.length > 1 ? `${sides[k]?.name ?? ''}: ` : '');
+    for (const [k, ofSide] of loads.entries()) {
+      const last = ofSide.at(-1);
+      if (last === undefined) throw new Error('no runs');
+      printTable(
+        `${name(k)}JavaScript of the first screen (onboarding), last of ${RUNS} loads; kB = 1000 bytes`,
+        ['file', 'before first screen', 'size kB', 'gzip -9 kB', 'brotli kB', 'wire kB', 'sent as'],
+        [...last.scripts]
+          .sort((a, b) => Number(b.beforeFirstScreen) - Number(a.beforeFirstScreen))
+          .map((s) => [
+            s.file,
+            s.beforeFirstScreen ? 'yes' : 'no',
+            kb(s.raw),
+            kb(s.gzip),
+            kb(s.brotli),
+            kb(s.wire),
+            s.encoding,
+          ]),
+      );
+    }
+    const first = loads.map((l) => l.map((x) => x.scripts.filter((s) => s.beforeFirstScreen)));
+    const later = loads.map((l) => l.map((x) => x.scripts.filter((s) => !s.beforeFirstScreen)));
     const total = (of: Script[][], key: 'raw' | 'gzip' | 'brotli' | 'wire') =>
       mmm(
         of.map((s) => sum(s, key) / 1000),
         'kB',
       );
+    const count = (of: Script[][]) =>
+      mmm(
+        of.map((s) => s.length),
+        '',
+        0,
+      );
+    const cells = (f: (of: Script[][]) => string) =>
+      loads.flatMap((_, k) => [f(first[k] ?? []), f(later[k] ?? [])]);
     printTable(
       `totals over ${RUNS} loads (min / median / max; ${loadNote()})`,
-      ['', 'first screen', 'fetched after it'],
+      ['', ...loads.flatMap((_, k) => [`${name(k)}first screen`, `${name(k)}fetched after it`])],
       [
-        [
-          'JavaScript files',
-          mmm(
-            first.map((s) => s.length),
-            '',
-            0,
-          ),
-          mmm(
-            later.map((s) => s.length),
-            '',
-            0,
-          ),
-        ],
-        ['size', total(first, 'raw'), total(later, 'raw')],
-        ['gzip -9', total(first, 'gzip'), total(later, 'gzip')],
-        ['brotli', total(first, 'brotli'), total(later, 'brotli')],
-        ['on the wire', total(first, 'wire'), total(later, 'wire')],
+        ['JavaScript files', ...cells(count)],
+        ['size', ...cells((of) => total(of, 'raw'))],
+        ['gzip -9', ...cells((of) => total(of, 'gzip'))],
+        ['brotli', ...cells((of) => total(of, 'brotli'))],
+        ['on the wire', ...cells((of) => total(of, 'wire'))],
       ],
     );
-    const ratios = first.map((s) => sum(s, 'wire') / sum(s, 'gzip'));
-    console.log(`first screen's JavaScript on the wire ÷ its gzip size: ${mmm(ratios, '×', 2)}`);
-    console.log(
-      `everything the page received (all types, headers included): ${mmm(
-        loads.map((l) => l.allWire / 1000),
-        'kB',
-      )}`,
-    );
-    console.log(
-      `first screen painted (unthrottled, ms since navigation): ${mmm(loads.map((l) => l.firstScreen))}`,
-    );
+    for (const [k, ofSide] of loads.entries()) {
+      const ratios = (first[k] ?? []).map((s) => sum(s, 'wire') / sum(s, 'gzip'));
+      console.log(
+        `${name(k)}first screen's JavaScript on the wire ÷ its gzip size: ${mmm(ratios, '×', 2)}`,
+      );
+      console.log(
+        `${name(k)}everything the page received (all types, headers included): ${mmm(
+          ofSide.map((l) => l.allWire / 1000),
+          'kB',
+        )}`,
+      );
+      console.log(
+        `${name(k)}first screen painted (unthrottled, ms since navigation): ${mmm(
+          ofSide.map((l) => l.firstScreen),
+        )}`,
+      );
+    }
   } finally {
     await bench.close();
   }

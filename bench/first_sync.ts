@@ -3,13 +3,14 @@
 // rows, and → every event in the device cache (IndexedDB). Then the cold start from that cache: a
 // reload → the frame with the first rows, against the same for an empty diary. Each run opens
 // every diary once, the sizes interleaved, so that a busy moment of the machine hits them alike.
-// `npm run bench -- first_sync`; BENCH_SIZES=1000,10000 picks the sizes, BENCH_RUNS the runs.
+// `npm run bench -- first_sync`; BENCH_SIZES=1000,10000 picks the sizes, BENCH_RUNS the runs;
+// BENCH_BEFORE=<git ref> measures that commit too, in the same runs.
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  buildApp,
   loadNote,
   mmm,
   openDevice,
+  prepareSides,
   printTable,
   RUNS,
   seedDiary,
@@ -17,6 +18,7 @@ import {
   waitCached,
   waitForHistoryPaint,
   type SeededDiary,
+  type Side,
 } from './browser_support';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
@@ -28,7 +30,7 @@ async function historyShown(page: Page, events: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  buildApp();
+  const sides = prepareSides();
   let seeding = 0;
   const bench = await startBench(async (dir) => {
     const t0 = Date.now();
@@ -36,25 +38,28 @@ async function main(): Promise<void> {
     for (const events of [0, ...SIZES]) {
       seeded.push(await seedDiary(dir, { carers: 1, events, label: `Size${events}` }));
     }
-    seeding = Date.now() - t0;
+    seeding += Date.now() - t0;
     return seeded;
-  });
+  }, sides);
   console.log(`seeded diaries of ${SIZES.join(' / ')} events in ${seeding} ms`);
   try {
-    const diaries = bench.seeded;
-    const label = (d: SeededDiary) => (d.events === 0 ? 'empty diary' : `${d.events} events`);
-    const firstRows = diaries.map(() => [] as number[]);
-    const allCached = diaries.map(() => [] as number[]);
-    const cold = diaries.map(() => [] as number[]);
+    // One row per build and diary, in this order.
+    const rows = bench.sides.flatMap((app) =>
+      app.seeded.map((diary) => ({ app, diary, name: diaryName(app.side.name, diary, sides) })),
+    );
+    const firstRows = rows.map(() => [] as number[]);
+    const allCached = rows.map(() => [] as number[]);
+    const cold = rows.map(() => [] as number[]);
     let devices: { context: BrowserContext; page: Page }[] = [];
 
     for (let r = 0; r < RUNS; r++) {
       for (const d of devices) await d.context.close();
       devices = [];
-      for (const [i, diary] of diaries.entries()) {
+      // Every build and size in each run, so a busy moment of the machine hits them alike.
+      for (const [i, { app, diary }] of rows.entries()) {
         const carer = diary.carers.at(0);
         if (carer === undefined) throw new Error('no carer');
-        const context = await openDevice(bench.browser, bench.url, carer);
+        const context = await openDevice(bench.browser, app.url, carer);
         const page = await context.newPage();
         await page.goto('/');
         const shown = await historyShown(page, diary.events);
@@ -65,7 +70,7 @@ async function main(): Promise<void> {
     }
     // The devices of the last run hold their diaries: start each again from its cache.
     for (let r = 0; r < RUNS; r++) {
-      for (const [i, diary] of diaries.entries()) {
+      for (const [i, { diary }] of rows.entries()) {
         const page = devices.at(i)?.page;
         if (page === undefined) throw new Error('no device');
         await page.reload();
@@ -74,30 +79,37 @@ async function main(): Promise<void> {
     }
     for (const d of devices) await d.context.close();
 
+    // Each row against the empty diary of its own build, run by run.
+    const emptyOf = (i: number) => rows.findIndex((x) => x.app === rows[i]?.app);
     const ratios = (of: number[][], i: number) =>
-      (of[i] ?? []).map((x, run) => x / (of[0]?.[run] ?? NaN));
+      (of[i] ?? []).map((x, run) => x / (of[emptyOf(i)]?.[run] ?? NaN));
     printTable(
       `first sync on a new device: navigation → … (${RUNS} runs, min / median / max; ${loadNote()})`,
       ['diary', 'first rows painted', '÷ empty diary', 'all events cached'],
-      diaries.map((d, i) => [
-        label(d),
+      rows.map(({ diary, name }, i) => [
+        name,
         mmm(firstRows[i] ?? []),
-        i === 0 ? '' : mmm(ratios(firstRows, i), '×', 2),
-        d.events === 0 ? '' : mmm(allCached[i] ?? []),
+        diary.events === 0 ? '' : mmm(ratios(firstRows, i), '×', 2),
+        diary.events === 0 ? '' : mmm(allCached[i] ?? []),
       ]),
     );
     printTable(
       `cold start from the device cache: reload → first rows painted (${RUNS} runs)`,
       ['diary', 'first rows painted', '÷ empty diary'],
-      diaries.map((d, i) => [
-        label(d),
+      rows.map(({ diary, name }, i) => [
+        name,
         mmm(cold[i] ?? []),
-        i === 0 ? '' : mmm(ratios(cold, i), '×', 2),
+        diary.events === 0 ? '' : mmm(ratios(cold, i), '×', 2),
       ]),
     );
   } finally {
     await bench.close();
   }
+}
+
+function diaryName(build: string, d: SeededDiary, sides: readonly Side[]): string {
+  const diary = d.events === 0 ? 'empty diary' : `${d.events} events`;
+  return sides.length > 1 ? `${build}, ${diary}` : diary;
 }
 
 await main();

@@ -1,16 +1,17 @@
 // Lighthouse (mobile: its default emulated phone, slow 4G and 4× CPU slowdown, simulated) on the
 // start page a signed-out visitor gets from the real server serving the built app, against a
 // one-paragraph page served from this process: the best this machine and these settings give.
-// The runs of the two alternate, each in a fresh Chromium. `npm run bench -- lighthouse`.
+// The runs alternate, each in a fresh Chromium. `npm run bench -- lighthouse`; BENCH_BEFORE=<git
+// ref> audits that commit's start page too, in the same runs.
 import { launch } from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  buildApp,
   chromiumPath,
   loadNote,
   mmm,
+  prepareSides,
   printTable,
   RUNS,
   startAppServer,
@@ -86,11 +87,12 @@ const score = (lhr: Result, category: string) =>
 const metric = (lhr: Result, id: string) => lhr.audits[id].numericValue ?? NaN;
 
 async function main(): Promise<void> {
-  buildApp();
+  const sides = prepareSides();
   const baseline = await startBaseline();
-  const bench = await startAppServer(() => undefined);
+  const apps = [];
+  for (const side of sides) apps.push(await startAppServer(() => undefined, side));
   try {
-    const app: Result[] = [];
+    const app: Result[][] = apps.map(() => []);
     const base: Result[] = [];
     const took: number[] = [];
     const timed = async (url: string) => {
@@ -100,41 +102,48 @@ async function main(): Promise<void> {
       return lhr;
     };
     for (let r = 0; r < RUNS; r++) {
-      app.push(await timed(`${bench.url}/`));
+      for (const [k, server] of apps.entries()) app[k]?.push(await timed(`${server.url}/`));
       base.push(await timed(baseline.url));
     }
     const row = (name: string, of: (l: Result) => number, unit: string, digits: number) => [
       name,
-      mmm(app.map(of), unit, digits),
+      ...app.map((results) => mmm(results.map(of), unit, digits)),
       mmm(base.map(of), unit, digits),
     ];
+    const column = (k: number) =>
+      sides.length > 1 ? `${sides[k]?.name ?? ''}: app start page` : 'app start page';
     printTable(
       `Lighthouse mobile, start page (${RUNS} runs, min / median / max; ${loadNote()}; ` +
         `each audit took ${mmm(took, 's', 0)})`,
-      ['', 'app start page', 'one-paragraph page'],
+      ['', ...apps.map((_, k) => column(k)), 'one-paragraph page'],
       [
         ...CATEGORIES.map((c) => row(c, (l) => score(l, c), '', 0)),
         ...METRICS.map(([id, name]) => row(name, (l) => metric(l, id), 'ms', 0)),
         row('CLS', (l) => metric(l, 'cumulative-layout-shift'), '', 3),
       ],
     );
-    const index = [...app, ...base].map((l) => l.environment.benchmarkIndex);
+    const index = [...app.flat(), ...base].map((l) => l.environment.benchmarkIndex);
     console.log(`Lighthouse's CPU benchmark index over the runs: ${mmm(index, '', 0)}`);
-    for (const w of new Set(app.flatMap((l) => l.runWarnings))) console.log(`  warning: ${w}`);
-    // What held the app's scores back in its last run, for whoever works on them.
-    const last = app.at(-1);
-    if (last) {
+    for (const [k, results] of app.entries()) {
+      const name = sides.length > 1 ? `${sides[k]?.name ?? ''} ` : '';
+      for (const w of new Set(results.flatMap((l) => l.runWarnings))) {
+        console.log(`  ${name}warning: ${w}`);
+      }
+      // What held the app's scores back in its last run, for whoever works on them.
+      const last = results.at(-1);
+      if (!last) continue;
       for (const c of CATEGORIES) {
         const failing = last.categories[c].auditRefs
           .filter((ref) => ref.weight > 0 || c !== 'performance')
           .map((ref) => last.audits[ref.id])
           .filter((a) => a.score !== null && a.score < 1)
           .map((a) => `${a.id} (${a.displayValue ?? String(a.score)}${findings(a)})`);
-        if (failing.length > 0) console.log(`  ${c} below full marks: ${failing.join(', ')}`);
+        if (failing.length > 0)
+          console.log(`  ${name}${c} below full marks: ${failing.join(', ')}`);
       }
     }
   } finally {
-    await bench.close();
+    for (const server of apps) await server.close();
     baseline.close();
   }
 }

@@ -11,7 +11,8 @@ import { recordRules } from '../src/model/record_rules';
 import type { AuthUser } from '../src/platform/auth/auth_service';
 import { Services } from '../src/platform/services';
 import { createMemoryServer, createMemoryStore } from '../store/server';
-import { StateContainerState, firstSignInRecord } from '../src/state_container';
+import { firstSignInRecord } from '../src/model/user';
+import { StateContainerState } from '../src/state_container';
 import { Util } from '../src/util/util';
 
 const N = Number(process.env.BENCH_EVENTS ?? 10_000);

@@ -12,7 +12,6 @@ import { Event } from '../src/model/event';
 import type { InhalerType } from '../src/model/inhaler_type';
 import { encodeData } from '../store/server';
 import {
-  buildApp,
   loadNote,
   median,
   mmm,
@@ -22,8 +21,10 @@ import {
   RUNS,
   seedDiary,
   seedingCore,
+  onlySide,
   startBench,
   tapAt,
+  thisCheckoutOnly,
   tapCount,
   waitCached,
   writeThrough,
@@ -129,17 +130,17 @@ async function makeReport(page: Page): Promise<ReportTiming> {
 }
 
 async function main(): Promise<void> {
-  buildApp();
   console.log(`seeding a diary of ${EVENTS} entries over 12 months…`);
   const bench = await startBench(async (dir) => {
     const diary = await seedDiary(dir, { carers: 1, events: 0, label: 'Heavy' });
     await seedEntries(dir, diary, EVENTS);
     return diary;
-  });
+  }, thisCheckoutOnly());
   try {
-    const carer = bench.seeded.carers.at(0);
+    const app = onlySide(bench);
+    const carer = app.seeded.carers.at(0);
     if (carer === undefined) throw new Error('no carer');
-    const context = await openDevice(bench.browser, bench.url, carer);
+    const context = await openDevice(bench.browser, app.url, carer);
     await context.addInitScript(PDF_PROBE);
     const page = await context.newPage();
     await page.goto('/');

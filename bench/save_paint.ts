@@ -2,25 +2,29 @@
 // page stays mounted beside "Add"), on a phone-sized Chromium against the real server: with an
 // empty diary and with 10,000 events, taps of the two interleaved. Each run is the median of
 // BENCH_SAVES taps; after each tap the event is marked deleted again, so every tap starts from the
-// same diary. `npm run bench -- save_paint`; BENCH_EVENTS, BENCH_RUNS, BENCH_SAVES change sizes.
+// same diary. Beside them, the same tap on a bare page whose click handler adds the row: what the
+// browser's tap and frame cost by themselves. `npm run bench -- save_paint`; BENCH_EVENTS, BENCH_RUNS, BENCH_SAVES change sizes;
+// BENCH_BEFORE=<git ref> measures that commit too, its taps interleaved with this checkout's.
 import type { BrowserContext, Page } from 'playwright-core';
 import { SESSION_COOKIE } from '../server/sessions';
 import { RawSocket, storeUrl } from '../server/test/support';
 import type { WireDoc } from '../store/server';
 import {
-  buildApp,
   currentHistoryKey,
   paintCount,
   loadNote,
   median,
   mmm,
+  newPhone,
   openDevice,
+  prepareSides,
   printTable,
   quiet,
   RUNS,
   seedDiary,
   socketMessageAfter,
   startBench,
+  startEchoPageServer,
   tapAt,
   tapCount,
   waitCached,
@@ -150,40 +154,69 @@ async function timeSave(device: Device): Promise<SaveTiming> {
   };
 }
 
+/** A tap on the bare page's "Save": ms from its pointerup to the frame showing the new row. */
+async function timeBareTap(page: Page): Promise<number> {
+  const before = await currentHistoryKey(page);
+  const paintsBefore = await paintCount(page);
+  const tapsBefore = await tapCount(page);
+  await page.getByRole('button', { name: 'Save', exact: true }).tap();
+  const painted = await waitForHistoryPaint(page, paintsBefore, { kind: 'differs', key: before });
+  const tap = await tapAt(page, tapsBefore);
+  await quiet(page);
+  return painted.at - tap.at;
+}
+
 async function main(): Promise<void> {
-  buildApp();
-  console.log(`seeding an empty diary and one of ${EVENTS} events…`);
-  const bench = await startBench(async (dir) => ({
-    empty: await seedDiary(dir, { carers: 1, events: 0, label: 'Empty' }),
-    full: await seedDiary(dir, { carers: 1, events: EVENTS, label: 'Full' }),
-  }));
+  const sides = prepareSides();
+  const echo = await startEchoPageServer();
+  console.log(`seeding an empty diary and one of ${EVENTS} events for each build…`);
+  const bench = await startBench(
+    async (dir) => ({
+      empty: await seedDiary(dir, { carers: 1, events: 0, label: 'Empty' }),
+      full: await seedDiary(dir, { carers: 1, events: EVENTS, label: 'Full' }),
+    }),
+    sides,
+  );
   try {
-    const { empty, full } = bench.seeded;
-    const seededBefore = Math.max(empty.seededUntil, full.seededUntil);
     const devices: Device[] = [];
-    for (const [label, diary] of [
-      ['empty diary', empty],
-      [`${EVENTS} events`, full],
-    ] as const) {
-      const carer = diary.carers.at(0);
-      if (carer === undefined) throw new Error('no carer');
-      const context = await openDevice(bench.browser, bench.url, carer);
-      devices.push(await openDiary(label, diary, bench.url, context, seededBefore));
+    for (const app of bench.sides) {
+      const { empty, full } = app.seeded;
+      const seededBefore = Math.max(empty.seededUntil, full.seededUntil);
+      for (const [diaryLabel, diary] of [
+        ['empty diary', empty],
+        [`${EVENTS} events`, full],
+      ] as const) {
+        const carer = diary.carers.at(0);
+        if (carer === undefined) throw new Error('no carer');
+        const context = await openDevice(bench.browser, app.url, carer);
+        const label = sides.length > 1 ? `${app.side.name}, ${diaryLabel}` : diaryLabel;
+        devices.push(await openDiary(label, diary, app.url, context, seededBefore));
+      }
     }
+    const bare = await (await newPhone(bench.browser, echo.url)).newPage();
+    await bare.goto(`${echo.url}/tap`);
+    await currentHistoryKey(bare);
     // One untimed tap each, so that the first timed one does not pay for loading code.
     for (const d of devices) await timeSave(d);
+    await timeBareTap(bare);
 
     // Per device: the median of each run, and every tap.
     const painted = devices.map(() => [] as number[]);
     const changed = devices.map(() => [] as number[]);
     const sent = devices.map(() => [] as number[]);
     const all = devices.map(() => [] as number[]);
+    const bareRuns: number[] = [];
+    const bareAll: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       const inRun = devices.map(() => [] as SaveTiming[]);
+      const bareInRun: number[] = [];
       for (let s = 0; s < SAVES; s++) {
-        // Interleaved, so that a busy moment of the machine hits both sides alike.
+        // Interleaved, so that a busy moment of the machine hits every build and diary alike.
         for (const [i, d] of devices.entries()) inRun[i].push(await timeSave(d));
+        bareInRun.push(await timeBareTap(bare));
       }
+      bareRuns.push(median(bareInRun));
+      bareAll.push(...bareInRun);
       inRun.forEach((timings, i) => {
         painted[i].push(median(timings.map((t) => t.painted)));
         changed[i].push(median(timings.map((t) => t.changed)));
@@ -201,19 +234,33 @@ async function main(): Promise<void> {
         'tap → write sent',
         'fastest / slowest tap',
       ],
-      devices.map((d, i) => [
-        d.label,
-        mmm(painted[i]),
-        mmm(changed[i]),
-        mmm(sent[i]),
-        `${Math.min(...all[i]).toFixed(1)} / ${Math.max(...all[i]).toFixed(1)} ms`,
-      ]),
+      [
+        ...devices.map((d, i) => [
+          d.label,
+          mmm(painted[i]),
+          mmm(changed[i]),
+          mmm(sent[i]),
+          `${Math.min(...all[i]).toFixed(1)} / ${Math.max(...all[i]).toFixed(1)} ms`,
+        ]),
+        [
+          'bare page (a click handler adds the row)',
+          mmm(bareRuns),
+          '',
+          '',
+          `${Math.min(...bareAll).toFixed(1)} / ${Math.max(...bareAll).toFixed(1)} ms`,
+        ],
+      ],
     );
-    const ratios = painted[1].map((f, run) => f / painted[0][run]);
-    console.log(`ratio (${EVENTS} events / empty), per run: ${mmm(ratios, '×', 2)}`);
+    // Devices come in pairs per build: the empty diary, then the full one.
+    for (let i = 0; i + 1 < devices.length; i += 2) {
+      const ratios = painted[i + 1].map((f, run) => f / painted[i][run]);
+      const name = sides.length > 1 ? `${sides[i / 2]?.name ?? ''}: ` : '';
+      console.log(`${name}ratio (${EVENTS} events / empty), per run: ${mmm(ratios, '×', 2)}`);
+    }
     for (const d of devices) d.socket.close();
   } finally {
     await bench.close();
+    echo.stop();
   }
 }
 

@@ -88,7 +88,12 @@ export function apiRoutes(deps: ApiDeps): ApiHandler {
         return;
       case 'GET /api/session': {
         const auth = await authenticate(req);
-        if (!auth) throw new HttpError(401, 'unauthenticated', 'Not signed in');
+        // Nobody signed in is an answer the app expects at every first start, not a failure (a
+        // failed request would be logged in the browser's console).
+        if (!auth) {
+          sendJson(res, 200, null);
+          return;
+        }
         // The app asks at every start: a session in use keeps going.
         const maxAgeSeconds = await sessions.renewSession(auth.sessionId);
         if (maxAgeSeconds !== null) {

@@ -246,9 +246,9 @@ describe('local account chooser and the HTTP surface', () => {
       body: { name: 'Eve', email: 'eve@example.org' },
     });
     const session = (cookie: string) =>
-      httpRequest(`${base}/api/session`, { headers: { cookie } }).then((r) => r.status);
-    expect(await session(first.cookie)).toBe(401);
-    expect(await session(sessionCookieOf(again))).toBe(200);
+      httpRequest(`${base}/api/session`, { headers: { cookie } }).then((r) => r.json());
+    expect(await session(first.cookie)).toBeNull();
+    expect(await session(sessionCookieOf(again))).toMatchObject({ email: 'eve@example.org' });
   });
 
   it('signs out: the session ends and the cookie is cleared', async () => {
@@ -262,9 +262,10 @@ describe('local account chooser and the HTTP surface', () => {
     expect(out.headers['set-cookie']?.[0]).toMatch(
       /^airtally_session=; Path=\/; Max-Age=0; HttpOnly/,
     );
+    // Nobody is signed in with that cookie any more.
     const after = await httpRequest(`${base}/api/session`, { headers: { cookie: s.cookie } });
-    expect(after.status).toBe(401);
-    expect(after.json()).toEqual({ code: 'unauthenticated', message: 'Not signed in' });
+    expect(after.status).toBe(200);
+    expect(after.json()).toBeNull();
   });
 
   it.each<[string, Record<string, string>, string | Buffer | object, number]>([

@@ -424,8 +424,8 @@ const attacks: Attack[] = [
       // The same id under the plain name (as an insecure page could plant it) is no session.
       const plain = who.cookie.replace('__Host-', '');
       expect(
-        (await httpRequest(`${secure.url}/api/session`, { headers: { cookie: plain } })).status,
-      ).toBe(401);
+        (await httpRequest(`${secure.url}/api/session`, { headers: { cookie: plain } })).json(),
+      ).toBeNull();
       expect(set).toMatch(/; Path=\//);
       expect(set).not.toMatch(/Domain=/i);
       return [set.startsWith('__Host-') ? '__Host-' : '', /; Secure/.test(set) ? 'Secure' : '']

@@ -1,5 +1,7 @@
 // Serves the built app from dist/. App routes (paths without a file extension) get index.html so
 // that a reload on a deep link opens the app; hashed assets are cached for good, the shell never.
+// The build leaves brotli and gzip copies beside the text files (name.br, name.gz); a browser that
+// accepts one gets it, so nothing is compressed per request.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -32,6 +34,33 @@ const TYPES: Record<string, string> = {
 /** Vite names built assets like index-DryFoAJe.js. */
 const HASHED = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** Types the build leaves compressed copies of. */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+
+/** The copies the build makes, best first: content-coding and file suffix. */
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/**
+ * Whether an Accept-Encoding header admits `coding`: named (or `*`) with a q-value above 0.
+ * A coding named with q=0 is refused even when `*` is admitted.
+ */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  if (header === undefined) return false;
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const admitted = Number.isFinite(weight) && weight > 0;
+    if (name.trim() === coding) return admitted;
+    if (name.trim() === '*') star = admitted;
+  }
+  return star;
+}
+
 export type StaticResult = 'served' | 'not-found' | 'bad-path' | 'not-built';
 
 export async function serveStatic(
@@ -62,8 +91,28 @@ export async function serveStatic(
   }
   if (!info) return 'not-found';
 
-  const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
-  res.setHeader('Content-Type', TYPES[extname(served).toLowerCase()] ?? 'application/octet-stream');
+  const type = TYPES[extname(served).toLowerCase()] ?? 'application/octet-stream';
+  let encoding: string | null = null;
+  if (COMPRESSIBLE.test(type)) {
+    // Caches must keep the answers for each Accept-Encoding apart.
+    res.setHeader('Vary', 'Accept-Encoding');
+    for (const [coding, suffix] of ENCODINGS) {
+      if (!acceptsEncoding(req.headers['accept-encoding'], coding)) continue;
+      const copy = await fileInfo(`${info.path}${suffix}`);
+      // A copy older than its file is left over from an earlier build.
+      if (copy && copy.mtimeMs >= info.mtimeMs) {
+        info = copy;
+        encoding = coding;
+        break;
+      }
+    }
+  }
+
+  const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${
+    encoding === null ? '' : `-${encoding}`
+  }"`;
+  res.setHeader('Content-Type', type);
+  if (encoding !== null) res.setHeader('Content-Encoding', encoding);
   // Everything but hashed assets is revalidated, so a new build reaches every device.
   res.setHeader(
     'Cache-Control',

@@ -1,10 +1,9 @@
 // Signing in and out, over whichever sign-in service the back end provides.
-import { Database } from './database';
 import type { User } from './model/user';
 import type { AuthUser } from './platform/auth/auth_service';
 import type { NavigatorApi } from './platform/navigator';
 import { Services } from './platform/services';
-import { firstSignInRecord, type StateContainerState } from './state_container';
+import type { StateContainerState } from './state_container';
 
 /** The user closed the account chooser: a sign-in that did not happen, shown like any failure. */
 export class NoAccountChosenError extends Error {
@@ -52,6 +51,7 @@ export const Auth = {
    */
   async loggedIn(state: StateContainerState, account: AuthUser | null): Promise<void> {
     if (!account) throw new NoAccountChosenError();
+    const { Database, firstSignInRecord } = await state.loadGateway();
     Services.activate(account);
     let record: User | null;
     try {

@@ -16,10 +16,13 @@ import {
   where,
   type CloudStore,
   type DocumentData,
+  type Filter,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Unsubscribe,
 } from '../store';
 import { Services } from './platform/services';
+import { inIdleSlices, whenIdle } from './util/idle_slices';
 
 /** A person as the people query hands it out; the people screen lists them. */
 export type { QueryDocumentSnapshot } from '../store';
@@ -63,6 +66,13 @@ export interface WriteRefusal {
 
 function debug(...args: unknown[]): void {
   console.debug(...args);
+}
+
+/** A written document, for the debug output: after the write has gone and the screens are drawn. */
+function debugWritten(data: unknown): void {
+  setTimeout(() => {
+    console.debug(data);
+  }, 0);
 }
 
 function store(): CloudStore {
@@ -137,7 +147,7 @@ export const Database = {
   addUser(user: User): Promise<void> {
     return write('addUser', { kind: 'account' }, () => {
       const data = user.toJson();
-      debug(data);
+      debugWritten(data);
       return store().setDoc(Paths.user(requireId(user.uid, 'User')), data);
     });
   },
@@ -145,7 +155,7 @@ export const Database = {
   updateUser(user: User): Promise<void> {
     return write('updateUser', { kind: 'account' }, () => {
       const data = user.toJson();
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.user(requireId(user.uid, 'User')), data);
     });
   },
@@ -153,7 +163,7 @@ export const Database = {
   addPerson(person: Person): Promise<void> {
     return write('addPerson', personSubject('add', person.uid, person.name), () => {
       const data = person.toJson();
-      debug(data);
+      debugWritten(data);
       return store().setDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
   },
@@ -161,7 +171,7 @@ export const Database = {
   updatePerson(person: Person): Promise<void> {
     return write('updatePerson', personSubject('update', person.uid, person.name), () => {
       const data = person.toJson();
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
   },
@@ -173,7 +183,7 @@ export const Database = {
   updatePersonDetails(person: Person): Promise<void> {
     return write('updatePersonDetails', personSubject('update', person.uid, person.name), () => {
       const data = person.toDetailsJson();
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
   },
@@ -187,7 +197,7 @@ export const Database = {
       // A person that never had settings and still has none is left without the key.
       if (person.control === null) return Promise.resolve();
       const data = { control: person.control.toJson() };
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
   },
@@ -203,7 +213,7 @@ export const Database = {
   ): Promise<void> {
     return write('updatePersonEmails', personSubject('share', uid, name), () => {
       const data = { userEmails: [...userEmails] };
-      debug(data);
+      debugWritten(data);
       return store().updateDoc(Paths.person(uid), data);
     });
   },
@@ -242,7 +252,7 @@ export const Database = {
   saveEvent(event: Event): Promise<void> {
     return write('saveEvent', { kind: 'event', event }, () => {
       const data = event.toJson();
-      debug(data);
+      debugWritten(data);
       const personUid = requireId(event.personUid, 'Event person');
       return store().setDoc(Paths.event(personUid, requireId(event.uid, 'Event')), data);
     });
@@ -345,26 +355,87 @@ export const Database = {
       debug(`cached events of ${personUid} unreadable, loading them afresh: ${String(e)}`);
       Database.listenForEvents(personUid, sinceOf([]), sink, selection, true);
     };
-    let cached: Promise<QuerySnapshot>;
-    try {
-      cached = store().getDocs(query(Paths.events(personUid), orderBy('eventAt', 'desc')), {
+    const read = (...clauses: Filter[]) =>
+      store().getDocs(query(Paths.events(personUid), ...clauses, orderBy('eventAt', 'desc')), {
         source: 'cache',
       });
+    const parse = (docs: readonly QueryDocumentSnapshot[]) =>
+      docs.map((d) => Event.fromJson(d.data(), d.id));
+    // The last few months paint first; the rest is read while the app is idle, and the listener
+    // starts once the whole cached diary is in. A diary with nothing recent comes in one batch,
+    // so that no "nothing recorded" shows before its older entries.
+    const recentFrom = Timestamp.fromDate(firstPaintStart(new Date()));
+    let recent: Promise<QuerySnapshot>;
+    try {
+      recent = read(where('eventAt', '>=', recentFrom));
     } catch (e) {
       fromServer(e);
       return;
     }
-    cached.then(
-      (snap) => {
-        let list: Event[];
+    const readAll = () => {
+      read().then(
+        (snap) => {
+          let list: Event[];
+          try {
+            list = parse(snap.docs);
+          } catch (e) {
+            fromServer(e);
+            return;
+          }
+          if (!sink.updateEventsInBatch(list, selection)) return;
+          Database.listenForEvents(personUid, sinceOf(list), sink, selection);
+        },
+        (e: unknown) => {
+          fromServer(e);
+        },
+      );
+    };
+    const readRest = (first: Event[]) => {
+      // Later than the selection's own task: the account may have signed out meanwhile.
+      const failed = (e: unknown) => {
         try {
-          list = snap.docs.map((d) => Event.fromJson(d.data(), d.id));
+          fromServer(e);
+        } catch (again) {
+          debug(`events of ${personUid} not loaded: ${String(again)}`);
+        }
+      };
+      whenIdle(() => {
+        let older: Promise<QuerySnapshot>;
+        try {
+          older = read(where('eventAt', '<', recentFrom));
+        } catch (e) {
+          failed(e);
+          return;
+        }
+        older.then((snap) => {
+          inIdleSlices(
+            snap.docs,
+            (d) => Event.fromJson(d.data(), d.id),
+            (rest) => {
+              // Another person may have been selected meanwhile: then this diary is done with.
+              if (!sink.updateEventsInBatch(rest, selection)) return;
+              Database.listenForEvents(personUid, sinceOf([...first, ...rest]), sink, selection);
+            },
+            failed,
+          );
+        }, failed);
+      });
+    };
+    recent.then(
+      (snap) => {
+        if (snap.empty) {
+          readAll();
+          return;
+        }
+        let first: Event[];
+        try {
+          first = parse(snap.docs);
         } catch (e) {
           fromServer(e);
           return;
         }
-        if (!sink.updateEventsInBatch(list, selection)) return;
-        Database.listenForEvents(personUid, sinceOf(list), sink, selection);
+        if (!sink.updateEventsInBatch(first, selection)) return;
+        readRest(first);
       },
       (e: unknown) => {
         fromServer(e);
@@ -425,6 +496,14 @@ export const Database = {
     sink.updateEventSubscription({ cancel: unsubscribe }, selection);
   },
 };
+
+/** How many calendar months (this one and those before it) a start paints first. */
+export const FIRST_PAINT_MONTHS = 2;
+
+/** The start of the first month a start from the cache paints first. */
+export function firstPaintStart(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth() - (FIRST_PAINT_MONTHS - 1), 1);
+}
 
 /** Newest cached `lastUpdated`, or the first-sync window when nothing is cached. */
 export function sinceOf(events: readonly Event[], now: Date = new Date()): Date {

@@ -1,9 +1,10 @@
-// Start-up, in order: the service worker, the back end, React's error hooks, then the screen tree
-// with the app state at its root. Until the tree renders, the page's own markup is the launch
-// screen, and a back end that cannot start leaves it there.
+// Start-up, in order: the back end, React's error hooks, then the screen tree with the app state at
+// its root; the service worker once the page has loaded. Until the tree renders, the page's own
+// markup is the launch screen, and a back end that cannot start leaves it there.
+// First: zod must know before any schema is made.
+import './zod_jitless';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 import { AppErrorBoundary } from './app_error_boundary';
 import { MyApp } from './my_app';
 import { startBackend } from './platform/backends';
@@ -11,17 +12,30 @@ import { CrashReporter, reactErrorHooks } from './platform/crash_reporter';
 import { Services } from './platform/services';
 import { StateContainer } from './state_container';
 
+function registerServiceWorker(): void {
+  import('virtual:pwa-register')
+    .then(({ registerSW }) => {
+      // A new version is taken at once: the app keeps no state that an update could lose.
+      registerSW({
+        immediate: true,
+        onRegisterError: (e: unknown) => {
+          console.debug(`service worker not registered: ${String(e)}`);
+        },
+      });
+    })
+    .catch((e: unknown) => {
+      console.debug(`service worker not registered: ${String(e)}`);
+    });
+}
+
 async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('No #root element');
 
-  // A new version is taken at once: the app keeps no state that an update could lose.
-  registerSW({
-    immediate: true,
-    onRegisterError: (e: unknown) => {
-      console.debug(`service worker not registered: ${String(e)}`);
-    },
-  });
+  // After the first screen: installing the worker fetches the whole app for offline use, which
+  // must not compete with what the first screen needs.
+  if (document.readyState === 'complete') registerServiceWorker();
+  else addEventListener('load', registerServiceWorker, { once: true });
 
   let backend;
   try {

@@ -17,7 +17,8 @@ import {
   type MemoryServer,
   type MemoryStore,
 } from '../store/server';
-import { StateContainerState, firstSignInRecord } from './state_container';
+import { firstSignInRecord } from './model/user';
+import { StateContainerState } from './state_container';
 import { recordRules } from './test/records';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -244,6 +245,74 @@ describe('synchronising the selected person', () => {
       (JSON.parse(snapshot.slice('received '.length)) as { changes: unknown[] }).changes,
     ).toEqual([]);
     writer.close();
+  });
+
+  /**
+   * A cache filled by a first session with the given events, and a state starting over it; the
+   * back ends are installed with `install`.
+   */
+  async function startOverCache(install: typeof useBackend, events: Event[]) {
+    const writer = createMemoryStore(server, alice);
+    await Promise.all(events.map((e) => put(writer, e)));
+    writer.close();
+    const cache = new MemoryCache();
+    const firstDevice = createMemoryStore(server, alice, { cache });
+    install(server, { store: () => firstDevice });
+    const first = signedIn(alice);
+    first.setPerson(person('p1', []));
+    await settle(() => {
+      expect(first.events).toHaveLength(events.length);
+    });
+    first.clearPerson();
+    Services.deactivate();
+
+    const order: string[] = [];
+    const device = createMemoryStore(server, alice, {
+      cache,
+      onFrame: (dir, text) => {
+        if (dir === 'sent' && text.includes('"listen"') && text.includes('/events"')) {
+          order.push('listen');
+        }
+      },
+    });
+    install(server, { store: () => device });
+    const state = signedIn(alice);
+    const merge = state.updateEventsInBatch.bind(state);
+    state.updateEventsInBatch = (list, selection) => {
+      const kept = merge(list, selection);
+      const ago = new Set(list.map((e) => monthsAgo(e.eventAt)));
+      order.push(`${list.length} from ${[...ago].join(',')} months ago`);
+      return kept;
+    };
+    state.setPerson(person('p1', []));
+    await settle(() => {
+      expect(order).toContain('listen');
+    });
+    return { state, order };
+  }
+
+  const now = new Date();
+  const monthsAgo = (d: Date) =>
+    now.getFullYear() * 12 + now.getMonth() - (d.getFullYear() * 12 + d.getMonth());
+  /** `count` entries on the first days of the month `ago` months back. */
+  const entries = (ago: number, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      event(`e${ago}-${i}`, 'p1', new Date(now.getFullYear(), now.getMonth() - ago, 1, 0, i)),
+    );
+
+  it('paints the last months of a cached diary first, then the rest, then listens', async () => {
+    const { state, order } = await startOverCache(useBackend, [
+      ...entries(0, 40),
+      ...entries(1, 60),
+      ...entries(4, 30),
+    ]);
+    expect(order).toEqual(['100 from 0,1 months ago', '30 from 4 months ago', 'listen']);
+    expect(state.events).toHaveLength(130);
+  });
+
+  it('takes a cached diary with nothing recent in one batch', async () => {
+    const { order } = await startOverCache(useBackend, entries(5, 30));
+    expect(order).toEqual(['30 from 5 months ago', 'listen']);
   });
 
   it("another account's modification replaces the held version", async () => {

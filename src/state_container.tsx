@@ -1,21 +1,24 @@
 // The app-wide state: the signed-in account, its record, the selected person and that person's
 // events, the selected medication kind and the display preferences. A plain class, so it is
-// tested without React; screens reach it with `StateContainer.of()` and are re-rendered after
-// every operation (each operation notifies once).
+// tested without React. Each operation notifies once; a screen that reaches the state with
+// `StateContainer.of()` re-renders after every operation, one that names the fields it reads
+// (`useStateFields`) or picks a slice (`useStateSlice`) only when those change.
 import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Database, type EventSink, type EventSubscription, type WriteRefusal } from './database';
+import type * as AccountCode from './account_code';
+import type { EventSink, EventSubscription, WriteRefusal } from './database';
 import type { Event } from './model/event';
 import { InhalerType } from './model/inhaler_type';
 import { MedicationSelections } from './model/medication_selections';
 import type { Person } from './model/person';
-import { User } from './model/user';
+import type { User } from './model/user';
 import type { AuthUser } from './platform/auth/auth_service';
 import type { StoreError } from '../store';
 import { openPreferences, type PreferenceStore } from './platform/preferences';
@@ -30,17 +33,21 @@ type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
 
-/** The record an account gets at its first sign-in. */
-export function firstSignInRecord(account: AuthUser): User {
-  return new User({
-    defaultPersonUid: null,
-    displayName: account.displayName,
-    email: account.email,
-    uid: account.uid,
-    homepage: 'NavigationPage.record',
-    personalisedAds: false,
-    personalisedAdsAsked: false,
-  });
+type AccountCodeModule = typeof AccountCode;
+
+let accountCode: AccountCodeModule | null = null;
+let accountCodeLoad: Promise<AccountCodeModule> | null = null;
+
+/** The gateway's code, loaded on the first call and kept; a failed load is tried again next time. */
+function loadAccountCode(): Promise<AccountCodeModule> {
+  accountCodeLoad ??= import('./account_code').then(
+    (code) => (accountCode = code),
+    (e: unknown) => {
+      accountCodeLoad = null;
+      throw e;
+    },
+  );
+  return accountCodeLoad;
 }
 
 /** A refused write as the carer is told of it, with the person it concerns when known. */
@@ -85,6 +92,8 @@ export class StateContainerState implements EventSink {
   private nextRefusalId = 1;
   /** The people selected in this session, to name the person of a refused entry. */
   private readonly knownPeople = new Map<string, Person>();
+  /** Whether this state hears of refused writes (from the gateway, once loaded). */
+  private hearsRefusals = false;
 
   // ---- React binding ----------------------------------------------------------------------
 
@@ -113,9 +122,6 @@ export class StateContainerState implements EventSink {
   initState(): void {
     if (this.started) return;
     this.started = true;
-    Database.onWriteRefused((refusal) => {
-      this.writeRefused(refusal);
-    });
     void this.loginFromCache();
     this.preferences = openPreferences();
     void this.preferences.then(async (prefs) => {
@@ -145,14 +151,53 @@ export class StateContainerState implements EventSink {
       });
       return;
     }
-    Services.activate(account);
     this.updateFirebaseUser(account);
     await this.loadAccount(account);
+  }
+
+  /**
+   * The gateway and the back end's store code: loaded when an account is known (a kept sign-in,
+   * or a sign-in) and kept; a failed load is tried again on the next call.
+   */
+  async loadGateway(): Promise<AccountCodeModule> {
+    const [code] = await Promise.all([loadAccountCode(), Services.prepare()]);
+    this.hearRefusals(code);
+    return code;
+  }
+
+  private hearRefusals(code: AccountCodeModule): void {
+    if (this.hearsRefusals) return;
+    this.hearsRefusals = true;
+    code.Database.onWriteRefused((refusal) => {
+      this.writeRefused(refusal);
+    });
+  }
+
+  /** Runs `run` with the gateway: at once when it is loaded (always, once signed in), else later. */
+  private withGateway(run: (code: AccountCodeModule) => void): void {
+    if (accountCode !== null) {
+      this.hearRefusals(accountCode);
+      run(accountCode);
+      return;
+    }
+    // Its writes and listeners need the account's store, which is open only once it has loaded.
+    loadAccountCode().then(
+      (code) => {
+        this.hearRefusals(code);
+        run(code);
+      },
+      (e: unknown) => {
+        console.debug(`the gateway did not load: ${String(e)}`);
+      },
+    );
   }
 
   private async loadAccount(account: AuthUser): Promise<void> {
     const stillSignedIn = () => this.firebaseUser?.uid === account.uid;
     try {
+      const { Database, firstSignInRecord } = await this.loadGateway();
+      if (!stillSignedIn()) return;
+      Services.activate(account);
       let user = await Database.getUser(account.uid);
       if (!stillSignedIn()) return;
       if (!user) {
@@ -235,17 +280,11 @@ export class StateContainerState implements EventSink {
   changeAdPreference(value: boolean): void {
     const current = this.user;
     if (!current) return;
-    this.setState(() => {
-      const next = new User({
-        defaultPersonUid: current.defaultPersonUid,
-        displayName: current.displayName,
-        email: current.email,
-        uid: current.uid,
-        homepage: current.homepage,
-        personalisedAds: value,
-        personalisedAdsAsked: true,
-      });
+    const next = current.withAdPreference(value);
+    this.withGateway(({ Database }) => {
       void Database.updateUser(next);
+    });
+    this.setState(() => {
       this.user = next;
     });
   }
@@ -278,8 +317,10 @@ export class StateContainerState implements EventSink {
       this.eventsError = null;
     });
     const uid = this.person?.uid;
-    if (uid) Database.updateCachedEvents(uid, this, selection);
-    this.followPerson(selection);
+    this.withGateway(({ Database }) => {
+      if (uid && this.isCurrent(selection)) Database.updateCachedEvents(uid, this, selection);
+      this.followPerson(selection);
+    });
   }
 
   /**
@@ -287,6 +328,8 @@ export class StateContainerState implements EventSink {
    * kinds, its control settings) shows at once; its events are not loaded again for that.
    */
   private followPerson(selection: number): void {
+    if (!this.isCurrent(selection) || accountCode === null) return;
+    const { Database } = accountCode;
     this.personSubscription?.();
     this.personSubscription = null;
     const uid = this.person?.uid;
@@ -464,10 +507,58 @@ export class StateContainerState implements EventSink {
 
 const StateContext = createContext<StateContainerState | null>(null);
 
-function useStateContainer(): StateContainerState {
+/** The fields of the state a screen can read (not its operations). */
+export type StateField = {
+  [K in keyof StateContainerState]: StateContainerState[K] extends (...args: never[]) => unknown
+    ? never
+    : K;
+}[keyof StateContainerState];
+
+function useStateObject(): StateContainerState {
   const state = useContext(StateContext);
   if (!state) throw new Error('StateContainer.of used outside a StateContainer');
+  return state;
+}
+
+function useStateContainer(): StateContainerState {
+  const state = useStateObject();
   useSyncExternalStore(state.subscribe, state.getVersion);
+  return state;
+}
+
+/**
+ * A slice of the state: `select` picks what the caller reads, and the caller re-renders only when
+ * the picked value changes by `isEqual` (identity unless given), not on every change of the state.
+ */
+export function useStateSlice<T>(
+  select: (state: StateContainerState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const state = useStateObject();
+  // The last value handed out: returned again while equal, as useSyncExternalStore requires.
+  const last = useRef<{ value: T } | null>(null);
+  const getSnapshot = (): T => {
+    const next = select(state);
+    const held = last.current;
+    if (held !== null && isEqual(held.value, next)) return held.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(state.subscribe, getSnapshot);
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+}
+
+/**
+ * The state, re-rendering the caller only when one of `fields` is replaced: what most screens
+ * need, since every operation replaces the values it changes. A derived value goes by what it is
+ * made of (`medicationSelections` by `person`).
+ */
+export function useStateFields(...fields: readonly StateField[]): StateContainerState {
+  const state = useStateObject();
+  useStateSlice((s) => fields.map((f) => s[f]), sameValues);
   return state;
 }
 
@@ -486,5 +577,9 @@ export function StateContainer({ children, state }: StateContainerProps) {
   return <StateContext.Provider value={s}>{children}</StateContext.Provider>;
 }
 
-/** Looks the state up and re-renders the caller whenever it changes. */
+/** Looks the state up and re-renders the caller whenever any of it changes. */
 StateContainer.of = useStateContainer;
+/** Looks the state up and re-renders the caller when one of the named fields changes. */
+StateContainer.watch = useStateFields;
+/** A picked value of the state, re-rendering the caller only when it changes. */
+StateContainer.select = useStateSlice;

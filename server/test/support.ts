@@ -257,10 +257,16 @@ export interface ChildServer {
   readonly exited: Promise<number | string>;
 }
 
-/** Starts `node --import tsx server/main.ts` and waits for it to print its URL. */
-export function startChildServer(env: Record<string, string>): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'server', 'main.ts')], {
-    cwd: checkout,
+/**
+ * Starts `node --import tsx server/main.ts` of `root` (another checkout's when a benchmark compares
+ * two) and waits for it to print its URL.
+ */
+export function startChildServer(
+  env: Record<string, string>,
+  root: string = checkout,
+): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
     env: { ...process.env, AIRTALLY_PORT: '0', AIRTALLY_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

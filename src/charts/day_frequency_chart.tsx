@@ -2,7 +2,7 @@
 // are also in a table for screen readers.
 import Box from '@mui/material/Box';
 import type { Event } from '../model/event';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { WEEKDAY_NAMES } from '../util/date_texts';
 import { barData, BarFigure, touchedBars, type BarData, type BarLook } from './bar_figure';
 import { weekdayTitle, weekdayValues } from './chart_values';
@@ -35,7 +35,7 @@ export interface DayFrequencyChartProps {
 }
 
 export function DayFrequencyChart({ events }: DayFrequencyChartProps) {
-  const { puffsViewMode } = StateContainer.of();
+  const { puffsViewMode } = useStateFields('puffsViewMode');
   const measure = puffsViewMode ? 'Puffs' : 'Times';
   return (
     <TitledFigure title={DAY_CHART_TITLE} sx={{ p: '8px' }} justifyContent="space-between">

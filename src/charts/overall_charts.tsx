@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { ContainerCard } from '../controls/container_card';
 import { NoUsageText } from '../controls/no_usage';
 import type { Event } from '../model/event';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { DayFrequencyChart } from './day_frequency_chart';
 import { TimeOfDayPieChart } from './time_of_day_pie_chart';
 
@@ -16,7 +16,7 @@ export interface OverallChartViewProps {
 
 export function OverallChartView({ events }: OverallChartViewProps) {
   const [kept] = useState(events);
-  const { puffsViewMode } = StateContainer.of();
+  const { puffsViewMode } = useStateFields('puffsViewMode');
   if (kept.length === 0) return <NoUsageText />;
   return (
     <Box

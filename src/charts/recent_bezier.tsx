@@ -10,7 +10,7 @@ import { visuallyHidden } from '../controls/visually_hidden';
 import type { ControlSettings } from '../model/control_settings';
 import type { Event } from '../model/event';
 import { argbToCss, inhalerTypeColor, InhalerType } from '../model/inhaler_type';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { peakFlowJudge, type PeakFlowZoneResult } from '../util/control';
 import { dayMonthText, dayText } from '../util/date_texts';
 import { Util, type DailyRule, type DayFigure } from '../util/util';
@@ -43,7 +43,7 @@ export interface RecentBezierProps {
  * when its events or the app state change, not whenever the shell around it renders.
  */
 export const RecentBezier = memo(function RecentBezier({ events, title }: RecentBezierProps) {
-  const state = StateContainer.of();
+  const state = useStateFields('selectedInhalerType', 'puffsViewMode', 'person');
   const kind = state.selectedInhalerType;
   const { rule, label } = recentRule(kind, state.puffsViewMode);
   // Every build: the days move on with the clock.

@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { Event } from '../model/event';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { MONTH_NAMES } from '../util/date_texts';
 import { barData, BarFigure, touchedBars, type BarData, type BarLook } from './bar_figure';
 import { ChartStateContainer } from './chart_state_container';
@@ -43,7 +43,7 @@ export function YearChart({ events }: YearChartProps) {
     valueAxis: { ...LOOK.valueAxis, color: theme.palette.chartAxis },
   };
   const { year } = ChartStateContainer.of();
-  const { puffsViewMode } = StateContainer.of();
+  const { puffsViewMode } = useStateFields('puffsViewMode');
   const measure = puffsViewMode ? 'Puffs' : 'Times';
   const label = `${measure} per month in ${year}`;
   return (

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type PointerEvent } from 'react';
 import { NoUsageText } from '../controls/no_usage';
 import type { Event } from '../model/event';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { ChartStateContainer } from './chart_state_container';
 import { DRAG_SLOP, flingYearStep, VelocityTracker } from './fling';
 import { YearChart } from './year_chart';
@@ -27,7 +27,7 @@ export function YearChartView({ events }: YearChartViewProps) {
   // Entries recorded while the page is open do not reach it.
   const [kept] = useState(events);
   const chartState = ChartStateContainer.of();
-  const { puffsViewMode } = StateContainer.of();
+  const { puffsViewMode } = useStateFields('puffsViewMode');
   const drag = useRef<Drag | null>(null);
 
   if (kept.length === 0) return <NoUsageText />;

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { inhalerTypeLabel } from '../model/inhaler_type';
 import type { InhalerType } from '../model/inhaler_type';
 import { useSharedTag } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { FadingLabel } from './fading_label';
 import { InhalerImage } from './inhaler_image';
 import { raisedButtonStyle } from '../theme';
@@ -38,7 +38,7 @@ export function InhalerTypeButton({
   onPressed,
   inhalerType,
 }: InhalerTypeButtonProps) {
-  const state = StateContainer.of();
+  const state = useStateFields('person');
   const selected = selectedType === inhalerType;
   const tag = useSharedTag(sharedTagFor(inhalerType, selected));
   const label = capitaliseFirst(inhalerTypeLabel(inhalerType, state.medicationSelections));

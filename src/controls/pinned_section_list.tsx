@@ -5,7 +5,6 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 
 export interface Section<H, R> {
   readonly key: string;
@@ -165,14 +164,29 @@ export function PinnedSectionList<H, R>({
   );
   const pitch = metrics.rowHeight + metrics.dividerHeight;
 
+  // Rows and sections are placed with plain inline styles and the dividers styled from here once:
+  // a new entry moves every row down, and re-running styles for each would cost a frame.
   return (
     <Box
       ref={scroller}
       onScroll={onScroll}
       aria-label={ariaLabel}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        '& hr[data-row-divider]': {
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          m: 0,
+          border: 0,
+          borderBottom: 'thin solid',
+          borderColor: 'divider',
+        },
+      }}
     >
-      <Box sx={{ position: 'relative', height: layout.totalHeight }}>
+      <div style={{ position: 'relative', height: layout.totalHeight }}>
         {visible.map(({ index, firstRow, lastRow }) => {
           const section = sections[index];
           const rows: ReactNode[] = [];
@@ -180,26 +194,27 @@ export function PinnedSectionList<H, R>({
             const row = section.rows[r];
             const top = metrics.headerHeight + r * pitch;
             rows.push(
-              <Box
+              <div
                 key={rowKey(row, r)}
-                sx={{ position: 'absolute', left: 0, right: 0, top, height: metrics.rowHeight }}
+                style={{ position: 'absolute', left: 0, right: 0, top, height: metrics.rowHeight }}
               >
                 {renderRow(row)}
-              </Box>,
+              </div>,
             );
             if (r < section.rows.length - 1) {
               rows.push(
-                <Divider
+                <hr
                   key={`${rowKey(row, r)}-divider`}
-                  sx={{ position: 'absolute', left: 0, right: 0, top: top + metrics.rowHeight }}
+                  data-row-divider=""
+                  style={{ top: top + metrics.rowHeight }}
                 />,
               );
             }
           }
           return (
-            <Box
+            <div
               key={section.key}
-              sx={{
+              style={{
                 position: 'absolute',
                 left: 0,
                 right: 0,
@@ -207,14 +222,14 @@ export function PinnedSectionList<H, R>({
                 height: layout.heights[index],
               }}
             >
-              <Box sx={{ position: 'sticky', top: 0, height: metrics.headerHeight, zIndex: 1 }}>
+              <div style={{ position: 'sticky', top: 0, height: metrics.headerHeight, zIndex: 1 }}>
                 {renderHeader(section.header)}
-              </Box>
+              </div>
               {rows}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }

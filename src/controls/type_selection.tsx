@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import { InhalerType, inhalerTypeLabel } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import { useNavigator, useRouteClose, useSharedTag } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { Util } from '../util/util';
 import { FadingLabel } from './fading_label';
 import { InhalerImage } from './inhaler_image';
@@ -107,7 +107,8 @@ export interface InhalerSelectionButtonProps {
 
 /** The app bar's button: shows the selected kind and opens the choice of kinds. */
 export function InhalerSelectionButton({ inhalerType }: InhalerSelectionButtonProps) {
-  const state = StateContainer.of();
+  // Read when pressed; what it shows comes in its props.
+  const state = useStateFields();
   const navigator = useNavigator();
   const tag = useSharedTag('selectedInhalerTag');
 

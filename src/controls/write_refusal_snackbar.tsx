@@ -3,11 +3,11 @@
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { refusalText } from '../util/refusal_text';
 
 export function WriteRefusalSnackbar() {
-  const state = StateContainer.of();
+  const state = useStateFields('writeRefusals', 'hour24Format');
   const shown = state.writeRefusals.at(0);
   if (shown === undefined) return null;
   const dismiss = () => {

@@ -1,5 +1,6 @@
 import { serverTimestamp } from '../../store';
 import type { DocumentData } from '../../store';
+import type { AuthUser } from '../platform/auth/auth_service';
 import { normaliseEmail } from './normalise_email';
 import { parseRecord } from './schemas';
 
@@ -36,6 +37,19 @@ export class User {
     this.personalisedAdsAsked = fields.personalisedAdsAsked;
   }
 
+  /** A copy with the personalised-advert preference set, and marked as asked. */
+  withAdPreference(value: boolean): User {
+    return new User({
+      defaultPersonUid: this.defaultPersonUid,
+      displayName: this.displayName,
+      email: this.email,
+      uid: this.uid,
+      homepage: this.homepage,
+      personalisedAds: value,
+      personalisedAdsAsked: true,
+    });
+  }
+
   /** `createdAt` is stamped by the server on every write and never read back. */
   toJson(): DocumentData {
     return {
@@ -54,4 +68,17 @@ export class User {
   static fromJson(data: DocumentData, docId = '?'): User {
     return new User(parseRecord('users', docId, data));
   }
+}
+
+/** The record an account gets at its first sign-in. */
+export function firstSignInRecord(account: AuthUser): User {
+  return new User({
+    defaultPersonUid: null,
+    displayName: account.displayName,
+    email: account.email,
+    uid: account.uid,
+    homepage: 'NavigationPage.record',
+    personalisedAds: false,
+    personalisedAdsAsked: false,
+  });
 }

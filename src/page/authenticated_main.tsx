@@ -19,7 +19,7 @@ import { visuallyHidden } from '../controls/visually_hidden';
 import type { Person } from '../model/person';
 import { NoSelectedPerson } from '../no_selected_person';
 import { FOCUS_FIRST } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { COLUMN_MAX_WIDTH, rem } from '../theme';
 import { UserButton } from '../user_button';
 import { Dashboard } from './dashboard';
@@ -52,13 +52,13 @@ function buttonBox(fullWidth: number) {
 }
 
 export function AuthenticatedMain() {
-  const state = StateContainer.of();
+  const state = useStateFields('isLoaded');
   if (!state.isLoaded) return <LoadingScreen />;
   return <Shell />;
 }
 
 function Shell() {
-  const state = StateContainer.of();
+  const state = useStateFields('person', 'selectedInhalerType');
   // The pages start on "History" and slide over to "Add" once shown; the bar highlights "Add" at once.
   const [page, setPage] = useState(0);
   const [currentIndex, setCurrentIndex] = useState(1);

@@ -15,7 +15,7 @@ import type { Event } from '../model/event';
 import { GroupedEvents } from '../model/groupings';
 import { argbToCss, inhalerTypeColor, InhalerType } from '../model/inhaler_type';
 import { useNavigator } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { dayText, timeText } from '../util/date_texts';
 import { Navigation } from '../util/navigation';
 import type { PeakFlowJudge, PeakFlowZoneResult } from '../util/control';
@@ -143,7 +143,7 @@ function DaySummary({ group, peakFlow }: { group: GroupedEvents; peakFlow: boole
 }
 
 function DayEventRow({ event, zone }: { event: Event; zone: PeakFlowZoneResult | null }) {
-  const state = StateContainer.of();
+  const state = useStateFields('hour24Format', 'person');
   const navigator = useNavigator();
   const person = state.person;
   return (

@@ -9,7 +9,7 @@ import { useId, useMemo } from 'react';
 import { ControlFigureList } from '../controls/control_figure_list';
 import type { Event } from '../model/event';
 import { useNavigator } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { controlSummary } from '../util/control';
 import { controlRows, GUIDELINE_TEXT } from '../util/control_rows';
 import { Util } from '../util/util';
@@ -22,7 +22,7 @@ export interface ControlCardProps {
 }
 
 export function ControlCard({ events }: ControlCardProps) {
-  const state = StateContainer.of();
+  const state = useStateFields('person');
   const navigator = useNavigator();
   const titleId = useId();
   const control = state.person?.control ?? null;

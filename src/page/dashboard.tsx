@@ -11,14 +11,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { WithCharts } from '../charts/lazy_charts';
 import { NoUsageText } from '../controls/no_usage';
 import { useTabPageActive } from '../controls/tab_pages';
 import type { Event } from '../model/event';
 import { inhalerTypeLabel, inhalerTypeName, InhalerType } from '../model/inhaler_type';
 import { useNavigator, useSharedTag } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { primarySurfaceStyle, rem } from '../theme';
 import { Util } from '../util/util';
 import { CalendarWidget } from './calendar';
@@ -86,10 +86,28 @@ const CARD_ROWS: readonly (readonly [DetailCard, DetailCard])[] = [
 ];
 
 export function Dashboard() {
-  const state = StateContainer.of();
-  const events = useLatest(state.liveEventsStream);
-  const kind = state.selectedInhalerType;
+  const state = useStateFields('selectedInhalerType');
+  const latest = useLatest(state.liveEventsStream);
   const active = useTabPageActive();
+  // Out of view, the page catches up after the urgent work of a change (a save on "Add" shows its
+  // dialog and sends the write first).
+  const deferred = useDeferredValue(latest);
+  return (
+    <DashboardBody
+      events={active ? latest : deferred}
+      kind={state.selectedInhalerType}
+      active={active}
+    />
+  );
+}
+
+interface DashboardBodyProps {
+  readonly events: readonly Event[] | undefined;
+  readonly kind: InhalerType;
+  readonly active: boolean;
+}
+
+const DashboardBody = memo(function DashboardBody({ events, kind, active }: DashboardBodyProps) {
   const [shown, setShown] = useState(active);
   if (active && !shown) setShown(true);
   // The cards are built ahead, while the app is idle, so that the first tap on "Stats" is as quick
@@ -142,7 +160,7 @@ export function Dashboard() {
       {content}
     </Box>
   );
-}
+});
 
 /** False until the browser first has nothing else to do after the page was made. */
 function useWhenIdle(): boolean {
@@ -196,7 +214,7 @@ interface CardsProps {
 }
 
 function Cards({ events, kind, chartShown }: CardsProps) {
-  const state = StateContainer.of();
+  const state = useStateFields('person');
   const navigator = useNavigator();
   const label = inhalerTypeLabel(kind, state.medicationSelections);
   const peakFlow = kind === InhalerType.peakflow;

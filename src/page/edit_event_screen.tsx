@@ -2,7 +2,7 @@ import { FullScreenPage } from '../controls/full_screen_page';
 import type { Event } from '../model/event';
 import type { Person } from '../model/person';
 import { useRouteClose } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { RecordEvent } from './record_event';
 
 export interface EditEventScreenProps {
@@ -12,7 +12,7 @@ export interface EditEventScreenProps {
 
 /** The record page for one existing event; saving it closes the screen. */
 export function EditEventScreen({ person, event }: EditEventScreenProps) {
-  const state = StateContainer.of();
+  const state = useStateFields('selectedInhalerType');
   const closeScreen = useRouteClose();
   return (
     <FullScreenPage title="Edit Event">

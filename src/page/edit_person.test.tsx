@@ -6,7 +6,8 @@ import { Person } from '../model/person';
 import { makeEvent } from '../test/records';
 import type { AuthUser } from '../platform/auth/auth_service';
 import { query, type DocumentData } from '../../store';
-import { firstSignInRecord, type StateContainerState } from '../state_container';
+import { firstSignInRecord } from '../model/user';
+import type { StateContainerState } from '../state_container';
 import { EditPerson } from './edit_person';
 import { pageTitle, PeopleWorld, renderPage, settle, testAccount } from '../test/people_world';
 

@@ -13,7 +13,7 @@ import { StoreError } from '../../store';
 import { StateContainer, StateContainerState } from '../state_container';
 import { lightTheme } from '../theme';
 import { Util } from '../util/util';
-import { History } from './history';
+import { groupByMonth, History } from './history';
 
 function sam(selections: Partial<MedicationSelections> = {}): Person {
   return Person.create({
@@ -227,5 +227,47 @@ describe('History', () => {
       state.updateSelectedInhalerType('reliever');
     });
     expect(groupBy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('groupByMonth', () => {
+  const at = (
+    month: number,
+    day: number,
+    uid: string,
+    inhalerType: InhalerType = 'reliever',
+    number = 1,
+  ) => makeEvent({ uid, eventAt: new Date(2024, month, day, 9), inhalerType, number });
+  const diary = [
+    at(5, 20, 'june-2'),
+    at(5, 3, 'june-1'),
+    at(5, 2, 'june-preventer', 'preventer'),
+    at(4, 9, 'may-1'),
+    at(3, 30, 'april-1'),
+  ];
+
+  it('groups one kind by month, newest first, and keeps the months a change leaves alone', () => {
+    const first = groupByMonth(diary, 'reliever');
+    expect(first.map((g) => [g.date.getMonth(), g.events.map((e) => e.uid)])).toEqual([
+      [5, ['june-2', 'june-1']],
+      [4, ['may-1']],
+      [3, ['april-1']],
+    ]);
+
+    // A new June entry, and May's entry replaced by its edited version.
+    const edited = at(4, 9, 'may-1', 'reliever', 4);
+    const next = [at(5, 25, 'june-3'), diary[0], diary[1], diary[2], edited, diary[4]];
+    const second = groupByMonth(next, 'reliever', first);
+    expect(second.map((g) => g.events.map((e) => e.uid))).toEqual([
+      ['june-3', 'june-2', 'june-1'],
+      ['may-1'],
+      ['april-1'],
+    ]);
+    expect([second[0] === first[0], second[1] === first[1], second[2] === first[2]]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(second[1]?.total).toBe(4);
   });
 });

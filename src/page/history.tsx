@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,7 +14,7 @@ import type { Event } from '../model/event';
 import { GroupedEvents } from '../model/groupings';
 import { InhalerType } from '../model/inhaler_type';
 import { useNavigator } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import type { BehaviorStream } from '../util/behavior_stream';
 import { dayText, monthYearText, timeText } from '../util/date_texts';
 import type { PeakFlowZoneResult } from '../util/control';
@@ -29,19 +29,65 @@ const dayColumnWidth = rem(58);
 /** The header's width from which "September 2026" stays on one line beside its figures. */
 const MONTH_ON_ONE_LINE = '22rem';
 
+/** Month keys by event: an event is replaced whole, never changed, so its key stays. */
+const monthKeys = new WeakMap<Event, number>();
+
 /** The key of an event's month: local midnight of its first day. */
 function monthKey(e: Event): number {
-  return new Date(e.eventAt.getFullYear(), e.eventAt.getMonth(), 1).getTime();
+  let key = monthKeys.get(e);
+  if (key === undefined) {
+    key = new Date(e.eventAt.getFullYear(), e.eventAt.getMonth(), 1).getTime();
+    monthKeys.set(e, key);
+  }
+  return key;
 }
 
-/** The events of one kind by month, newest month first, each month newest first. */
-export function groupByMonth(events: readonly Event[], kind: InhalerType): GroupedEvents[] {
+function sameEvents(a: readonly Event[], b: readonly Event[]): boolean {
+  return a.length === b.length && a.every((e, i) => e === b[i]);
+}
+
+/**
+ * The events of one kind by month, newest month first, each month newest first. A month of
+ * `previous` that holds the very same events is handed back as it was: a new entry rebuilds its
+ * own month, and the list redraws that month's header only.
+ */
+export function groupByMonth(
+  events: readonly Event[],
+  kind: InhalerType,
+  previous: readonly GroupedEvents[] = [],
+): GroupedEvents[] {
+  const before = new Map(previous.map((g) => [g.date.getTime(), g]));
   const groups: GroupedEvents[] = [];
   for (const [key, list] of Util.groupBy(Util.filterEventsByType(events, kind), monthKey)) {
     Util.sortEvents(list);
-    groups.push(new GroupedEvents(new Date(key), list));
+    const kept = before.get(key);
+    groups.push(
+      kept !== undefined && sameEvents(kept.events, list)
+        ? kept
+        : new GroupedEvents(new Date(key), list),
+    );
   }
   return groups;
+}
+
+/** The history's sections, each kept with its month while the month stays the same. */
+class MonthSections {
+  private groups: readonly GroupedEvents[] = [];
+  private kind: InhalerType | null = null;
+  private readonly sections = new WeakMap<GroupedEvents, Section<GroupedEvents, Event>>();
+
+  of(events: readonly Event[], kind: InhalerType): Section<GroupedEvents, Event>[] {
+    this.groups = groupByMonth(events, kind, kind === this.kind ? this.groups : []);
+    this.kind = kind;
+    return this.groups.map((group) => {
+      let section = this.sections.get(group);
+      if (section === undefined) {
+        section = { key: String(group.date.getTime()), header: group, rows: group.events };
+        this.sections.set(group, section);
+      }
+      return section;
+    });
+  }
 }
 
 /** The latest list the stream delivered, or undefined before its first (or after a reset). */
@@ -51,23 +97,27 @@ export function useLatest<T>(stream: BehaviorStream<T>): T | undefined {
 }
 
 export function History() {
-  const state = StateContainer.of();
+  const state = useStateFields('selectedInhalerType', 'eventsError');
   const events = useLatest(state.liveEventsStream);
   const kind = state.selectedInhalerType;
   // Grouping walks the whole diary: once per delivered list or kind, not on every rebuild.
+  const [monthSections] = useState(() => new MonthSections());
   const sections = useMemo<Section<GroupedEvents, Event>[] | null>(
-    () =>
-      events === undefined
-        ? null
-        : groupByMonth(events, kind).map((group) => ({
-            key: String(group.date.getTime()),
-            header: group,
-            rows: group.events,
-          })),
-    [events, kind],
+    () => (events === undefined ? null : monthSections.of(events, kind)),
+    [monthSections, events, kind],
   );
 
   const judge = usePeakFlowJudge(kind === InhalerType.peakflow ? events : null);
+  const peakFlow = kind === InhalerType.peakflow;
+  // The same functions while the kind and the judge stay: rows of unchanged events keep theirs.
+  const renderHeader = useCallback(
+    (group: GroupedEvents) => <HeaderItem group={group} peakFlow={peakFlow} />,
+    [peakFlow],
+  );
+  const renderRow = useCallback(
+    (event: Event) => <EventItem event={event} zone={judge?.(event.number) ?? null} />,
+    [judge],
+  );
 
   return (
     <Box component="section" aria-label="History" sx={{ height: '100%' }}>
@@ -92,15 +142,17 @@ export function History() {
         <PinnedSectionList
           sections={sections}
           metrics={metrics}
-          renderHeader={(group) => (
-            <HeaderItem group={group} peakFlow={kind === InhalerType.peakflow} />
-          )}
-          renderRow={(event) => <EventItem event={event} zone={judge?.(event.number) ?? null} />}
-          rowKey={(event, index) => event.uid ?? `row-${index}`}
+          renderHeader={renderHeader}
+          renderRow={renderRow}
+          rowKey={rowKey}
         />
       )}
     </Box>
   );
+}
+
+function rowKey(event: Event, index: number): string {
+  return event.uid ?? `row-${index}`;
 }
 
 function LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }) {
@@ -125,7 +177,14 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow: boolean }) {
+/** Drawn again only when its month's figures change. */
+export const HeaderItem = memo(function HeaderItem({
+  group,
+  peakFlow,
+}: {
+  group: GroupedEvents;
+  peakFlow: boolean;
+}) {
   const figure = peakFlow
     ? `${Math.round(group.average)} Average`
     : `${Math.round(group.total)} Puffs`;
@@ -164,7 +223,7 @@ export function HeaderItem({ group, peakFlow }: { group: GroupedEvents; peakFlow
       </Box>
     </Box>
   );
-}
+});
 
 export interface EventItemProps {
   readonly event: Event;
@@ -172,8 +231,14 @@ export interface EventItemProps {
   readonly zone?: PeakFlowZoneResult | null;
 }
 
-export function EventItem({ event, zone = null }: EventItemProps) {
-  const state = StateContainer.of();
+/** A peak-flow zone is worked out afresh for each list; an equal one keeps the row as it is. */
+function sameRow(a: EventItemProps, b: EventItemProps): boolean {
+  return a.event === b.event && JSON.stringify(a.zone ?? null) === JSON.stringify(b.zone ?? null);
+}
+
+/** Drawn again only when its event (or its zone) changes, not for every new entry above it. */
+export const EventItem = memo(function EventItem({ event, zone = null }: EventItemProps) {
+  const state = useStateFields('person', 'hour24Format');
   const navigator = useNavigator();
   const person = state.person;
   return (
@@ -206,4 +271,4 @@ export function EventItem({ event, zone = null }: EventItemProps) {
       </Box>
     </ButtonBase>
   );
-}
+}, sameRow);

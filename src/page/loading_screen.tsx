@@ -9,10 +9,10 @@ import { useState } from 'react';
 import { Auth } from '../auth';
 import { visuallyHidden } from '../controls/visually_hidden';
 import { useNavigator } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 
 export function LoadingScreen() {
-  const state = StateContainer.of();
+  const state = useStateFields('loadError');
   const navigator = useNavigator();
   const [signOutFailed, setSignOutFailed] = useState(false);
   const error = state.loadError;

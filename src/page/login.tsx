@@ -19,7 +19,8 @@ import { CONTROL_ROW_ROOM, IntroPages } from '../controls/intro_pages';
 import type { AuthUser } from '../platform/auth/auth_service';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { Services } from '../platform/services';
-import { StateContainer, type StateContainerState } from '../state_container';
+import { preloadShell } from '../shell_code';
+import { useStateFields, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
 import { COLUMN_MAX_WIDTH, rem, SIGN_IN_BUTTON } from '../theme';
 
@@ -162,9 +163,13 @@ export function showErrorDialog(error: unknown, navigator: NavigatorApi): Promis
 }
 
 export function SignInButton() {
-  const state = StateContainer.of();
+  // Handed to the sign-in; nothing shown here depends on it.
+  const state = useStateFields();
   const navigator = useNavigator();
   const signIn = () => {
+    // The shell's code and the gateway load while the carer picks an account.
+    preloadShell().catch(() => undefined);
+    state.loadGateway().catch(() => undefined);
     void Auth.handleSignIn()
       .then((account) => loggedIn(state, account))
       .catch((e: unknown) => showErrorDialog(e, navigator));

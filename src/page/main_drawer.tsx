@@ -22,7 +22,7 @@ import { feedbackMailto } from '../platform/mail';
 import { useCovered, useNavigator, type NavigatorApi } from '../platform/navigator';
 import { Services } from '../platform/services';
 import { openStoreReview } from '../platform/store_review';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { COLUMN_MAX_WIDTH, rem } from '../theme';
 import { exportCsv } from './export_action';
 import { SettingsView } from './settings';
@@ -94,7 +94,8 @@ export interface MainDrawerProps {
 }
 
 export function MainDrawer({ open, onClose }: MainDrawerProps) {
-  const state = StateContainer.of();
+  // Read when an entry is used; nothing shown here depends on it.
+  const state = useStateFields();
   const navigator = useNavigator();
   const theme = useTheme();
   const color = theme.typography.h6.color ?? theme.palette.text.primary;

@@ -24,7 +24,7 @@ import { InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
 import { MAX_NOTES_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
 import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
@@ -159,7 +159,8 @@ export function RecordEvent({
   inhalerType,
   shown = true,
 }: RecordEventProps) {
-  const state = StateContainer.of();
+  // The diary itself is read only when saving: a new event does not redraw the form.
+  const state = useStateFields('person', 'selectedInhalerType', 'hour24Format');
   const navigator = useNavigator();
   // The "Edit Event" screen this page fills, when it fills one (on "Add" there is none to close).
   const closeScreen = useRouteClose();
@@ -447,6 +448,9 @@ function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
   );
 }
 
+/** The line height of MUI's inputs, in ems. */
+const NOTES_LINE_EMS = 1.4375;
+
 function NotesView({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const limit = useTextLimit(MAX_NOTES_LENGTH);
   return (
@@ -454,8 +458,16 @@ function NotesView({ value, onChange }: { value: string; onChange: (text: string
       variant="outlined"
       fullWidth
       multiline
-      minRows={2}
-      maxRows={10}
+      // Grown by the browser (2 to 10 lines), not measured by script after every render.
+      rows={2}
+      sx={{
+        '& textarea': {
+          fieldSizing: 'content',
+          minHeight: `${2 * NOTES_LINE_EMS}em`,
+          maxHeight: `${10 * NOTES_LINE_EMS}em`,
+          overflowY: 'auto',
+        },
+      }}
       placeholder="Notes..."
       value={value}
       helperText={limit.helper(value)}

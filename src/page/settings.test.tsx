@@ -85,7 +85,10 @@ describe('SettingsView', () => {
     const state = renderSettings();
     await userEvent.click(row('Personalised Ads').control);
     expect(await row('Personalised Ads').item.findByText('Yes')).toBeInTheDocument();
-    expect(updateUser).toHaveBeenCalledTimes(1);
+    // Started without waiting, once the gateway's code is there.
+    await vi.waitFor(() => {
+      expect(updateUser).toHaveBeenCalledTimes(1);
+    });
     expect(updateUser.mock.calls[0]?.[0]).toMatchObject({
       defaultPersonUid: 'p1',
       personalisedAds: true,

@@ -23,7 +23,7 @@ import {
 } from '../model/carer_role';
 import { normaliseEmail } from '../model/normalise_email';
 import type { Person } from '../model/person';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { fullHeightColumn } from '../controls/full_height_column';
 import { rem } from '../theme';
 import { CarerRoleChoice } from './carer_role_choice';
@@ -81,7 +81,7 @@ export interface PersonShareProps {
 
 /** Who a person is shared with; only the person's creator may change the list. */
 export function PersonShare({ person }: PersonShareProps) {
-  const state = StateContainer.of();
+  const state = useStateFields('user');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const user = state.user;
   const isCreator = user?.uid != null && person.createdByUid === user.uid;

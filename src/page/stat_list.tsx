@@ -5,7 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import { NumberStatDisplay } from '../controls/stat_display';
 import { StaticCard } from '../controls/static_card';
 import type { Event } from '../model/event';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { Util } from '../util/util';
 
 /** The six rows, in order; the windows are taken at `now`. */
@@ -24,7 +24,7 @@ export function statRows(
 }
 
 export function StatList({ events }: { readonly events: readonly Event[] }) {
-  const state = StateContainer.of();
+  const state = useStateFields('isDark');
   const theme = useTheme();
   const color = state.isDark ? '#fff' : theme.palette.primary.main;
   return (

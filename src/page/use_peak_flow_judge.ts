@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { Event } from '../model/event';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { peakFlowJudge, type PeakFlowJudge } from '../util/control';
 
 /**
@@ -10,7 +10,7 @@ import { peakFlowJudge, type PeakFlowJudge } from '../util/control';
 export function usePeakFlowJudge(
   events: readonly Event[] | null | undefined,
 ): PeakFlowJudge | null {
-  const state = StateContainer.of();
+  const state = useStateFields('person');
   const control = state.person?.control ?? null;
   return useMemo(() => (events == null ? null : peakFlowJudge(events, control)), [events, control]);
 }

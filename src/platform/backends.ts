@@ -5,10 +5,9 @@ import type { AccountChoice } from './auth/account_choice';
 import type { AuthService, AuthUser } from './auth/auth_service';
 import { LocalAuth, isServerConfig, type ServerConfig } from './auth/local_auth';
 import type { AppSettings, Backend } from './services';
-import { recordRules } from '../model/record_rules';
 import { CrashReporter } from './crash_reporter';
 import type { MemoryServer } from '../../store/server';
-import { createLocalStore, defaultStoreUrl, type CloudStore } from '../../store';
+import type { CloudStore } from '../../store';
 import { assertNever } from '../util/assert_never';
 
 type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
@@ -134,26 +133,49 @@ function storeRegistry(open: (user: AuthUser) => Closable) {
   };
 }
 
+/** The store client and the record rules: loaded once an account is known, not for a first visit. */
+async function loadStoreCode() {
+  const [store, { recordRules }] = await Promise.all([
+    import('../../store'),
+    import('../model/record_rules'),
+  ]);
+  return { store, recordRules };
+}
+
 export function createLocalBackend(
   config: ServerConfig,
   options: { chooseAccount?: () => Promise<AccountChoice | null> } = {},
 ): Backend {
+  let code: Awaited<ReturnType<typeof loadStoreCode>> | null = null;
+  let loading: Promise<void> | null = null;
   return {
     name: 'local',
     auth: new LocalAuth(
       options.chooseAccount === undefined ? {} : { chooseAccount: options.chooseAccount },
     ),
     settings: { supportEmail: config.supportEmail, storeReviewUrl: config.storeReviewUrl },
-    ...storeRegistry((user) =>
-      createLocalStore({
-        url: defaultStoreUrl(),
+    prepare: () =>
+      (loading ??= loadStoreCode().then(
+        (loaded) => {
+          code = loaded;
+        },
+        (e: unknown) => {
+          // Another try next time: the network may be back.
+          loading = null;
+          throw e;
+        },
+      )),
+    ...storeRegistry((user) => {
+      if (code === null) throw new Error('The store code is not loaded: prepare() first');
+      return code.store.createLocalStore({
+        url: code.store.defaultStoreUrl(),
         account: user,
-        records: recordRules,
+        records: code.recordRules,
         reportBug: (error) => {
           CrashReporter.record(error, 'caught');
         },
-      }),
-    ),
+      });
+    }),
   };
 }
 
@@ -187,7 +209,10 @@ export interface MemoryBackendOptions {
 
 export async function createMemoryBackend(options: MemoryBackendOptions = {}): Promise<Backend> {
   // Loaded only when asked for: the server-side engine is not part of the usual app.
-  const { createMemoryServer, createMemoryStore } = await import('../../store/server');
+  const [{ createMemoryServer, createMemoryStore }, { recordRules }] = await Promise.all([
+    import('../../store/server'),
+    import('../model/record_rules'),
+  ]);
   const server = options.server ?? createMemoryServer(recordRules);
   return {
     name: 'memory',

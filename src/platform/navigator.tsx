@@ -286,9 +286,12 @@ export function NavigatorProvider({ children, overlay }: NavigatorProviderProps)
         popMany(routesRef.current.length - at, result);
         return true;
       },
-      depth: routes.length,
+      // Read when asked: a change of the stack must not re-render every screen that navigates.
+      get depth() {
+        return routesRef.current.length;
+      },
     }),
-    [pushRoute, popMany, routes.length],
+    [pushRoute, popMany],
   );
 
   // A route that becomes the top one (pushed, or uncovered by a pop) is a screen view.
@@ -325,9 +328,14 @@ export function NavigatorProvider({ children, overlay }: NavigatorProviderProps)
     if (r.kind === 'page') topPage = i + 1;
   });
   const depth = routes.length;
+  // The same value while no page is pushed or popped: a dialog leaves the root screen alone.
+  const rootLayer = useMemo<Layer>(
+    () => ({ routeId: 0, depth: 0, kind: 'root', topPage, top: depth }),
+    [topPage, depth],
+  );
   return (
     <NavigatorContext.Provider value={api}>
-      <LayerContext.Provider value={{ routeId: 0, depth: 0, kind: 'root', topPage, top: depth }}>
+      <LayerContext.Provider value={rootLayer}>
         {/* What a route covers is out of reach, not merely hidden from assistive technology. */}
         <div data-layer={0} tabIndex={-1} inert={depth > 0} style={{ outline: 'none' }}>
           {children}

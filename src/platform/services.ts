@@ -14,6 +14,11 @@ export interface Backend {
   readonly name: 'local' | 'memory' | 'firebase';
   readonly auth: AuthService;
   readonly settings: AppSettings;
+  /**
+   * Loads the code its stores need, once; `openStore` may be called when it has resolved. A back
+   * end without this has everything at hand.
+   */
+  prepare?(): Promise<void>;
   /** The store as one signed-in account sees it, with that account's own device cache. */
   openStore(user: AuthUser): CloudStore;
   /** Called when the account signs out, so its connection and cache handles are released. */
@@ -43,7 +48,12 @@ export const Services = {
     return Services.backend.settings;
   },
 
-  /** Makes `user`'s store the one the gateway uses. */
+  /** Resolves once `activate` can open a store (the back end's store code is loaded). */
+  async prepare(): Promise<void> {
+    await Services.backend.prepare?.();
+  },
+
+  /** Makes `user`'s store the one the gateway uses; `prepare` must have resolved. */
   activate(user: AuthUser): CloudStore {
     if (active?.uid === user.uid) return active.store;
     if (active) Services.backend.closeStore(active.store);

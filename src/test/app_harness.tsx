@@ -6,6 +6,7 @@ import { Services, type AppSettings } from '../platform/services';
 import { createMemoryServer, type MemoryServer } from '../../store/server';
 import type { DocumentData } from '../../store';
 import { MyApp } from '../my_app';
+import { preloadShell } from '../shell_code';
 import { recordRules } from './records';
 import { StateContainer, StateContainerState } from '../state_container';
 
@@ -77,6 +78,8 @@ export async function renderApp(
     }),
   );
   const state = options.state ?? new StateContainerState();
+  // As after a start with a kept account, or a sign-in: the signed-in code is there.
+  await Promise.all([preloadShell(), state.loadGateway()]);
   const result = render(
     <StateContainer state={state}>
       <MyApp />

@@ -21,7 +21,8 @@ import {
   MemoryStore,
   type MemoryServer,
 } from '../../store/server';
-import { firstSignInRecord, StateContainer, StateContainerState } from '../state_container';
+import { firstSignInRecord } from '../model/user';
+import { StateContainer, StateContainerState } from '../state_container';
 import { lightTheme } from '../theme';
 import { makePerson, recordRules } from './records';
 

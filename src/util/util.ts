@@ -1,11 +1,11 @@
 // Ordering, filtering, grouping and the sums and counts behind the statistics screens and charts.
 // Every date rule works in the device's local time. Nothing here keeps state or changes its input
 // (except `sortEvents`, which sorts in place). The CSV export lives in csv_export and is reached
-// here as `Util.exportCsv`.
+// here as `Util.exportCsv`, loaded on first use.
 import type { Event } from '../model/event';
 import type { InhalerType } from '../model/inhaler_type';
 import { assertNever } from './assert_never';
-import { exportCsv } from './csv_export';
+import type * as CsvExport from './csv_export';
 import { DateMap } from './date_map';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -215,5 +215,8 @@ export const Util = {
   betweenHours,
   recentDays,
   /** The person's diary as "InhalerData.csv", handed to the share sheet. */
-  exportCsv,
+  exportCsv: async (...args: Parameters<typeof CsvExport.exportCsv>) => {
+    const { exportCsv } = await import('./csv_export');
+    return exportCsv(...args);
+  },
 } as const;

@@ -64,7 +64,7 @@ export class CacheWriter {
     return done;
   }
 
-  /** Stores a new outbox entry; resolves with its allocated seq and writeId. */
+  /** Stores a new outbox entry; resolves with it and its allocated seq. */
   addWrite(entry: NewOutboxEntry): Promise<OutboxEntry> {
     const done = new Promise<OutboxEntry>((resolve, reject) => {
       this.pending.newWrites.push({ entry, resolve, reject });

@@ -51,6 +51,6 @@ export interface ClientHost {
   commit(batch: Batch): Promise<void>;
   /** Delivers the snapshots that changes have made due. */
   flush(): void;
-  /** Stores a new outbox entry durably; resolves with its sequence number and write id. */
+  /** Stores a new outbox entry durably; resolves with it and its sequence number. */
   storeWrite(entry: NewOutboxEntry): Promise<OutboxEntry>;
 }

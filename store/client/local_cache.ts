@@ -15,7 +15,10 @@ export interface CachedDoc {
 export interface OutboxEntry {
   /** Position in the outbox, allocated by the cache so that two clients of one cache never share one. */
   readonly seq: number;
-  /** clientId + ':' + seq: the server applies a resent write only once. */
+  /**
+   * Given by the outbox when the write is made (the client id, this client's session and a count),
+   * so that it can be sent before it is stored; the server applies a resent write only once.
+   */
   readonly writeId: string;
   readonly op: WriteOp;
   readonly path: string;
@@ -24,7 +27,7 @@ export interface OutboxEntry {
   readonly localTime: number;
 }
 
-export type NewOutboxEntry = Omit<OutboxEntry, 'seq' | 'writeId'>;
+export type NewOutboxEntry = Omit<OutboxEntry, 'seq'>;
 
 /** A query this cache has synced with the server, and how far. */
 export interface QueryRecord {
@@ -56,7 +59,7 @@ export interface LocalCache {
   load(): Promise<CacheContents>;
   /**
    * Applies a batch atomically and durably. Resolves with the outbox entries created for
-   * `newWrites`, in order, with their seq and writeId allocated.
+   * `newWrites`, in order, with their seq allocated.
    */
   write(batch: CacheBatch): Promise<OutboxEntry[]>;
   close(): void;
@@ -68,8 +71,9 @@ export function newClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function writeIdOf(clientId: string, seq: number): string {
-  return `${clientId}:${seq}`;
+/** A write id: this device's client id, the session of the client that made it, and a count. */
+export function writeIdOf(clientId: string, session: string, n: number): string {
+  return `${clientId}:${session}.${n}`;
 }
 
 /**
@@ -110,7 +114,7 @@ export class MemoryCache implements LocalCache {
     const created: OutboxEntry[] = [];
     for (const w of batch.newWrites ?? []) {
       const seq = this.nextSeq++;
-      const entry: OutboxEntry = { ...copy(w), seq, writeId: writeIdOf(this.clientId, seq) };
+      const entry: OutboxEntry = { ...copy(w), seq };
       this.outbox.set(seq, entry);
       created.push(copy(entry));
     }

@@ -4,9 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { eventFixture, recordRules } from '../../src/test/records';
 import { orderBy, query, StoreError, where } from '../api';
 import { createMemoryServer } from '../memory/memory_store';
+import { writeKey } from '../engine/storage';
 import { ids, rejection, SnapshotRecorder } from '../test/contract';
 import { account, device, seedPerson, until, writesSent } from '../test/devices';
-import { MemoryCache } from './local_cache';
+import { MemoryCache, type CacheBatch, type OutboxEntry } from './local_cache';
 
 describe('the outbox', () => {
   it('replays the outbox of an earlier client over the same cache, exactly once', async () => {
@@ -148,14 +149,19 @@ describe('the outbox', () => {
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
     const cache = new MemoryCache();
-    const { clientId } = await cache.load();
     // Another write already applied under the id this device gives its first write.
-    server.storage.commit({
-      writeId: `${clientId}:1`,
-      uid: alice.uid,
-      digest: 'another write',
-      doc: { path: `${p.path}/events/other`, data: null, updateTime: 1 },
-    });
+    const commitBatch = server.storage.commitBatch.bind(server.storage);
+    vi.spyOn(server.storage, 'commitBatch').mockImplementation((request, decide) =>
+      commitBatch(request, (state) => {
+        const applied = new Map(state.applied);
+        for (const w of request.writes) {
+          if (w.writeId.endsWith('.1')) {
+            applied.set(writeKey(w.uid, w.writeId), { time: 1, digest: 'another write' });
+          }
+        }
+        return decide({ ...state, applied });
+      }),
+    );
     const bugs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const d = device(server, alice, { cache });
     const e = eventFixture(p.uid);
@@ -166,4 +172,96 @@ describe('the outbox', () => {
     vi.restoreAllMocks();
     d.store.close();
   });
+
+  it('sends a new write before any listener hears of it', async () => {
+    const server = createMemoryServer(recordRules);
+    const alice = account('Alice');
+    const p = await seedPerson(server, alice);
+    const d = device(server, alice);
+    await d.store.getDoc(p.path);
+    const sentWhenShown: number[] = [];
+    let snapshots = 0;
+    const unsubscribe = d.store.onSnapshot(query(p.events), (snap) => {
+      snapshots++;
+      if (snap.size > 0) sentWhenShown.push(writesSent(d).length);
+    });
+    await until(() => snapshots > 0, 'the empty diary');
+    const e = eventFixture(p.uid);
+    const write = d.store.setDoc(e.path, e.data);
+    await until(() => sentWhenShown.length > 0, 'the event shown');
+    // The screens are drawn from that first snapshot: the write had left by then.
+    expect(sentWhenShown[0]).toBe(1);
+    await write;
+    unsubscribe();
+    d.store.close();
+  });
+
+  it('takes an entry answered before it was stored out of the cache once it is stored', async () => {
+    const server = createMemoryServer(recordRules);
+    const alice = account('Alice');
+    const p = await seedPerson(server, alice);
+    const cache = new SlowCache();
+    const d = device(server, alice, { cache });
+    await d.store.getDoc(p.path);
+    const e = eventFixture(p.uid);
+    const write = d.store.setDoc(e.path, e.data);
+    await until(() => d.received.some((m) => m.type === 'written'), 'the acknowledgement');
+    expect(server.storage.getDoc(e.path)?.data).not.toBeNull();
+    cache.release();
+    await write;
+    await d.store.flushed();
+    expect((await cache.load()).outbox).toEqual([]);
+    d.store.close();
+  });
+
+  it.each([
+    ['offline, it is refused: it would not survive the page', false],
+    ['online, the server has it: nothing is lost', true],
+  ] as const)('a write the device cannot store: %s', async (_case, online) => {
+    const server = createMemoryServer(recordRules);
+    const alice = account('Alice');
+    const p = await seedPerson(server, alice);
+    const cache = new SlowCache({ fails: true });
+    const d = device(server, alice, { cache, online });
+    if (online) await d.store.getDoc(p.path);
+    else await d.store.getDocs(query(p.events), { source: 'cache' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const e = eventFixture(p.uid);
+    const write = d.store.setDoc(e.path, e.data);
+    if (online) {
+      await until(() => d.received.some((m) => m.type === 'written'), 'the acknowledgement');
+      cache.release();
+      await write;
+      expect(server.storage.getDoc(e.path)?.data).not.toBeNull();
+    } else {
+      cache.release();
+      expect((await rejection(write)).code).toBe('internal');
+      expect(ids(await d.store.getDocs(query(p.events), { source: 'cache' }))).toEqual([]);
+    }
+    warn.mockRestore();
+    d.store.close();
+  });
 });
+
+/** A device cache that stores new outbox entries (or fails to) only when released. */
+class SlowCache extends MemoryCache {
+  private open: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => {
+    this.open = resolve;
+  });
+
+  constructor(private readonly options: { fails?: boolean } = {}) {
+    super();
+  }
+
+  release(): void {
+    this.open();
+  }
+
+  override async write(batch: CacheBatch): Promise<OutboxEntry[]> {
+    if ((batch.newWrites ?? []).length === 0) return super.write(batch);
+    await this.gate;
+    if (this.options.fails === true) throw new Error('QuotaExceededError');
+    return super.write(batch);
+  }
+}

@@ -1,8 +1,10 @@
-// This device's writes not yet acknowledged, in order. A write is stored in the outbox (durably, in
-// the device cache) before it is sent; on every (re)connection the whole outbox is sent again in
-// order, and the server applies a resent write id only once. An acknowledged write leaves the
-// outbox; a refused one leaves it too and its effect is undone. A write the server could not
-// store just then stays and goes again later.
+// This device's writes not yet acknowledged, in order. A new write is sent at once, then shown, and
+// stored in the outbox (durably, in the device cache) meanwhile: its write id is given here, so it
+// need not wait for the cache. On every (re)connection the whole outbox is sent again in order, and
+// the server applies a resent write id only once. An acknowledged write leaves the outbox; a
+// refused one leaves it too and its effect is undone. A write the server could not store just then
+// stays and goes again later. A write that cannot be stored on the device is refused, unless the
+// server acknowledges it first.
 import { StoreError, Timestamp, type DocumentData } from '../api';
 import { applyWrite } from '../engine/writes';
 import { decodeData, encodeData, type WireData } from '../protocol';
@@ -12,8 +14,13 @@ import { Batch, type LocalView, type PendingChange } from './local_view';
 
 export interface PendingWrite extends PendingChange {
   readonly wire: WireData | undefined;
-  /** Set once the write is durable in the outbox: only then is it sent. */
+  readonly writeId: string;
+  /** Set once the write is durable in the outbox. */
   entry: OutboxEntry | null;
+  /** The write has left the outbox (acknowledged or refused) before its entry was stored. */
+  settled?: boolean;
+  /** Storing it on the device failed while it was on its way: refused if no answer comes. */
+  notStored?: boolean;
   /** The request carrying it on the current connection. */
   requestId: number | null;
   /** Waiting to be sent again after the server could not store it. */
@@ -51,6 +58,7 @@ export class Outbox {
       path: entry.path,
       data,
       wire: entry.data,
+      writeId: entry.writeId,
       localTime: entry.localTime,
       entry,
       requestId: null,
@@ -61,29 +69,55 @@ export class Outbox {
     return entry.localTime;
   }
 
-  /** A new write of the app: shown at once, then stored durably, then sent. */
+  /**
+   * A new write of the app: sent at once (before any listener hears of it and the screens are
+   * drawn), then shown, and stored durably meanwhile.
+   */
   enqueue(w: PendingWrite): void {
     this.add(w);
+    this.pump();
     const batch = new Batch();
     batch.touched.add(w.path);
     void this.host.commit(batch);
     this.host.flush();
-    this.host.storeWrite({ op: w.op, path: w.path, data: w.wire, localTime: w.localTime }).then(
-      (entry) => {
-        w.entry = entry;
-        if (this.host.isClosed()) return;
-        this.pump();
-      },
-      (e: unknown) => {
-        // Not durable means it could be lost without anyone knowing: refuse it now instead.
-        this.host.log(`a write to ${w.path} could not be stored on this device`, e);
-        this.refused(
-          w,
-          new StoreError('internal', 'The write could not be stored on this device'),
-          false,
-        );
-      },
+    this.host
+      .storeWrite({
+        op: w.op,
+        path: w.path,
+        data: w.wire,
+        writeId: w.writeId,
+        localTime: w.localTime,
+      })
+      .then(
+        (entry) => {
+          w.entry = entry;
+          // Answered before it was stored: its entry leaves again.
+          if (w.settled === true) this.forgetEntries([entry.seq]);
+        },
+        (e: unknown) => {
+          this.host.log(`a write to ${w.path} could not be stored on this device`, e);
+          if (w.settled === true) return;
+          // Not durable means it could be lost without anyone knowing: unless the server has it
+          // already (its answer is on the way), it is refused now.
+          if (w.requestId !== null) w.notStored = true;
+          else this.refuseNotStored(w);
+        },
+      );
+  }
+
+  private refuseNotStored(w: PendingWrite): void {
+    this.refused(
+      w,
+      new StoreError('internal', 'The write could not be stored on this device'),
+      false,
     );
+  }
+
+  /** Removes outbox entries from the cache. */
+  private forgetEntries(seqs: readonly number[]): void {
+    const batch = new Batch();
+    batch.removeWrites.push(...seqs);
+    void this.host.commit(batch);
   }
 
   /** A new connection: every write goes again, none waits for a retry. */
@@ -98,6 +132,8 @@ export class Outbox {
   /** The connection is gone, and the requests carrying writes with it. */
   disconnected(): void {
     for (const w of this.writes) w.requestId = null;
+    // Neither stored nor answered: it would not survive the page.
+    for (const w of this.writes.filter((x) => x.notStored === true)) this.refuseNotStored(w);
   }
 
   /** The client is closed: promises still open reject; the writes stay for the next client. */
@@ -114,7 +150,6 @@ export class Outbox {
     if (!this.host.isOnline()) return;
     const now = this.host.now();
     for (const w of this.writes) {
-      if (w.entry === null) break;
       if (w.requestId !== null) continue;
       if (w.retryAt !== null && w.retryAt > now) continue;
       const id = this.host.openRequest({
@@ -129,7 +164,7 @@ export class Outbox {
       const sent = this.host.send({
         type: 'write',
         id,
-        writeId: w.entry.writeId,
+        writeId: w.writeId,
         op: w.op,
         path: w.path,
         ...(w.wire === undefined ? {} : { data: w.wire }),
@@ -146,6 +181,7 @@ export class Outbox {
   /** The server committed the write at `time`. */
   acknowledged(w: PendingWrite, time: number): void {
     if (!this.remove(w)) return;
+    w.settled = true;
     const batch = new Batch();
     batch.touched.add(w.path);
     if (w.entry !== null) batch.removeWrites.push(w.entry.seq);
@@ -179,6 +215,11 @@ export class Outbox {
   /** The server (or this device) will not keep the write: it leaves, and its effect with it. */
   refused(w: PendingWrite, error: StoreError, fromServer = true): void {
     if (fromServer && error.code === 'unavailable') {
+      if (w.notStored === true) {
+        // Kept neither there nor here: the carer must hear of it.
+        this.refuseNotStored(w);
+        return;
+      }
       // The server could not store it just now: not a refusal, so it stays and goes again.
       w.requestId = null;
       w.retryAt = this.host.now() + WRITE_RETRY_MS[Math.min(w.retries, WRITE_RETRY_MS.length - 1)];
@@ -187,6 +228,7 @@ export class Outbox {
       return;
     }
     if (!this.remove(w)) return;
+    w.settled = true;
     const batch = new Batch();
     batch.touched.add(w.path);
     if (w.entry !== null) batch.removeWrites.push(w.entry.seq);

@@ -37,6 +37,8 @@ import { Connection, offlineError, toStoreError } from './connection';
 import { Listeners, type ViewUpdates } from './listeners';
 import {
   MemoryCache,
+  newClientId,
+  writeIdOf,
   type CacheContents,
   type LocalCache,
   type NewOutboxEntry,
@@ -68,6 +70,9 @@ export class SyncClient implements CloudStore {
   private isReady = false;
   private closed = false;
   private clientId = '';
+  /** Tells this client's write ids from those of other tabs and runs over the same cache. */
+  private readonly session = newClientId().slice(0, 12);
+  private writes = 0;
 
   private readonly connection: Connection;
   private readonly view: LocalView;
@@ -375,6 +380,7 @@ export class SyncClient implements CloudStore {
           path,
           data,
           wire,
+          writeId: writeIdOf(this.clientId, this.session, ++this.writes),
           localTime: this.connection.estimateServerTime(),
           entry: null,
           requestId: null,

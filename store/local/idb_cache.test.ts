@@ -8,6 +8,7 @@ const write = (path: string, localTime: number): NewOutboxEntry => ({
   op: 'set',
   path,
   data: { at: { $ts: [1_700_000_000, 5] }, n: localTime },
+  writeId: `client:session.${localTime}`,
   localTime,
 });
 
@@ -20,15 +21,14 @@ describe('IdbCache', () => {
     expect(c1.clientId).toBe(c2.clientId);
     expect(c1.clientId).not.toBe('');
 
-    // Both tabs write at once: no write id may be handed out twice.
+    // Both tabs write at once: no place in the one order may be handed out twice.
     const [a, b] = await Promise.all([
       tab1.write({ newWrites: [write('users/u1', 1), write('users/u1', 2)] }),
       tab2.write({ newWrites: [write('users/u1', 3)] }),
     ]);
     const all = [...a, ...b];
-    expect(new Set(all.map((e) => e.writeId)).size).toBe(3);
     expect(all.map((e) => e.seq).sort()).toEqual([1, 2, 3]);
-    expect(all.every((e) => e.writeId === `${c1.clientId}:${e.seq}`)).toBe(true);
+    expect(all.every((e) => e.writeId === `client:session.${e.localTime}`)).toBe(true);
 
     const other = await IdbCache.forAccount('u2', idb).load();
     expect(other.clientId).not.toBe(c1.clientId);

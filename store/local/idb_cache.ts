@@ -1,11 +1,10 @@
 // The device cache of the local back end: one IndexedDB database per account, holding the
 // documents the client has seen, its outbox, its synced queries and its client id. Outbox entries
-// get their sequence number inside the transaction that stores them, so two tabs of the same
-// account never hand the server the same write id.
+// get their sequence number inside the transaction that stores them, so the entries of two tabs of
+// the same account keep one order.
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import {
   newClientId,
-  writeIdOf,
   type CacheBatch,
   type CacheContents,
   type CachedDoc,
@@ -126,7 +125,7 @@ export class IdbCache implements LocalCache {
     if (newWrites.length > 0) {
       let seq = typeof next === 'number' ? next : 1;
       for (const w of newWrites) {
-        const entry: OutboxEntry = { ...w, seq, writeId: writeIdOf(clientId, seq) };
+        const entry: OutboxEntry = { ...w, seq };
         pending.push(outbox.put(entry));
         created.push(entry);
         seq++;

@@ -553,8 +553,10 @@ export function cloudStoreContract(name: string, makeEnv: () => Promise<Contract
           c.store.setDoc(docPath('users', a.account.uid), userRecord(c.account).toJson()),
         ],
       ];
-      for (const [label, attempt] of denied) {
-        expect((await rejection(attempt)).code, label).toBe('permission-denied');
+      // Each refusal is caught as it comes: a write's can come before an earlier read's.
+      const refusals = denied.map(([label, attempt]) => [label, rejection(attempt)] as const);
+      for (const [label, refused] of refusals) {
+        expect((await refused).code, label).toBe('permission-denied');
       }
       const listener = listen(c, events);
       expect((await listener.error()).code).toBe('permission-denied');

@@ -146,9 +146,20 @@ describe('LocalAuth', () => {
     expect(await auth.currentUser()).toEqual(ANN);
     session = () => Promise.reject(new TypeError('Failed to fetch'));
     expect(await auth.currentUser()).toEqual(ANN);
-    session = () => json(503, {});
+    const unavailable = json(503, {});
+    session = () => unavailable;
     expect(await auth.currentUser()).toEqual(ANN);
-    session = () => json(401, { code: 'unauthenticated', message: 'Not signed in' });
+    const signedOut = json(401, { code: 'unauthenticated', message: 'Not signed in' });
+    session = () => signedOut;
+    expect(await auth.currentUser()).toBeNull();
+    // Refusals are read to their end: an open body keeps the page loading.
+    expect([unavailable.bodyUsed, signedOut.bodyUsed]).toEqual([true, true]);
+    session = () => json(200, ANN);
+    expect(await auth.currentUser()).toEqual(ANN);
+    // The server's answer when the session has ended: nobody.
+    session = () => json(200, null);
+    expect(await auth.currentUser()).toBeNull();
+    session = () => Promise.reject(new TypeError('Failed to fetch'));
     expect(await auth.currentUser()).toBeNull();
     session = () => Promise.reject(new TypeError('Failed to fetch'));
     expect(await auth.currentUser()).toBeNull();

@@ -2,10 +2,8 @@
 // no Google client id, the local account chooser. The session itself is an HttpOnly cookie that
 // this code never sees.
 import type { AccountChoice } from './account_choice';
-import { chooseAccount } from './account_chooser';
 import type { AuthService, AuthUser } from './auth_service';
 import { googleIdentityLoaded } from './google_identity';
-import { requestGoogleIdToken } from './google_sign_in_dialog';
 
 /** What the server tells the app about itself (`GET /api/config`). */
 export interface ServerConfig {
@@ -54,8 +52,13 @@ export class LocalAuth implements AuthService {
   constructor(options: LocalAuthOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-    this.choose = options.chooseAccount ?? chooseAccount;
-    this.googleToken = options.requestGoogleIdToken ?? requestGoogleIdToken;
+    // The dialogs load when first needed: a signed-in start never shows them.
+    this.choose =
+      options.chooseAccount ?? (async () => (await import('./account_chooser')).chooseAccount());
+    this.googleToken =
+      options.requestGoogleIdToken ??
+      (async (clientId) =>
+        (await import('./google_sign_in_dialog')).requestGoogleIdToken(clientId));
     this.storage =
       options.storage !== undefined
         ? options.storage
@@ -87,12 +90,20 @@ export class LocalAuth implements AuthService {
       // Offline start: the kept account opens its device cache; the store connects later.
       return this.kept();
     }
-    if (res.status === 401) {
+    if (!res.ok) {
+      // Read to its end, so that the request is over and the page's loading with it.
+      await res.text().catch(() => undefined);
+      if (res.status === 401) {
+        this.forget();
+        return null;
+      }
+      return this.kept();
+    }
+    const user = await readAccount(res, { orNobody: true });
+    if (user === null) {
       this.forget();
       return null;
     }
-    if (!res.ok) return this.kept();
-    const user = await readAccount(res);
     this.keep(user);
     return user;
   }
@@ -211,13 +222,20 @@ export function isServerConfig(v: unknown): v is ServerConfig {
   );
 }
 
-async function readAccount(res: Response): Promise<AuthUser> {
+async function readAccount(res: Response): Promise<AuthUser>;
+async function readAccount(res: Response, options: { orNobody: true }): Promise<AuthUser | null>;
+/** The account an answer names; with `orNobody`, null where it says nobody is signed in. */
+async function readAccount(
+  res: Response,
+  options: { orNobody?: boolean } = {},
+): Promise<AuthUser | null> {
   let body: unknown;
   try {
     body = await res.json();
   } catch {
     body = undefined;
   }
+  if (body === null && options.orNobody === true) return null;
   if (!isAuthUser(body)) throw new AuthError('The server answered with no account');
   return { uid: body.uid, email: body.email, displayName: body.displayName };
 }
