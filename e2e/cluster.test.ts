@@ -131,9 +131,14 @@ async function pin(context: BrowserContext, page: Page, node: string, name: stri
   await expect(page.getByRole('banner').getByRole('button', { name })).toBeVisible();
 }
 
-async function save(page: Page): Promise<void> {
+/** Saves a reliever dose; the other carer's dose minutes before asks first, and gets a yes. */
+async function save(page: Page, askedFirst: boolean): Promise<void> {
   await tab(page, 'Add').click();
   await page.getByRole('button', { name: 'Save' }).click();
+  if (askedFirst) {
+    const ask = page.getByRole('dialog', { name: /Save this one too\?$/ });
+    await ask.getByRole('button', { name: 'Save' }).click();
+  }
   const dialog = page.getByRole('dialog', { name: 'Saved' });
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
@@ -158,9 +163,9 @@ test('carers on different nodes see each otherâ€™s entries live, also after oneâ
     closed.second = 0;
     await tab(second.page, 'History').click();
 
-    await save(first.page);
+    await save(first.page, false);
     await expect(historyRows(second.page)).toHaveCount(1);
-    await save(second.page);
+    await save(second.page, true);
     await tab(first.page, 'History').click();
     await expect(historyRows(first.page)).toHaveCount(2);
 
@@ -171,10 +176,10 @@ test('carers on different nodes see each otherâ€™s entries live, also after oneâ
     await expect.poll(() => closed.first).toBeGreaterThan(0);
     expect(closed.second).toBe(0);
 
-    await save(first.page);
+    await save(first.page, true);
     await tab(second.page, 'History').click();
     await expect(historyRows(second.page)).toHaveCount(3);
-    await save(second.page);
+    await save(second.page, true);
     await tab(first.page, 'History').click();
     await expect(historyRows(first.page)).toHaveCount(4);
     await screenshot(first.page, 'cluster-after-failover');

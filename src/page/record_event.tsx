@@ -159,8 +159,15 @@ export function RecordEvent({
   inhalerType,
   shown = true,
 }: RecordEventProps) {
-  // The diary itself is read only when saving: a new event does not redraw the form.
-  const state = useStateFields('person', 'selectedInhalerType', 'hour24Format');
+  // The diary itself is read only when saving: a new event does not redraw the form. Who is
+  // signed in decides what a carer who may only log can do here.
+  const state = useStateFields(
+    'person',
+    'selectedInhalerType',
+    'hour24Format',
+    'firebaseUser',
+    'user',
+  );
   const navigator = useNavigator();
   // The "Edit Event" screen this page fills, when it fills one (on "Add" there is none to close).
   const closeScreen = useRouteClose();

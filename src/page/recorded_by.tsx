@@ -1,7 +1,7 @@
 // The small line under an entry logged by another carer: "by Bob".
 import Box from '@mui/material/Box';
 import type { Event } from '../model/event';
-import { StateContainer } from '../state_container';
+import { useStateFields } from '../state_container';
 import { recordedByOther, signedInCarer } from './signed_in_carer';
 
 export interface RecordedByProps {
@@ -10,7 +10,8 @@ export interface RecordedByProps {
 }
 
 export function RecordedBy({ event, align = 'left' }: RecordedByProps) {
-  const state = StateContainer.of();
+  // Only who is signed in: a row does not redraw for every change of the diary.
+  const state = useStateFields('firebaseUser', 'user');
   const who = recordedByOther(event, signedInCarer(state));
   if (who === null) return null;
   return (
