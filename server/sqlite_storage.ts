@@ -13,6 +13,7 @@ import {
   writeKey,
   type AppliedWrite,
   type BatchRequest,
+  type CandidatePage,
   type CommitRecord,
   type DecideBatch,
   type DocsRead,
@@ -113,6 +114,20 @@ export class SqliteStorage implements DocStorage {
       findWrite: db.prepare<[string, string], { commit_time: number; digest: string | null }>(
         'SELECT commit_time, digest FROM writes WHERE uid = ? AND write_id = ?',
       ),
+      livePage: db.prepare<[string, number, number, number], DocRow>(
+        `SELECT path, data, update_time FROM docs WHERE collection = ? AND data IS NOT NULL
+         AND update_time <= ? AND update_time < ? ${newestFirst} LIMIT ?`,
+      ),
+      liveInRangePage: db.prepare<[string, number, number, number, number, number], DocRow>(
+        `SELECT path, data, update_time FROM docs
+         WHERE collection = ? AND last_updated >= ? AND last_updated <= ? AND data IS NOT NULL
+         AND update_time <= ? AND update_time < ? ${newestFirst} LIMIT ?`,
+      ),
+      peopleForPage: db.prepare<[string, number, number, number], DocRow>(
+        `SELECT d.path, d.data, d.update_time FROM people_emails e JOIN docs d ON d.path = e.path
+         WHERE e.email = ? AND d.data IS NOT NULL AND d.update_time <= ? AND d.update_time < ?
+         ${newestFirst} LIMIT ?`,
+      ),
       clock: db.prepare<[], { last: number }>('SELECT last FROM clock WHERE id = 1'),
       tick: db.prepare<[number, number]>('UPDATE clock SET last = ? WHERE id = 1 AND last < ?'),
     };
@@ -148,6 +163,39 @@ export class SqliteStorage implements DocStorage {
         })),
       ),
     );
+  }
+
+  readCandidatePage(q: Query, page: CandidatePage): Promise<DocsRead<readonly StoredRow[]>> {
+    const asOf = page.asOf ?? Number.MAX_SAFE_INTEGER;
+    const before = page.before ?? Number.MAX_SAFE_INTEGER;
+    return Promise.resolve(
+      this.readTogether(() =>
+        this.candidatePageRows(q, asOf, before, page.limit).map(
+          (r): StoredRow => ({ path: r.path, json: r.data, updateTime: r.update_time }),
+        ),
+      ),
+    );
+  }
+
+  private candidatePageRows(q: Query, asOf: number, before: number, limit: number): DocRow[] {
+    if (q.collection === PEOPLE) {
+      const address = memberFilter(q.filters);
+      if (address !== undefined) {
+        return this.stmts.peopleForPage.all(normaliseEmail(address), asOf, before, limit);
+      }
+    }
+    const range = lastUpdatedRange(q.filters);
+    if (range) {
+      return this.stmts.liveInRangePage.all(
+        q.collection,
+        range.low,
+        range.high,
+        asOf,
+        before,
+        limit,
+      );
+    }
+    return this.stmts.livePage.all(q.collection, asOf, before, limit);
   }
 
   /**

@@ -10,6 +10,7 @@ export {
   type AppliedWrite,
   type BatchRequest,
   type BatchState,
+  type CandidatePage,
   type CommitRecord,
   type DecideBatch,
   type DocsRead,

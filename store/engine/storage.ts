@@ -86,6 +86,13 @@ export interface BatchState {
  */
 export type DecideBatch = (state: BatchState) => readonly CommitRecord[];
 
+/** Which page of a query's candidates to read; see `DocStorage.readCandidatePage`. */
+export interface CandidatePage {
+  readonly asOf?: number;
+  readonly before?: number;
+  readonly limit: number;
+}
+
 /** A read of documents, and the commit time it is as of. */
 export interface DocsRead<T> {
   readonly docs: T;
@@ -116,6 +123,16 @@ export interface DocStorage {
    * `userEmails`, a person's events by `lastUpdated`.
    */
   readCandidates(q: Query, changedAfter?: number): Promise<DocsRead<readonly StoredRow[]>>;
+
+  /**
+   * Optional: one page of `readCandidates(q)` (live documents only), for a long result read a
+   * page at a time: the versions with updateTime at most `asOf` and below `before`, newest first,
+   * at most `limit` of them. Each page may be read on its own; since commit times are unique and
+   * only grow, `asOf` the first page's readTime and `before` the last updateTime seen walk one
+   * result as of that time, less the documents changed since (a listen hears of those by its
+   * fan-out). Without it, a listen reads its whole result with `readCandidates`.
+   */
+  readCandidatePage?(q: Query, page: CandidatePage): Promise<DocsRead<readonly StoredRow[]>>;
 
   /**
    * One transaction: reads the request's paths and write ids (in a shared store, under a lock

@@ -9,6 +9,7 @@ import {
   writeKey,
   type AppliedWrite,
   type BatchRequest,
+  type CandidatePage,
   type CommitRecord,
   type DecideBatch,
   type DocsRead,
@@ -39,6 +40,17 @@ export class MemoryStorage implements DocStorage {
       json: d.json,
       updateTime: d.updateTime,
     }));
+    return Promise.resolve({ docs: rows, readTime: this.lastTime });
+  }
+
+  readCandidatePage(q: Query, page: CandidatePage): Promise<DocsRead<readonly StoredRow[]>> {
+    const { asOf = Infinity, before = Infinity, limit } = page;
+    const rows: StoredRow[] = [];
+    for (const d of this.candidates(q)) {
+      if (rows.length >= limit) break;
+      if (d.updateTime > asOf || d.updateTime >= before) continue;
+      rows.push({ path: d.path, json: d.json, updateTime: d.updateTime });
+    }
     return Promise.resolve({ docs: rows, readTime: this.lastTime });
   }
 
