@@ -170,9 +170,11 @@ export class SqliteStorage implements DocStorage {
     const before = page.before ?? Number.MAX_SAFE_INTEGER;
     return Promise.resolve(
       this.readTogether(() =>
-        this.candidatePageRows(q, asOf, before, page.limit).map(
-          (r): StoredRow => ({ path: r.path, json: r.data, updateTime: r.update_time }),
-        ),
+        this.candidatePageRows(q, asOf, before, page.limit).map((r): StoredRow => ({
+          path: r.path,
+          json: r.data,
+          updateTime: r.update_time,
+        })),
       ),
     );
   }
