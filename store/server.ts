@@ -11,6 +11,7 @@ export {
   type BatchRequest,
   type BatchState,
   type CandidatePage,
+  type CandidatesPage,
   type CommitRecord,
   type DecideBatch,
   type DocsRead,

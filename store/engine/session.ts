@@ -6,6 +6,7 @@ import {
   clientMessageSchema,
   decodeData,
   decodeQuery,
+  decodeValue,
   EncodedMessage,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
@@ -74,6 +75,8 @@ export interface ListenSource {
   /** The commit time the result is as of. */
   readonly readTime: number;
   readonly readable: (path: string, data: DocumentData) => boolean;
+  /** The fields that the query and `readable` look at; null for all of them. */
+  readonly fields: readonly string[] | null;
   /** The next candidates, most recently changed first; none once all are read. */
   next(): Promise<readonly StoredRow[]>;
 }
@@ -119,6 +122,13 @@ const MAX_BACKLOG = 1024 * 1024;
 
 /** A reply waiting for the writes before it, or work to start once they are answered. */
 type InOrder = { reply: ServerMessage | null } | { readonly run: () => void };
+
+/** The named top-level fields of a stored document, decoded. */
+function pickFields(wire: WireData, fields: readonly string[]): DocumentData {
+  const out: DocumentData = {};
+  for (const f of fields) if (Object.hasOwn(wire, f)) out[f] = decodeValue(wire[f]);
+  return out;
+}
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -389,7 +399,7 @@ export class Session implements CoreSession {
   private async answerListen(listen: Listen, resumeAfter: number | undefined): Promise<void> {
     const { query: q, listenId } = listen;
     const source = await this.core.listenSource(this.account, q);
-    const { readTime, readable } = source;
+    const { readTime, readable, fields } = source;
     // A resume point later than any commit comes from another store (or a reset one): nothing
     // the client holds can be vouched for, so everything is sent.
     const after = resumeAfter === undefined ? undefined : resumeAfter > readTime ? -1 : resumeAfter;
@@ -423,7 +433,9 @@ export class Session implements CoreSession {
     for (let rows = await source.next(); rows.length > 0; rows = await source.next()) {
       for (const row of rows) {
         if (row.json === null) continue;
-        const data = decodeData(JSON.parse(row.json) as WireData);
+        const wire = JSON.parse(row.json) as WireData;
+        // Only what the checks look at is decoded: a long result is mostly sent as stored.
+        const data = fields === null ? decodeData(wire) : pickFields(wire, fields);
         if (!matchesQuery(q, row.path, data) || !readable(row.path, data)) continue;
         if (after !== undefined && row.updateTime <= after) {
           unchanged++;

@@ -88,9 +88,16 @@ export type DecideBatch = (state: BatchState) => readonly CommitRecord[];
 
 /** Which page of a query's candidates to read; see `DocStorage.readCandidatePage`. */
 export interface CandidatePage {
+  /** The first page's readTime; absent for the first page. */
   readonly asOf?: number;
-  readonly before?: number;
+  /** Where the page starts: the `next` of the page before; absent for the first page. */
+  readonly cursor?: string;
   readonly limit: number;
+}
+
+/** One page of candidates; `next` is null after the last one. */
+export interface CandidatesPage extends DocsRead<readonly StoredRow[]> {
+  readonly next: string | null;
 }
 
 /** A read of documents, and the commit time it is as of. */
@@ -125,14 +132,16 @@ export interface DocStorage {
   readCandidates(q: Query, changedAfter?: number): Promise<DocsRead<readonly StoredRow[]>>;
 
   /**
-   * Optional: one page of `readCandidates(q)` (live documents only), for a long result read a
-   * page at a time: the versions with updateTime at most `asOf` and below `before`, newest first,
-   * at most `limit` of them. Each page may be read on its own; since commit times are unique and
-   * only grow, `asOf` the first page's readTime and `before` the last updateTime seen walk one
-   * result as of that time, less the documents changed since (a listen hears of those by its
-   * fan-out). Without it, a listen reads its whole result with `readCandidates`.
+   * Optional: `readCandidates(q)` (live documents only) a page at a time, for a long result: at
+   * most `limit` rows, in an order of the storage's choosing (most recently changed first, as
+   * near as its indexes allow), each page a read of its own. The first page (no `cursor`) is
+   * read as of the storage's latest commit, its readTime; later pages are asked `asOf` that time
+   * and leave out every version committed after it, so that the pages walk one result as of that
+   * time, less the documents changed since (a listen hears of those by its fan-out). `next` is
+   * the cursor of the following page, null after the last. Without this method a listen reads
+   * its whole result with `readCandidates`.
    */
-  readCandidatePage?(q: Query, page: CandidatePage): Promise<DocsRead<readonly StoredRow[]>>;
+  readCandidatePage?(q: Query, page: CandidatePage): Promise<CandidatesPage>;
 
   /**
    * One transaction: reads the request's paths and write ids (in a shared store, under a lock

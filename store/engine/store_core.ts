@@ -310,9 +310,12 @@ export class StoreCore implements SessionCore {
    */
   async listenSource(account: Account, q: Query): Promise<ListenSource> {
     const { ref, getDoc } = await this.checkQuery(account, q);
-    // A person's events are readable all alike: the rule is asked once, not per document.
+    // A person's events are readable all alike: the rule is asked once, not per document, and
+    // only the fields the query looks at need decoding.
     let readable: (path: string, data: DocumentData) => boolean;
+    let fields: string[] | null = null;
     if (ref.kind === 'events') {
+      fields = [...new Set([...q.filters, ...q.orderBy].map((c) => c.field.split('.')[0] ?? ''))];
       const may = this.rules.readersOf(
         { kind: 'event', path: '', personId: ref.personId, eventId: '' },
         null,
@@ -330,6 +333,7 @@ export class StoreCore implements SessionCore {
       return {
         readTime,
         readable,
+        fields,
         next: () => {
           const rows = left;
           left = [];
@@ -342,21 +346,20 @@ export class StoreCore implements SessionCore {
     const readTime = first.readTime;
     this.noteTime(readTime);
     let pending: readonly StoredRow[] | null = first.docs;
-    let before = first.docs.at(-1)?.updateTime;
-    let done = first.docs.length < READ_PAGE_ROWS;
+    let cursor = first.next;
     return {
       readTime,
       readable,
+      fields,
       next: async () => {
         if (pending !== null) {
           const rows = pending;
           pending = null;
           return rows;
         }
-        if (done) return [];
-        const page = await readPage(q, { asOf: readTime, before, limit: READ_PAGE_ROWS });
-        before = page.docs.at(-1)?.updateTime ?? before;
-        done = page.docs.length < READ_PAGE_ROWS;
+        if (cursor === null) return [];
+        const page = await readPage(q, { asOf: readTime, cursor, limit: READ_PAGE_ROWS });
+        cursor = page.next;
         return page.docs;
       },
     };
