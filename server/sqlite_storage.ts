@@ -225,7 +225,6 @@ export class SqliteStorage implements DocStorage {
     if (rows.length <= limit) return { rows, next: null };
     rows.length = limit;
     const last = rows[limit - 1];
-    if (last === undefined) return { rows, next: null };
     return {
       rows,
       next:
