@@ -447,7 +447,7 @@ export class Session implements CoreSession {
       if (!(await this.pause(listen))) return;
     }
     // What changed while the pages were read comes before the mark, so that the client counts
-    // it in the result it completes.
+    // it in the result it completes (changes told while these wait join the same list).
     let time = readTime;
     const held = listen.held ?? [];
     for (let i = 0; i < held.length; i++) {
@@ -455,12 +455,6 @@ export class Session implements CoreSession {
       if (h.time <= readTime) continue;
       if (!(await add(h.change.text))) return;
       time = h.time;
-    }
-    // Held changes told while the last of them were added go along too.
-    const late = listen.held ?? [];
-    for (let i = held.length; i < late.length; i++) {
-      page.push(late[i].change.text);
-      time = late[i].time;
     }
     listen.held = null;
     sendPage(true, time);
