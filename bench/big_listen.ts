@@ -5,7 +5,8 @@
 // Baselines in the same runs, taking turns: a listen on an empty person on the same server (what
 // any listen costs), and raw SQLite reading the same rows and making one JSON frame of them in
 // this process. The diaries are written through the server first, many writes in flight.
-// BENCH_EVENTS sets the sizes (e.g. 1000,10000), BENCH_RUNS the runs.
+// BENCH_EVENTS sets the sizes (e.g. 1000,10000), BENCH_RUNS the runs. With BENCH_BEFORE set to
+// another checkout, its server is measured too, the two taking turns.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import {
   frameText,
   nowMs,
   personDoc,
+  serverCheckouts,
   signInMany,
   startServerProcess,
   StoreConnection,
@@ -197,9 +199,21 @@ function rawDiaries(folder: string): { read: (events: number) => number; close: 
   };
 }
 
-const server = await startServerProcess();
-const raw = tempFolder('airtally-raw-');
-try {
+interface Measured {
+  readonly label: string;
+  readonly server: ServerProcess;
+  readonly owner: Account;
+  readonly empty: Diary;
+  readonly diaries: Diary[];
+  readonly probe: Prober;
+  readonly probeConn: StoreConnection;
+  readonly listens: Map<number, Timed[]>;
+  readonly emptyListens: Timed[];
+}
+
+/** A server with its diaries written, and another account's reads going on beside. */
+async function prepare(label: string, checkout: string): Promise<Measured> {
+  const server = await startServerProcess({ checkout });
   const [owner, prober] = await signInMany(server.url, 'reader', 2);
   const started = nowMs();
   const empty = await seed(server, owner, 0);
@@ -207,33 +221,52 @@ try {
   for (const events of SIZES) {
     diaries.push(await seed(server, owner, events));
     console.log(
-      `seeded ${events.toLocaleString('en-US')} events (${((nowMs() - started) / 1000).toFixed(1)} s so far)`,
+      `${label}: seeded ${events.toLocaleString('en-US')} events (${((nowMs() - started) / 1000).toFixed(1)} s so far)`,
     );
   }
   const probePerson = randomUUID();
   const probeConn = await StoreConnection.open(server, prober);
   await probeConn.set(`people/${probePerson}`, personDoc(probePerson, prober.uid, [prober.email]));
   const probe = new Prober(probeConn, `people/${probePerson}`);
-  const rawDb = rawDiaries(raw.path);
-
-  const listens = new Map<number, Timed[]>();
-  const emptyListens: Timed[] = [];
-  const rawReads = new Map<number, number[]>();
   // Warm the server's query path up before anything is timed.
   await timeListen(server, owner, empty, probe);
+  return {
+    label,
+    server,
+    owner,
+    empty,
+    diaries,
+    probe,
+    probeConn,
+    listens: new Map(),
+    emptyListens: [],
+  };
+}
+
+const raw = tempFolder('airtally-raw-');
+const sides: Measured[] = [];
+try {
+  for (const { label, dir } of serverCheckouts()) sides.push(await prepare(label, dir));
+  const rawDb = rawDiaries(raw.path);
+  const rawReads = new Map<number, number[]>();
   for (let run = 1; run <= RUNS; run++) {
-    emptyListens.push(await timeListen(server, owner, empty, probe));
-    for (const diary of diaries) {
-      rawReads.set(diary.events, [...(rawReads.get(diary.events) ?? []), rawDb.read(diary.events)]);
-      const t = await timeListen(server, owner, diary, probe);
-      listens.set(diary.events, [...(listens.get(diary.events) ?? []), t]);
-      console.log(
-        `run ${run}, ${diary.events} events: first frame ${t.first.toFixed(1)} ms, last ${t.last.toFixed(1)} ms, ${t.frames} frame(s)`,
-      );
+    // The servers take turns, which goes first alternating from run to run.
+    const order = run % 2 === 1 ? sides : [...sides].reverse();
+    for (const side of order) {
+      side.emptyListens.push(await timeListen(side.server, side.owner, side.empty, side.probe));
+    }
+    for (const [i, events] of SIZES.entries()) {
+      rawReads.set(events, [...(rawReads.get(events) ?? []), rawDb.read(events)]);
+      for (const side of order) {
+        const diary = side.diaries[i];
+        const t = await timeListen(side.server, side.owner, diary, side.probe);
+        side.listens.set(events, [...(side.listens.get(events) ?? []), t]);
+        console.log(
+          `run ${run}, ${side.label}, ${events} events: first frame ${t.first.toFixed(1)} ms, last ${t.last.toFixed(1)} ms, ${t.frames} frame(s)`,
+        );
+      }
     }
   }
-  await probe.stop();
-  probeConn.close();
   rawDb.close();
 
   const msCol = fixed(1);
@@ -274,14 +307,25 @@ try {
       "other's longest read",
       'raw SQLite + 1 frame',
     ],
-    [
-      row('0 (empty person)', emptyListens),
-      ...diaries.map((d) =>
-        row(d.events.toLocaleString('en-US'), listens.get(d.events) ?? [], rawReads.get(d.events)),
-      ),
-    ],
+    sides.flatMap((side) => {
+      const prefix = sides.length > 1 ? `${side.label}: ` : '';
+      return [
+        row(`${prefix}0 (empty person)`, side.emptyListens),
+        ...side.diaries.map((d) =>
+          row(
+            `${prefix}${d.events.toLocaleString('en-US')}`,
+            side.listens.get(d.events) ?? [],
+            rawReads.get(d.events),
+          ),
+        ),
+      ];
+    }),
   );
 } finally {
-  await server.stop();
+  for (const side of sides) {
+    await side.probe.stop();
+    side.probeConn.close();
+    await side.server.stop();
+  }
   raw.remove();
 }

@@ -5,7 +5,8 @@
 // The baseline, in the same runs and taking turns with the server, is a bare `ws` server that
 // relays each write to the same sockets as one frame serialised once. The listening sockets
 // belong to accounts of ten sockets each (BENCH_SOCKETS_PER_ACCOUNT), all sharing the person.
-// BENCH_SOCKETS sets the sizes (e.g. 100,1000), BENCH_RUNS the runs.
+// BENCH_SOCKETS sets the sizes (e.g. 100,1000), BENCH_RUNS the runs. With BENCH_BEFORE set to
+// another checkout, its server takes turns with this one's too.
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import type { ChildMessage, ParentMessage } from './fanout_listeners_support';
@@ -14,6 +15,7 @@ import {
   eventsQuery,
   nowMs,
   personDoc,
+  serverCheckouts,
   signInMany,
   spawnScript,
   startServerProcess,
@@ -22,6 +24,7 @@ import {
   type Account,
 } from './server_support';
 import { fixed, percentile, printTable, RUNS, spread } from './table_support';
+import { PROTOCOL_VERSION } from '../store/server';
 
 const SIZES = (process.env.BENCH_SOCKETS ?? '100,1000,3000').split(',').map(Number);
 const SOCKETS_PER_ACCOUNT = Number(process.env.BENCH_SOCKETS_PER_ACCOUNT ?? 10);
@@ -66,7 +69,13 @@ class Listeners {
   }
 
   /** Opens the sockets, spread over the children in turn, each listening to `query`. */
-  open(storeUrl: string, origin: string, cookies: (string | undefined)[], query: object) {
+  open(
+    storeUrl: string,
+    origin: string,
+    cookies: (string | undefined)[],
+    query: object,
+    version: number,
+  ) {
     const n = this.children.length;
     return this.all(
       (i) => ({
@@ -74,6 +83,7 @@ class Listeners {
         storeUrl,
         origin,
         query,
+        version,
         cookies: cookies.filter((_, j) => j % n === i),
       }),
       'ready',
@@ -117,6 +127,7 @@ interface Side {
   readonly name: string;
   readonly storeUrl: string;
   readonly origin: string;
+  readonly version: number;
   /** A new person (or topic) for `sockets` listeners: their cookies, query and a writer. */
   prepare(sockets: number): Promise<{
     cookies: (string | undefined)[];
@@ -126,8 +137,8 @@ interface Side {
   stop(): Promise<void>;
 }
 
-async function storeSide(): Promise<Side> {
-  const server = await startServerProcess();
+async function storeSide(name: string, checkout: string): Promise<Side> {
+  const server = await startServerProcess({ checkout });
   const [owner] = await signInMany(server.url, 'owner', 1);
   const carers = await signInMany(
     server.url,
@@ -137,9 +148,10 @@ async function storeSide(): Promise<Side> {
   const writer = await StoreConnection.open(server, owner);
   let people = 0;
   return {
-    name: 'store server',
+    name,
     storeUrl: server.storeUrl,
     origin: server.url,
+    version: server.protocolVersion,
     prepare: async (sockets) => {
       const personUid = `00000000-0000-4000-9000-${String(++people).padStart(12, '0')}`;
       const sharing: Account[] = carers.slice(0, Math.ceil(sockets / SOCKETS_PER_ACCOUNT));
@@ -186,6 +198,7 @@ async function baselineSide(): Promise<Side> {
     name: 'bare ws relay',
     storeUrl: server.storeUrl,
     origin: url,
+    version: PROTOCOL_VERSION,
     prepare: (sockets) => {
       const personUid = 'p1';
       return Promise.resolve({
@@ -225,7 +238,7 @@ interface Measured {
 async function measure(listeners: Listeners, side: Side, sockets: number): Promise<Measured> {
   const target = await side.prepare(sockets);
   const { cookies, query } = target;
-  await listeners.open(side.storeUrl, side.origin, cookies, query);
+  await listeners.open(side.storeUrl, side.origin, cookies, query, side.version);
   const each: number[] = [];
   const last: number[] = [];
   const writes = writesFor(sockets);
@@ -255,7 +268,15 @@ const sideNames: string[] = [];
 try {
   for (let run = 1; run <= RUNS; run++) {
     // Which side goes first alternates from run to run.
-    const starts = run % 2 === 1 ? [baselineSide, storeSide] : [storeSide, baselineSide];
+    const sides = [
+      baselineSide,
+      ...serverCheckouts().map(
+        ({ label, dir }) =>
+          () =>
+            storeSide(label === 'server' ? 'store server' : label, dir),
+      ),
+    ];
+    const starts = run % 2 === 1 ? sides : [...sides].reverse();
     for (const start of starts) {
       const side = await start();
       if (!sideNames.includes(side.name)) sideNames.push(side.name);

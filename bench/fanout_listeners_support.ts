@@ -3,7 +3,6 @@
 // names a tagged event is timed as it arrives (the machine's monotonic clock, shared with the
 // parent), and once every socket has had tag n the times go back as one `delivered` message.
 import type { WebSocket } from 'ws';
-import { PROTOCOL_VERSION } from '../store/server';
 import { frameText, nowMs, openSocket, TAGGED_UID } from './server_support';
 
 export type ParentMessage =
@@ -13,6 +12,8 @@ export type ParentMessage =
       origin: string;
       cookies: (string | undefined)[];
       query: object;
+      /** The protocol version the server speaks. */
+      version: number;
     }
   | { cmd: 'close' }
   | { cmd: 'exit' };
@@ -81,7 +82,7 @@ async function listenOn(
         reject(new Error(`socket ${index}: ${text.slice(0, 500)}`));
       }
     });
-    ws.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION, clientId: `l${index}` }));
+    ws.send(JSON.stringify({ type: 'hello', version: msg.version, clientId: `l${index}` }));
   });
   return ws;
 }

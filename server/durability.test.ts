@@ -1,4 +1,5 @@
-// The server killed mid-burst loses no acknowledged write, and resent writes apply once.
+// The server killed mid-burst loses no acknowledged write, and resent writes apply once: one
+// client with many writes in flight, and many clients whose writes share each group commit.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireDoc } from '../store/server';
 import {
@@ -14,8 +15,6 @@ import {
 } from './test/support';
 
 const BURST = 2000;
-const KILL_AFTER_ACKS = 200;
-const IN_FLIGHT = 100;
 
 const children: ChildServer[] = [];
 
@@ -30,95 +29,134 @@ async function start(dataDir: string): Promise<ChildServer> {
   return child;
 }
 
-async function events(socket: RawSocket, id: number): Promise<Map<string, WireDoc>> {
+async function events(socket: RawSocket, id: number, pid: string): Promise<Map<string, WireDoc>> {
   socket.send({
     type: 'query',
     id,
-    query: { collection: 'people/p1/events', filters: [], orderBy: [] },
+    query: { collection: `people/${pid}/events`, filters: [], orderBy: [] },
   });
   const m = await socket.reply(id);
   if (m.type !== 'docs') throw new Error(`query failed: ${JSON.stringify(m)}`);
   return new Map(m.docs.map((d) => [d.path, d]));
 }
 
-const write = (i: number) => ({
+const write = (pid: string, i: number) => ({
   type: 'write',
   id: 1000 + i,
-  writeId: `burst:${i}`,
+  writeId: `${pid}-burst:${i}`,
   op: 'set',
-  path: `people/p1/events/e${i}`,
-  data: eventWire(`e${i}`, 'p1', i),
+  path: `people/${pid}/events/e${i}`,
+  data: eventWire(`e${i}`, pid, i),
 });
 
 const isAck = (m: ServerMessage): m is Extract<ServerMessage, { type: 'written' }> =>
   m.type === 'written' && m.id >= 1000;
 
+interface Client {
+  readonly pid: string;
+  readonly cookie: string;
+  readonly socket: RawSocket;
+  /** Commit times of its writes acknowledged before the kill, by index. */
+  readonly acked: Map<number, number>;
+  sent: number;
+}
+
 describe('durability', () => {
-  it('keeps every acknowledged write through a SIGKILL, and applies a resent write once', async () => {
-    const dataDir = tempDir('airtally-durable-');
-    const first = await start(dataDir);
-    const { cookie, account } = await chooserSignIn(first.url, 'Ann', 'ann@example.org');
-    const socket = await RawSocket.greeted(storeUrl(first.url), first.url, cookie);
-    socket.send({
-      type: 'write',
-      id: 1,
-      writeId: 'setup:1',
-      op: 'set',
-      path: 'people/p1',
-      data: personWire('p1', account.uid, ['ann@example.org']),
-    });
-    expect(await socket.reply(1)).toMatchObject({ type: 'written' });
+  it.each([
+    { clients: 1, inFlight: 100, killAfter: 200 },
+    { clients: 50, inFlight: 4, killAfter: 400 },
+  ])(
+    'keeps every acknowledged write of $clients client(s) through a SIGKILL, and applies a resent write once',
+    async ({ clients: count, inFlight, killAfter }) => {
+      const dataDir = tempDir('airtally-durable-');
+      const first = await start(dataDir);
+      const clients: Client[] = await Promise.all(
+        Array.from({ length: count }, async (_, c) => {
+          const pid = `p${c}`;
+          const email = `carer${c}@example.org`;
+          const { cookie, account } = await chooserSignIn(first.url, `Carer ${c}`, email);
+          const socket = await RawSocket.greeted(storeUrl(first.url), first.url, cookie);
+          socket.send({
+            type: 'write',
+            id: 1,
+            writeId: `${pid}-setup`,
+            op: 'set',
+            path: `people/${pid}`,
+            data: personWire(pid, account.uid, [email]),
+          });
+          expect(await socket.reply(1)).toMatchObject({ type: 'written' });
+          return { pid, cookie, socket, acked: new Map(), sent: 0 };
+        }),
+      );
 
-    // Commit times of the writes acknowledged before the kill, by index.
-    const acked = new Map<number, number>();
-    const state = { killed: false };
-    let wake = (): void => undefined;
-    socket.ws.on('message', (raw: Buffer) => {
-      const m = JSON.parse(raw.toString('utf8')) as ServerMessage;
-      if (state.killed || !isAck(m)) return;
-      acked.set(m.id - 1000, m.readTime);
-      if (acked.size >= KILL_AFTER_ACKS) {
-        state.killed = true;
-        first.process.kill('SIGKILL');
+      const state = { killed: false, acks: 0 };
+      const wakers = new Set<() => void>();
+      for (const client of clients) {
+        client.socket.ws.on('message', (raw: Buffer) => {
+          const m = JSON.parse(raw.toString('utf8')) as ServerMessage;
+          if (state.killed || !isAck(m)) return;
+          client.acked.set(m.id - 1000, m.readTime);
+          if (++state.acks >= killAfter) {
+            state.killed = true;
+            first.process.kill('SIGKILL');
+          }
+          for (const wake of wakers) wake();
+        });
       }
-      wake();
-    });
-    // Up to IN_FLIGHT writes are always on their way, so the kill lands in the middle of them.
-    let sent = 0;
-    while (sent < BURST && !state.killed) {
-      while (sent < BURST && sent - acked.size < IN_FLIGHT) socket.send(write(sent++));
-      await new Promise<void>((r) => {
-        wake = r;
-      });
-    }
-    expect(await first.exited).toBe('SIGKILL');
-    expect(acked.size).toBeGreaterThanOrEqual(KILL_AFTER_ACKS);
-    expect(sent).toBeLessThan(BURST);
+      // Every client keeps its writes in flight, so the kill lands in the middle of them.
+      await Promise.all(
+        clients.map(async (client) => {
+          while (client.sent < BURST && !state.killed) {
+            while (client.sent < BURST && client.sent - client.acked.size < inFlight) {
+              client.socket.send(write(client.pid, client.sent++));
+            }
+            await new Promise<void>((resolve) => {
+              const wake = () => {
+                wakers.delete(wake);
+                resolve();
+              };
+              wakers.add(wake);
+            });
+          }
+        }),
+      );
+      expect(await first.exited).toBe('SIGKILL');
+      expect(state.acks).toBeGreaterThanOrEqual(killAfter);
+      // Writes were on their way when it died: some stored unacknowledged, some never stored.
+      expect(clients.reduce((n, c) => n + c.sent, 0)).toBeGreaterThan(state.acks);
 
-    const second = await start(dataDir);
-    const again = await RawSocket.greeted(storeUrl(second.url), second.url, cookie);
-    const stored = await events(again, 2);
-    for (const [i, time] of acked) {
-      const doc = stored.get(`people/p1/events/e${i}`);
-      expect(doc?.updateTime, `acknowledged write ${i}`).toBe(time);
-      expect(doc?.data).toMatchObject({
-        number: i,
-        lastUpdated: { $ts: [Math.floor(time / 1000), (time % 1000) * 1e6] },
-      });
-    }
+      const second = await start(dataDir);
+      for (const client of clients) {
+        const again = await RawSocket.greeted(storeUrl(second.url), second.url, client.cookie);
+        const stored = await events(again, 2, client.pid);
+        for (const [i, time] of client.acked) {
+          const doc = stored.get(`people/${client.pid}/events/e${i}`);
+          expect(doc?.updateTime, `acknowledged write ${client.pid}/${i}`).toBe(time);
+          expect(doc?.data).toMatchObject({
+            number: i,
+            lastUpdated: { $ts: [Math.floor(time / 1000), (time % 1000) * 1e6] },
+          });
+        }
 
-    // The client's outbox resends everything it sent; what was applied is acknowledged again
-    // with its original commit time and left as it was.
-    for (let i = 0; i < sent; i++) again.send(write(i));
-    const resent = await Promise.all(Array.from({ length: sent }, (_, i) => again.reply(1000 + i)));
-    for (const [i, m] of resent.entries()) {
-      expect(m.type, `resend ${i}: ${JSON.stringify(m)}`).toBe('written');
-      const before = stored.get(`people/p1/events/e${i}`);
-      if (before && m.type === 'written') expect(m.readTime).toBe(before.updateTime);
-    }
-    const after = await events(again, 3);
-    expect(after.size).toBe(sent);
-    for (const [path, doc] of stored) expect(after.get(path)).toEqual(doc);
-    again.close();
-  }, 90_000);
+        // The client's outbox resends everything it sent; what was applied is acknowledged
+        // again with its original commit time and left as it was.
+        const { sent } = client;
+        for (let i = 0; i < sent; i++) again.send(write(client.pid, i));
+        const resent = await Promise.all(
+          Array.from({ length: sent }, (_, i) => again.reply(1000 + i)),
+        );
+        for (const [i, m] of resent.entries()) {
+          expect(m.type, `resend ${i}: ${JSON.stringify(m)}`).toBe('written');
+          const before = stored.get(`people/${client.pid}/events/e${i}`);
+          if (before && m.type === 'written') expect(m.readTime).toBe(before.updateTime);
+        }
+        const after = await events(again, 3, client.pid);
+        expect(after.size).toBe(sent);
+        for (const [path, doc] of stored) expect(after.get(path)).toEqual(doc);
+        again.close();
+        client.socket.close();
+      }
+    },
+    120_000,
+  );
 });

@@ -106,6 +106,8 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // Long results walk an index and look each document up: keep more than the 2 MiB default at hand.
+    db.pragma('cache_size = -32768');
     migrate(db);
   } catch (e) {
     db.close();

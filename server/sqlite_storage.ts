@@ -11,6 +11,8 @@ import {
   writeKey,
   type AppliedWrite,
   type BatchRequest,
+  type CandidatePage,
+  type CandidatesPage,
   type CommitRecord,
   type DecideBatch,
   type DocsRead,
@@ -30,6 +32,13 @@ import {
 import type { Db } from './open_database';
 import { BatchWriter, type BatchRow } from './batch_writer';
 import { Checkpointer } from './checkpointer';
+
+interface PageRow {
+  path: string;
+  data: string | null;
+  update_time: number;
+  last_updated: number | null;
+}
 
 interface DocRow {
   path: string;
@@ -106,6 +115,26 @@ export class SqliteStorage implements DocStorage {
       findWrite: db.prepare<[string, string], { commit_time: number; digest: string | null }>(
         'SELECT commit_time, digest FROM writes WHERE uid = ? AND write_id = ?',
       ),
+      // Pages by commit time, unique: the cursor is the last one sent. Each bound is one term,
+      // so that SQLite seeks to it rather than walking down from the top of the index.
+      livePage: db.prepare<[string, number, number], PageRow>(
+        `SELECT path, data, update_time, last_updated FROM docs
+         WHERE collection = ? AND data IS NOT NULL AND update_time <= ? ${newestFirst} LIMIT ?`,
+      ),
+      // Pages of a lastUpdated range in the order of its index (newest first, then by path), so
+      // that each page reads only its own rows; the cursor is the last (lastUpdated, path) sent.
+      rangePage: db.prepare<[string, number, number, string, number, number], PageRow>(
+        `SELECT path, data, update_time, last_updated FROM docs
+         WHERE collection = ? AND last_updated >= ? AND (last_updated, path) < (?, ?)
+         AND data IS NOT NULL AND update_time <= ?
+         ORDER BY last_updated DESC, path DESC LIMIT ?`,
+      ),
+      peoplePage: db.prepare<[string, number, number], PageRow>(
+        `SELECT d.path, d.data, d.update_time, d.last_updated
+         FROM people_emails e JOIN docs d ON d.path = e.path
+         WHERE e.email = ? AND d.data IS NOT NULL AND d.update_time <= ?
+         ORDER BY d.update_time DESC LIMIT ?`,
+      ),
       clock: db.prepare<[], { last: number }>('SELECT last FROM clock WHERE id = 1'),
       tick: db.prepare<[number, number]>('UPDATE clock SET last = ? WHERE id = 1 AND last < ?'),
     };
@@ -141,6 +170,61 @@ export class SqliteStorage implements DocStorage {
         })),
       ),
     );
+  }
+
+  readCandidatePage(q: Query, page: CandidatePage): Promise<CandidatesPage> {
+    return Promise.resolve(
+      this.readTogether(() => {
+        const asOf = page.asOf ?? this.clockNow();
+        const { rows, next } = this.candidatePageRows(q, asOf, page.cursor, page.limit);
+        return {
+          rows: rows.map((r): StoredRow => ({
+            path: r.path,
+            json: r.data,
+            updateTime: r.update_time,
+          })),
+          next,
+        };
+      }),
+    ).then(({ docs, readTime }) => ({
+      docs: docs.rows,
+      readTime: page.asOf ?? readTime,
+      next: docs.next,
+    }));
+  }
+
+  /** One page's rows and the cursor of the next; one row more is read to know there is one. */
+  private candidatePageRows(
+    q: Query,
+    asOf: number,
+    cursor: string | undefined,
+    limit: number,
+  ): { rows: PageRow[]; next: string | null } {
+    const range = q.collection === PEOPLE ? undefined : lastUpdatedRange(q.filters);
+    let rows: PageRow[];
+    if (range !== undefined) {
+      // Below the cursor, or on the first page to the top of the range.
+      const [lu, path] =
+        cursor === undefined ? [range.high + 1, ''] : (JSON.parse(cursor) as [number, string]);
+      rows = this.stmts.rangePage.all(q.collection, range.low, lu, path, asOf, limit + 1);
+    } else {
+      const upTo = cursor === undefined ? asOf : Math.min(asOf, Number(cursor) - 1);
+      const address = q.collection === PEOPLE ? memberFilter(q.filters) : undefined;
+      rows =
+        address === undefined
+          ? this.stmts.livePage.all(q.collection, upTo, limit + 1)
+          : this.stmts.peoplePage.all(address, upTo, limit + 1);
+    }
+    if (rows.length <= limit) return { rows, next: null };
+    rows.length = limit;
+    const last = rows[limit - 1];
+    return {
+      rows,
+      next:
+        range !== undefined
+          ? JSON.stringify([last.last_updated, last.path])
+          : String(last.update_time),
+    };
   }
 
   /**

@@ -23,6 +23,11 @@ const PAYLOAD_SLACK = 64 * 1024;
 const PING_INTERVAL_MS = 30_000;
 /** Received frames waiting for their turn, per connection, before it stops reading the socket. */
 const MAX_WAITING_FRAME_BYTES = 4 * 1024 * 1024;
+/**
+ * Writes of one account waiting for their commit before its next frame waits too: writes are
+ * taken faster than a disk stores them, and a flood must not pile up without bound.
+ */
+const MAX_PENDING_WRITES_PER_ACCOUNT = 1000;
 
 /** Close code for a connection whose session has ended (signed out or expired). */
 export const CLOSE_SESSION_ENDED = 4401;
@@ -47,6 +52,8 @@ export interface FrameCore {
   connect(account: Account, transport: FrameTransport): FrameSession;
   /** How many listens are still to be told of the account's commits. */
   pendingFanOut?(uid: string): number;
+  /** How many of the account's writes wait for their commit. */
+  pendingWrites?(uid: string): number;
 }
 
 export interface SocketLimits {
@@ -100,7 +107,9 @@ export class StoreSocket {
     this.timer.unref();
     const { core, limits } = options;
     this.frames = new FairQueue({
-      ready: (uid) => (core.pendingFanOut?.(uid) ?? 0) <= limits.fanOutBatch,
+      ready: (uid) =>
+        (core.pendingFanOut?.(uid) ?? 0) <= limits.fanOutBatch &&
+        (core.pendingWrites?.(uid) ?? 0) < MAX_PENDING_WRITES_PER_ACCOUNT,
       onError: (e) => {
         options.logError(`store: frame handling failed: ${logSafe(String(e))}`);
       },

@@ -10,6 +10,8 @@ export {
   type AppliedWrite,
   type BatchRequest,
   type BatchState,
+  type CandidatePage,
+  type CandidatesPage,
   type CommitRecord,
   type DecideBatch,
   type DocsRead,

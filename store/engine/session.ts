@@ -6,6 +6,7 @@ import {
   clientMessageSchema,
   decodeData,
   decodeQuery,
+  decodeValue,
   EncodedMessage,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
@@ -69,10 +70,15 @@ export interface SessionCore {
   reportInternal(error: unknown): void;
 }
 
+/** A listen's first result as stored, read a page at a time. */
 export interface ListenSource {
-  readonly rows: readonly StoredRow[];
+  /** The commit time the result is as of. */
   readonly readTime: number;
   readonly readable: (path: string, data: DocumentData) => boolean;
+  /** The fields that the query and `readable` look at; null for all of them. */
+  readonly fields: readonly string[] | null;
+  /** The next candidates, most recently changed first; none once all are read. */
+  next(): Promise<readonly StoredRow[]>;
 }
 
 function toWireDoc(d: LiveDoc): WireDoc {
@@ -111,13 +117,18 @@ export interface Transport {
 const PAGE_DOCS = 250;
 /** …and this many bytes of UTF-8, well inside the frame limit (a document is at most 100 KiB). */
 const PAGE_BYTES = 512 * 1024;
-/** Rows looked at before the next turn, sent or not. */
-const ROWS_PER_TURN = 1000;
 /** Unsent bytes past which the next page waits for the network. */
 const MAX_BACKLOG = 1024 * 1024;
 
 /** A reply waiting for the writes before it, or work to start once they are answered. */
 type InOrder = { reply: ServerMessage | null } | { readonly run: () => void };
+
+/** The named top-level fields of a stored document, decoded. */
+function pickFields(wire: WireData, fields: readonly string[]): DocumentData {
+  const out: DocumentData = {};
+  for (const f of fields) if (Object.hasOwn(wire, f)) out[f] = decodeValue(wire[f]);
+  return out;
+}
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -381,11 +392,14 @@ export class Session implements CoreSession {
 
   /**
    * Sends a listen's first result in pages, most recently changed documents first, each page
-   * made as it goes out and the event loop free between them; then the changes held meanwhile.
+   * read and made as it goes out, the event loop free between them. The result is as of its
+   * first read: a document changed since is not in the pages but among the changes held for the
+   * listen meanwhile, which the last page carries.
    */
   private async answerListen(listen: Listen, resumeAfter: number | undefined): Promise<void> {
     const { query: q, listenId } = listen;
-    const { rows, readTime, readable } = await this.core.listenSource(this.account, q);
+    const source = await this.core.listenSource(this.account, q);
+    const { readTime, readable, fields } = source;
     // A resume point later than any commit comes from another store (or a reset one): nothing
     // the client holds can be vouched for, so everything is sent.
     const after = resumeAfter === undefined ? undefined : resumeAfter > readTime ? -1 : resumeAfter;
@@ -393,41 +407,57 @@ export class Session implements CoreSession {
     let unchanged = 0;
     let page: string[] = [];
     let bytes = 0;
-    let looked = 0;
-    const sendPage = (last: boolean): void => {
+    const sendPage = (last: boolean, time: number): void => {
       const tail = last
         ? `,"complete":true${after === undefined ? '' : `,"unchanged":${unchanged}`}`
         : '';
       this.send(
         new EncodedMessage(
-          `{"type":"snapshot","listenId":${listenId},"changes":[${page.join(',')}],"readTime":${readTime}${tail}}`,
+          `{"type":"snapshot","listenId":${listenId},"changes":[${page.join(',')}],"readTime":${time}${tail}}`,
         ),
       );
       page = [];
       bytes = 0;
     };
-    for (const row of rows) {
-      if (++looked % ROWS_PER_TURN === 0 && !(await this.pause(listen))) return;
-      if (row.json === null) continue;
-      const data = decodeData(JSON.parse(row.json) as WireData);
-      if (!matchesQuery(q, row.path, data) || !readable(row.path, data)) continue;
-      if (after !== undefined && row.updateTime <= after) {
-        unchanged++;
-        continue;
-      }
-      const piece = `{"type":${type},"path":${JSON.stringify(row.path)},"data":${row.json},"updateTime":${row.updateTime}}`;
+    /** Adds one change to the page, sending the page first when it is full. */
+    const add = async (piece: string): Promise<boolean> => {
       const size = utf8Length(piece);
       if (page.length > 0 && (page.length >= PAGE_DOCS || bytes + size > PAGE_BYTES)) {
-        sendPage(false);
-        if (!(await this.pause(listen))) return;
+        sendPage(false, readTime);
+        if (!(await this.pause(listen))) return false;
       }
       page.push(piece);
       bytes += size;
+      return true;
+    };
+    for (let rows = await source.next(); rows.length > 0; rows = await source.next()) {
+      for (const row of rows) {
+        if (row.json === null) continue;
+        const wire = JSON.parse(row.json) as WireData;
+        // Only what the checks look at is decoded: a long result is mostly sent as stored.
+        const data = fields === null ? decodeData(wire) : pickFields(wire, fields);
+        if (!matchesQuery(q, row.path, data) || !readable(row.path, data)) continue;
+        if (after !== undefined && row.updateTime <= after) {
+          unchanged++;
+          continue;
+        }
+        const piece = `{"type":${type},"path":${JSON.stringify(row.path)},"data":${row.json},"updateTime":${row.updateTime}}`;
+        if (!(await add(piece))) return;
+      }
+      if (!(await this.pause(listen))) return;
     }
-    sendPage(true);
+    // What changed while the pages were read comes before the mark, so that the client counts
+    // it in the result it completes (changes told while these wait join the same list).
+    let time = readTime;
     const held = listen.held ?? [];
+    for (let i = 0; i < held.length; i++) {
+      const h = held[i];
+      if (h.time <= readTime) continue;
+      if (!(await add(h.change.text))) return;
+      time = h.time;
+    }
     listen.held = null;
-    for (const h of held) if (h.time > readTime) this.tell(listen, h.change, h.time);
+    sendPage(true, time);
   }
 
   /** Waits for the next turn, and for the network to take what was sent; false if ended. */

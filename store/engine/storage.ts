@@ -86,6 +86,20 @@ export interface BatchState {
  */
 export type DecideBatch = (state: BatchState) => readonly CommitRecord[];
 
+/** Which page of a query's candidates to read; see `DocStorage.readCandidatePage`. */
+export interface CandidatePage {
+  /** The first page's readTime; absent for the first page. */
+  readonly asOf?: number;
+  /** Where the page starts: the `next` of the page before; absent for the first page. */
+  readonly cursor?: string;
+  readonly limit: number;
+}
+
+/** One page of candidates; `next` is null after the last one. */
+export interface CandidatesPage extends DocsRead<readonly StoredRow[]> {
+  readonly next: string | null;
+}
+
 /** A read of documents, and the commit time it is as of. */
 export interface DocsRead<T> {
   readonly docs: T;
@@ -147,6 +161,18 @@ export interface DocStorage {
    * `userEmails`, a person's events by `lastUpdated`.
    */
   readCandidates(q: Query, changedAfter?: number): Promise<DocsRead<readonly StoredRow[]>>;
+
+  /**
+   * Optional: `readCandidates(q)` (live documents only) a page at a time, for a long result: at
+   * most `limit` rows, in an order of the storage's choosing (most recently changed first, as
+   * near as its indexes allow), each page a read of its own. The first page (no `cursor`) is
+   * read as of the storage's latest commit, its readTime; later pages are asked `asOf` that time
+   * and leave out every version committed after it, so that the pages walk one result as of that
+   * time, less the documents changed since (a listen hears of those by its fan-out). `next` is
+   * the cursor of the following page, null after the last. Without this method a listen reads
+   * its whole result with `readCandidates`.
+   */
+  readCandidatePage?(q: Query, page: CandidatePage): Promise<CandidatesPage>;
 
   /**
    * One transaction: reads the request's paths and write ids (in a shared store, under a lock

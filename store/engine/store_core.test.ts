@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { orderBy, query, Timestamp, where } from '../api';
 import {
   encodeData,
@@ -94,6 +94,34 @@ describe('resent writes', () => {
     );
     expect(outcome(await owner.write('set', ev('e3'), eventDoc('p1', 'e3'), 'dev-a:8'))).toBe('ok');
     expect(storage.getDoc(ev('e3'))?.data?.number).toBe(2);
+  });
+});
+
+describe('group commit', () => {
+  it('stores the writes of one turn together, answers each in order, and refuses only the bad one', async () => {
+    const { storage, core, owner } = await setup();
+    const sharer = await TestClient.open(core, SHARER);
+    const batches = vi.spyOn(storage, 'commitBatch');
+    const frame = (id: number, path: string, data: object) =>
+      JSON.stringify({ type: 'write', id, writeId: `g:${id}`, op: 'set', path, data });
+    owner.session.receiveFrame(frame(1, ev('a'), encodeData(eventDoc('p1', 'a'))));
+    sharer.session.receiveFrame(frame(2, ev('b'), encodeData(eventDoc('p1', 'b'))));
+    owner.session.receiveFrame(frame(3, ev('c'), { number: 'three' }));
+    owner.session.receiveFrame(frame(4, ev('d'), encodeData(eventDoc('p1', 'd'))));
+    expect(core.pendingWrites('u-owner')).toBe(3);
+    await settle();
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(core.pendingWrites('u-owner')).toBe(0);
+    const mine = owner.take().filter((m) => m.type === 'written' || m.type === 'error');
+    expect(mine.map((m) => [m.type, 'id' in m ? m.id : null])).toEqual([
+      ['written', 1],
+      ['error', 3],
+      ['written', 4],
+    ]);
+    const [b] = sharer.take();
+    const times = [mine[0], b, mine[2]].map((m) => (m.type === 'written' ? m.readTime : 0));
+    expect(times[1]).toBe(times[0] + 1);
+    expect(times[2]).toBe(times[1] + 1);
   });
 });
 
@@ -435,7 +463,7 @@ describe('a long first result', () => {
     return { storage, core, owner, runTurns };
   }
 
-  it('comes in pages, newest first, and the commits made meanwhile follow its last page', async () => {
+  it('comes in pages, newest first, as of its first read, with what changed meanwhile in its last page', async () => {
     const { core, owner, runTurns } = await longDiary(600);
     const sharer = await TestClient.open(core, SHARER);
     const first = await sharer.listen(1, changedSince('p1', 0));
@@ -443,8 +471,11 @@ describe('a long first result', () => {
     expect(first.changes).toHaveLength(250);
     expect(first.complete).toBeUndefined();
     expect(first.changes[0]?.path).toBe(ev('e0599'));
-    // Written while the rest of the result waits: told after it, not before, and not twice.
-    const time = commitTime(await owner.set(ev('late'), eventDoc('p1', 'late')));
+    // While the rest waits: a new event, a change to one not sent yet, and a write to another
+    // that leaves it as it was. Both of those leave the pages; the last page carries all three.
+    commitTime(await owner.set(ev('late'), eventDoc('p1', 'late')));
+    commitTime(await owner.write('update', ev('e0000'), { number: 5 }));
+    const time = commitTime(await owner.write('update', ev('e0001'), { number: 2 }));
     expect(sharer.take()).toEqual([]);
     await runTurns();
     const rest = sharer.take();
@@ -452,18 +483,23 @@ describe('a long first result', () => {
       rest.map((m) => (m.type === 'snapshot' ? [m.changes.length, m.complete] : m.type)),
     ).toEqual([
       [250, undefined],
-      [100, true],
-      [1, undefined],
+      [101, true],
     ]);
-    const pages = [first, ...rest.slice(0, 2)].flatMap((m) => (m.type === 'snapshot' ? [m] : []));
-    const times = pages.flatMap((m) => m.changes.map((c) => c.updateTime));
+    const pages = [first, ...rest].flatMap((m) => (m.type === 'snapshot' ? [m] : []));
+    const changes = pages.flatMap((m) => m.changes);
+    const times = changes.slice(0, -3).map((c) => c.updateTime);
     expect(times).toEqual([...times].sort((a, b) => b - a));
-    expect(new Set(pages.flatMap((m) => m.changes.map((c) => c.path))).size).toBe(600);
-    expect(new Set(pages.map((m) => m.readTime))).toEqual(new Set([time - 1]));
-    expect(rest[2]).toMatchObject({
-      changes: [{ type: 'added', path: ev('late') }],
-      readTime: time,
-    });
+    expect(new Set(changes.map((c) => c.path)).size).toBe(601);
+    expect(changes.slice(-3).map((c) => [c.type, c.path])).toEqual([
+      ['added', ev('late')],
+      ['modified', ev('e0000')],
+      ['modified', ev('e0001')],
+    ]);
+    expect(changes.at(-2)?.data).toMatchObject({ number: 5 });
+    expect(pages.map((m) => m.readTime)).toEqual([time - 3, time - 3, time]);
+    // Later commits come one snapshot each.
+    const next = commitTime(await owner.write('update', ev('e0002'), { number: 4 }));
+    expect(sharer.take()).toMatchObject([{ changes: [{ path: ev('e0002') }], readTime: next }]);
   });
 
   it('keeps each page under the frame limit, however large its documents', async () => {

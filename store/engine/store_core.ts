@@ -26,7 +26,14 @@ import {
 import { AccessRules, remainsOf } from './access_rules';
 import { changeType } from './changes';
 import { dataEqual } from './values';
-import { parseCollectionPath, parseDocPath, personPath, type Account, type GetDoc } from './layout';
+import {
+  parseCollectionPath,
+  parseDocPath,
+  personPath,
+  type Account,
+  type CollectionRef,
+  type GetDoc,
+} from './layout';
 import { runQuery } from './query';
 import { judgedDocument, type RecordRules } from './record_rules';
 import {
@@ -48,6 +55,7 @@ import {
   type CommitRecord,
   type DocStorage,
   type SharedCommit,
+  type StoredRow,
 } from './storage';
 import { validateDocument } from './validate';
 import { applyWrite } from './writes';
@@ -116,6 +124,8 @@ interface FanOutJob extends FanOutSeed {
 }
 
 const DEFAULT_MAX_GROUP = 1000;
+/** Candidates read from the storage at a time for a listen's first result. */
+const READ_PAGE_ROWS = 500;
 
 /** What decides who may read a change of `path`: an event's person. */
 function contextPaths(path: string): readonly string[] {
@@ -155,6 +165,8 @@ export class StoreCore implements SessionCore {
   private readonly fanOutQueues = new Map<string, FanOutJob[]>();
   /** Listens still to be told of each account's commits. */
   private readonly pendingByWriter = new Map<string, number>();
+  /** Writes of each account queued or being stored. */
+  private readonly writesByAccount = new Map<string, number>();
   private draining = false;
   private drainScheduled = false;
 
@@ -278,7 +290,11 @@ export class StoreCore implements SessionCore {
    * commit time they are as of.
    */
   async runQuery(account: Account, q: Query): Promise<{ docs: LiveDoc[]; readTime: number }> {
-    const { rows, readTime, readable } = await this.listenSource(account, q);
+    const { getDoc } = await this.checkQuery(account, q);
+    const { docs: rows, readTime } = await this.storage.readCandidates(q);
+    this.noteTime(readTime);
+    const readable = (path: string, data: DocumentData) =>
+      this.rules.mayRead(account, parseDocPath(path), data, getDoc);
     const live: LiveDoc[] = [];
     for (const row of rows) {
       if (row.json === null) continue;
@@ -289,11 +305,11 @@ export class StoreCore implements SessionCore {
     return { docs, readTime };
   }
 
-  /**
-   * The candidates of `q` as stored, newest first, once the account may run it, and the read
-   * rule for each of them (the engine decides which match).
-   */
-  async listenSource(account: Account, q: Query): Promise<ListenSource> {
+  /** Refuses a query the account may not run; answers the person it was judged on. */
+  private async checkQuery(
+    account: Account,
+    q: Query,
+  ): Promise<{ ref: CollectionRef; getDoc: GetDoc }> {
     await this.started;
     const ref = parseCollectionPath(q.collection);
     let person: DocumentData | null = null;
@@ -304,22 +320,68 @@ export class StoreCore implements SessionCore {
     const getDoc: GetDoc = (p) =>
       ref.kind === 'events' && p === personPath(ref.personId) ? person : null;
     this.rules.checkQuery(account, q, getDoc);
-    const { docs: rows, readTime } = await this.storage.readCandidates(q);
+    return { ref, getDoc };
+  }
+
+  /**
+   * The candidates of `q` as stored, newest first, once the account may run it, and the read
+   * rule for each of them (the engine decides which match).
+   */
+  async listenSource(account: Account, q: Query): Promise<ListenSource> {
+    const { ref, getDoc } = await this.checkQuery(account, q);
+    // A person's events are readable all alike: the rule is asked once, not per document, and
+    // only the fields the query looks at need decoding.
+    let readable: (path: string, data: DocumentData) => boolean;
+    let fields: string[] | null = null;
+    if (ref.kind === 'events') {
+      fields = [...new Set([...q.filters, ...q.orderBy].map((c) => c.field.split('.')[0] ?? ''))];
+      const may = this.rules.readersOf(
+        { kind: 'event', path: '', personId: ref.personId, eventId: '' },
+        null,
+        getDoc,
+      )(account);
+      readable = () => may;
+    } else {
+      readable = (path, data) => this.rules.mayRead(account, parseDocPath(path), data, getDoc);
+    }
+    const storage = this.storage;
+    if (storage.readCandidatePage === undefined) {
+      const { docs, readTime } = await storage.readCandidates(q);
+      this.noteTime(readTime);
+      let left: readonly StoredRow[] = docs;
+      return {
+        readTime,
+        readable,
+        fields,
+        next: () => {
+          const rows = left;
+          left = [];
+          return Promise.resolve(rows);
+        },
+      };
+    }
+    const readPage = storage.readCandidatePage.bind(storage);
+    const first = await readPage(q, { limit: READ_PAGE_ROWS });
+    const readTime = first.readTime;
     this.noteTime(readTime);
-    // A person's events are readable all alike: the rule is asked once, not per document.
-    const readable =
-      ref.kind === 'events'
-        ? this.rules.mayRead(
-            account,
-            { kind: 'event', path: '', personId: ref.personId, eventId: '' },
-            null,
-            getDoc,
-          )
-          ? () => true
-          : () => false
-        : (path: string, data: DocumentData) =>
-            this.rules.mayRead(account, parseDocPath(path), data, getDoc);
-    return { rows, readTime, readable };
+    let pending: readonly StoredRow[] | null = first.docs;
+    let cursor = first.next;
+    return {
+      readTime,
+      readable,
+      fields,
+      next: async () => {
+        if (pending !== null) {
+          const rows = pending;
+          pending = null;
+          return rows;
+        }
+        if (cursor === null) return [];
+        const page = await readPage(q, { asOf: readTime, cursor, limit: READ_PAGE_ROWS });
+        cursor = page.next;
+        return page.docs;
+      },
+    };
   }
 
   /**
@@ -329,6 +391,8 @@ export class StoreCore implements SessionCore {
   submitWrite(account: Account, msg: WriteMessage, done: (outcome: WriteOutcome) => void): void {
     const ref = parseDocPath(msg.path);
     const data = msg.data === undefined ? undefined : decodeData(msg.data);
+    const uid = account.uid;
+    this.writesByAccount.set(uid, this.pendingWrites(uid) + 1);
     this.queued.push({
       account,
       writeId: msg.writeId,
@@ -337,7 +401,12 @@ export class StoreCore implements SessionCore {
       data,
       digest: writeDigest(msg.op, msg.path, msg.data),
       reads: ref.kind === 'event' ? [msg.path, personPath(ref.personId)] : [msg.path],
-      done,
+      done: (outcome) => {
+        const left = this.pendingWrites(uid) - 1;
+        if (left > 0) this.writesByAccount.set(uid, left);
+        else this.writesByAccount.delete(uid);
+        done(outcome);
+      },
     });
     this.scheduleGroup();
   }
@@ -585,6 +654,11 @@ export class StoreCore implements SessionCore {
     this.drain();
   }
 
+  /** How many of the account's writes are queued or being stored. */
+  pendingWrites(uid: string): number {
+    return this.writesByAccount.get(uid) ?? 0;
+  }
+
   /** How many listens are still to be told of the account's commits. */
   pendingFanOut(uid: string): number {
     return this.pendingByWriter.get(uid) ?? 0;
@@ -636,7 +710,9 @@ export class StoreCore implements SessionCore {
           after,
           job.readBefore(account),
           job.readAfter(account),
-          job.same,
+          // A listen whose first result is still being read must hear of every write to what it
+          // matches: the document may be missing from that result's pages.
+          listen.held === null ? job.same : () => false,
         );
         if (type === undefined) continue;
         listen.session.tell(listen, this.changeOf(job, type), job.commit.time);

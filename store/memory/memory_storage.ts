@@ -9,6 +9,8 @@ import {
   writeKey,
   type AppliedWrite,
   type BatchRequest,
+  type CandidatePage,
+  type CandidatesPage,
   type CommitRecord,
   type DecideBatch,
   type DocsRead,
@@ -40,6 +42,22 @@ export class MemoryStorage implements DocStorage {
       updateTime: d.updateTime,
     }));
     return Promise.resolve({ docs: rows, readTime: this.lastTime });
+  }
+
+  /** Pages by commit time, newest first; the cursor is the last commit time sent. */
+  readCandidatePage(q: Query, page: CandidatePage): Promise<CandidatesPage> {
+    const asOf = page.asOf ?? this.lastTime;
+    const before = page.cursor === undefined ? Infinity : Number(page.cursor);
+    const rows: StoredRow[] = [];
+    for (const d of this.candidates(q)) {
+      if (d.updateTime > asOf || d.updateTime >= before) continue;
+      if (rows.length === page.limit) {
+        const last = rows[rows.length - 1];
+        return Promise.resolve({ docs: rows, readTime: asOf, next: String(last.updateTime) });
+      }
+      rows.push({ path: d.path, json: d.json, updateTime: d.updateTime });
+    }
+    return Promise.resolve({ docs: rows, readTime: asOf, next: null });
   }
 
   commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void> {

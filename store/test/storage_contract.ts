@@ -185,5 +185,36 @@ export function describeDocStorage(name: string, open: () => Promise<StorageFixt
       );
       expect(people.docs).toEqual([]);
     });
+
+    it.each([
+      ['a collection', query('people/p1/events')],
+      [
+        'a lastUpdated range',
+        query('people/p1/events', where('lastUpdated', '>', Timestamp.fromMillis(0))),
+      ],
+    ])('answers candidates of %s a page at a time, as of one time, when it can', async (_, q) => {
+      const { storage } = await open();
+      const readPage = storage.readCandidatePage?.bind(storage);
+      if (readPage === undefined) return;
+      await commit(
+        storage,
+        100,
+        Array.from({ length: 5 }, (_, i) => ({ path: `people/p1/events/e${i}`, data: event(i) })),
+      );
+      const first = await readPage(q, { limit: 2 });
+      expect(first.readTime).toBe(104);
+      expect(first.docs.map((d) => d.path)).toEqual(['people/p1/events/e4', 'people/p1/events/e3']);
+      if (first.next === null) throw new Error('no next page');
+      // Changed after the first read: left out of the later pages, which are as of that read.
+      await commit(storage, 200, [
+        { path: 'people/p1/events/e1', data: event(11) },
+        { path: 'people/p1/events/e9', data: event(9) },
+      ]);
+      const rest = await readPage(q, { asOf: first.readTime, cursor: first.next, limit: 10 });
+      expect(rest.docs.map((d) => d.path)).toEqual(['people/p1/events/e2', 'people/p1/events/e0']);
+      expect(rest.next).toBeNull();
+      expect(rest.readTime).toBe(104);
+      expect(JSON.parse(rest.docs[0]?.json ?? 'null')).toMatchObject({ number: 2 });
+    });
   });
 }
