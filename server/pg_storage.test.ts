@@ -51,7 +51,9 @@ async function commit(
   uid = 'u1',
 ): Promise<BatchState> {
   let seen: BatchState | undefined;
-  await s.commitBatch({ paths: docs.map((d) => d.path), writes: [], now: 0 }, (state) => {
+  // As the core does, an event's batch reads its person too: who may read the change.
+  const paths = new Set(docs.flatMap((d) => [d.path, d.path.split('/events/')[0] ?? d.path]));
+  await s.commitBatch({ paths: [...paths], writes: [], now: 0 }, (state) => {
     seen = state;
     return docs.map((d, i) => ({
       uid,
