@@ -91,6 +91,10 @@ export class LocalAuth implements AuthService {
     this.early ??= this.askServer();
   }
 
+  likelyUser(): AuthUser | null {
+    return this.kept();
+  }
+
   currentUser(): Promise<AuthUser | null> {
     const early = this.early;
     this.early = null;
