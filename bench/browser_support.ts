@@ -9,13 +9,14 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { openDatabase } from '../server/open_database';
-import { SessionStore } from '../server/sessions';
+import { openDatabase, type Db } from '../server/open_database';
+import { SqliteSessionStore } from '../server/sessions';
 import { SqliteStorage } from '../server/sqlite_storage';
 import { startChildServer, type ChildServer } from '../server/test/support';
 import { Event } from '../src/model/event';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { Person } from '../src/model/person';
+import type { Account } from '../store';
 import { StoreCore } from '../store/server';
 import { encodeData, type WireData } from '../store/server';
 
@@ -112,51 +113,72 @@ export interface SeededDiary {
 
 const HOUR = 60 * 60 * 1000;
 
+/** A store core over a stopped server's data, to seed it through the store's own write path. */
+export function seedingCore(db: Db): StoreCore {
+  return new StoreCore(new SqliteStorage(db), recordRules, {
+    onInternalError: (e) => {
+      throw e;
+    },
+    // Thousands of writes a transaction: 50,000 events are a matter of seconds.
+    maxGroup: 10_000,
+  });
+}
+
+/** Sends each write through the core and waits until all are stored; a refusal throws. */
+export async function writeThrough(
+  core: StoreCore,
+  writes: readonly { account: Account; path: string; data: WireData }[],
+): Promise<void> {
+  const outcomes = writes.map(
+    ({ account, path, data }, i) =>
+      new Promise<void>((done, fail) => {
+        core.submitWrite(
+          account,
+          { type: 'write', id: i, writeId: `seed-${randomUUID()}`, op: 'set', path, data },
+          (outcome) => {
+            if (outcome.ok) done();
+            else fail(outcome.error instanceof Error ? outcome.error : new Error('refused'));
+          },
+        );
+      }),
+  );
+  await Promise.all(outcomes);
+}
+
 /**
  * Accounts, a person shared between them, each account's record with that person selected, and
- * `events` events `hoursApart` hours apart (3 unless given) going back from now, written into a stopped server's data
- * folder. Every document goes through the store's own write path (validation, server times) in
- * one SQLite transaction, which makes 50,000 events a matter of seconds.
+ * `events` events `hoursApart` hours apart (3 unless given) going back from now, written into a
+ * stopped server's data folder. Every document goes through the store's own write path
+ * (validation, server times).
  */
-export function seedDiary(
+export async function seedDiary(
   dataDir: string,
   options: { carers: number; events: number; label?: string; hoursApart?: number },
-): SeededDiary {
+): Promise<SeededDiary> {
   const db = openDatabase(dataDir);
   try {
-    const sessions = new SessionStore(db);
-    const core = new StoreCore(new SqliteStorage(db), recordRules, {
-      onInternalError: (e) => {
-        throw e;
-      },
-    });
+    const sessions = new SqliteSessionStore(db);
+    const core = seedingCore(db);
     const id = randomUUID().slice(0, 8);
     const label = options.label ?? 'Carer';
     const carers: SeededCarer[] = [];
     for (let i = 0; i < options.carers; i++) {
       const name = `${label} ${i + 1} ${id}`;
       const email = `${label.toLowerCase()}${i + 1}-${id}@example.org`;
-      const account = sessions.signInAccount('chooser', email, email, name);
+      const account = sessions.signInAccountNow('chooser', email, email, name);
       carers.push({ name, email, uid: account.uid });
     }
     const first = carers.at(0);
     if (first === undefined) throw new Error('a diary needs a carer');
     const accountOf = (c: SeededCarer) => ({ uid: c.uid, email: c.email, displayName: c.name });
-    let n = 0;
+    const writes: { account: Account; path: string; data: WireData }[] = [];
     const write = (carer: SeededCarer, path: string, data: WireData) => {
-      core.write(accountOf(carer), {
-        type: 'write',
-        id: ++n,
-        writeId: `seed-${id}-${n}`,
-        op: 'set',
-        path,
-        data,
-      });
+      writes.push({ account: accountOf(carer), path, data });
     };
 
     const personUid = randomUUID();
     const personName = `Kid ${id.slice(0, 4)}`;
-    db.transaction(() => {
+    {
       const person = Person.create({
         createdByUid: first.uid,
         name: personName,
@@ -197,7 +219,8 @@ export function seedDiary(
         });
         write(first, `people/${personUid}/events/${uid}`, encodeData(event.toJson()));
       }
-    })();
+    }
+    await writeThrough(core, writes);
     return { personUid, personName, events: options.events, carers, seededUntil: core.readTime() };
   } finally {
     db.close();
@@ -216,11 +239,11 @@ export interface AppServer {
 
 /** A side's real server on a new data folder, filled by `seed` before the server starts on it. */
 export async function startAppServer<T>(
-  seed: (dataDir: string) => T,
+  seed: (dataDir: string) => T | Promise<T>,
   side: Side = THIS_CHECKOUT,
 ): Promise<AppServer & { seeded: T }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'airtally-bench-'));
-  const seeded = seed(dataDir);
+  const seeded = await seed(dataDir);
   const server = await startChildServer({ AIRTALLY_DATA_DIR: dataDir }, side.checkout);
   return {
     side,
@@ -245,7 +268,7 @@ export interface Bench<T> {
 
 /** A seeded server for each side (each seeded alike, apart) and one Debian Chromium. */
 export async function startBench<T>(
-  seed: (dataDir: string) => T,
+  seed: (dataDir: string) => T | Promise<T>,
   sides: readonly Side[] = prepareSides(),
 ): Promise<Bench<T>> {
   const servers: (AppServer & { seeded: T })[] = [];

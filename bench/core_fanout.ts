@@ -5,6 +5,7 @@ import { orderBy, query, Timestamp, where } from '../store';
 import {
   encodeData,
   encodeQuery,
+  messageText,
   MemoryStorage,
   PROTOCOL_VERSION,
   StoreCore,
@@ -61,7 +62,7 @@ function run(shared: boolean): { perCommitMs: number; snapshots: number } {
       );
     }
     const s = core.connect({ uid: `u${i}`, email: emails[i] ?? null, displayName: null }, (m) => {
-      if (m.type === 'snapshot') snapshots++;
+      if (messageText(m).startsWith('{"type":"snapshot"')) snapshots++;
     });
     s.receiveFrame(frame({ type: 'hello', version: PROTOCOL_VERSION, clientId: `c${i}` }));
     const q = query(

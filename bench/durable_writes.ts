@@ -3,7 +3,8 @@
 // better-sqlite3 commits with the same durability (WAL, synchronous=FULL) in the same runs: one
 // row per transaction, and many rows per transaction as the ceiling of one flush for many writes.
 // Each client is its own account writing to its own person. BENCH_SECONDS sets the length of
-// each measurement (default 2), BENCH_RUNS the number of runs (default 3).
+// each measurement (default 2), BENCH_RUNS the number of runs (default 3). With BENCH_BEFORE set
+// to another checkout, its server is measured too, the two taking turns in every run.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import {
   nowMs,
   personDoc,
   signInMany,
+  serverCheckouts,
   startServerProcess,
   StoreConnection,
   tempFolder,
@@ -81,8 +83,10 @@ async function serverWrites(clients: readonly Client[], inFlight: number): Promi
   return acked / ((last - start) / 1000);
 }
 
-async function startClients(): Promise<{ clients: Client[]; stop: () => Promise<void> }> {
-  const server = await startServerProcess();
+async function startClients(
+  checkout: string,
+): Promise<{ clients: Client[]; stop: () => Promise<void> }> {
+  const server = await startServerProcess({ checkout });
   const accounts = await signInMany(server.url, 'writer', Math.max(...CLIENTS));
   const clients = await Promise.all(
     accounts.map(async (account) => {
@@ -101,54 +105,81 @@ async function startClients(): Promise<{ clients: Client[]; stop: () => Promise<
   };
 }
 
-type Row = 'raw1' | 'rawMany' | `clients${number}` | 'inFlight';
+type Row = string;
 const figures = new Map<Row, number[]>();
 const ratios = new Map<Row, number[]>();
 const record = (row: Row, rate: number, raw?: number): void => {
   figures.set(row, [...(figures.get(row) ?? []), rate]);
   if (raw !== undefined) ratios.set(row, [...(ratios.get(row) ?? []), rate / raw]);
 };
+const servers = serverCheckouts();
 
-for (let run = 1; run <= RUNS; run++) {
-  const { clients, stop } = await startClients();
+/** One server's rows of one run, raw single-row commits taken in between. */
+async function measureServer(checkout: string, rawSamples: number[]): Promise<[Row, number][]> {
+  const { clients, stop } = await startClients(checkout);
   try {
     // Warm the server up before anything is timed.
     await Promise.all(clients.slice(0, 10).map((c) => writeEvent(c, 0)));
-    // The sides take turns, so that a slow moment of the machine hits both alike.
-    const before = rawCommits(1);
-    const rawMany = rawCommits(ROWS_PER_TRANSACTION);
     const rates: [Row, number][] = [];
     for (const n of CLIENTS) {
       rates.push([`clients${n}`, await serverWrites(clients.slice(0, n), 1)]);
-      if (n === 10) rates.push(['rawMany', (rawMany + rawCommits(ROWS_PER_TRANSACTION)) / 2]);
+      if (n === 10) rawSamples.push(rawCommits(1));
     }
     rates.push(['inFlight', await serverWrites(clients.slice(0, 1), IN_FLIGHT)]);
-    const raw = (before + rawCommits(1)) / 2;
-    record('raw1', raw);
-    for (const [row, rate] of rates) record(row, rate, raw);
-    console.log(`run ${run}: raw single-row ${whole(raw)}/s, done`);
+    return rates;
   } finally {
     await stop();
   }
 }
 
+for (let run = 1; run <= RUNS; run++) {
+  // The sides take turns, so that a slow moment of the machine hits both alike; the servers
+  // alternate which goes first.
+  const rawSamples = [rawCommits(1)];
+  const rawMany = [rawCommits(ROWS_PER_TRANSACTION)];
+  const order = run % 2 === 1 ? servers : [...servers].reverse();
+  const rates = new Map<string, [Row, number][]>();
+  for (const server of order) {
+    rates.set(server.label, await measureServer(server.dir, rawSamples));
+    rawMany.push(rawCommits(ROWS_PER_TRANSACTION));
+  }
+  rawSamples.push(rawCommits(1));
+  const raw = rawSamples.reduce((a, b) => a + b, 0) / rawSamples.length;
+  record('raw1', raw);
+  record('rawMany', rawMany.reduce((a, b) => a + b, 0) / rawMany.length, raw);
+  for (const server of servers) {
+    for (const [row, rate] of rates.get(server.label) ?? []) {
+      record(`${server.label}|${row}`, rate, raw);
+    }
+  }
+  console.log(`run ${run}: raw single-row ${whole(raw)}/s, done`);
+}
+
 console.log(
   `\ndurable writes per second (WAL + synchronous=FULL; ${SECONDS} s each; min / median / max of ${RUNS} runs)`,
 );
-const clientsLabel = (n: number): string =>
-  n === 1 ? 'server, 1 client, 1 write in flight' : `server, ${n} clients, 1 write in flight each`;
-const label: Record<string, string> = {
-  raw1: 'raw SQLite, 1 row per transaction',
-  rawMany: `raw SQLite, ${ROWS_PER_TRANSACTION} rows per transaction`,
-  inFlight: `server, 1 client, ${IN_FLIGHT} writes in flight`,
+const rowLabel = (row: Row): string => {
+  if (row === 'raw1') return 'raw SQLite, 1 row per transaction';
+  if (row === 'rawMany') return `raw SQLite, ${ROWS_PER_TRANSACTION} rows per transaction`;
+  const [server = '', what = ''] = row.split('|');
+  if (what === 'inFlight') return `${server}, 1 client, ${IN_FLIGHT} writes in flight`;
+  const n = Number(what.slice('clients'.length));
+  return n === 1
+    ? `${server}, 1 client, 1 write in flight`
+    : `${server}, ${n} clients, 1 write in flight each`;
 };
+const rows: Row[] = [
+  'raw1',
+  'rawMany',
+  ...servers.flatMap((server) =>
+    [...CLIENTS.map((n) => `clients${n}`), 'inFlight'].map((r) => `${server.label}|${r}`),
+  ),
+];
 printTable(
   ['what', 'writes/s', '× raw single-row'],
-  (['raw1', 'rawMany', ...CLIENTS.map((n) => `clients${n}` as const), 'inFlight'] as Row[]).map(
-    (row) => [
-      label[row] ?? clientsLabel(Number(row.slice('clients'.length))),
-      spread(figures.get(row) ?? [], whole),
-      ratios.has(row) ? spread(ratios.get(row) ?? [], times) : '1×',
-    ],
-  ),
+  rows.map((row) => [
+    rowLabel(row),
+    spread(figures.get(row) ?? [], whole),
+    ratios.has(row) ? spread(ratios.get(row) ?? [], times) : '1×',
+  ]),
 );

@@ -32,11 +32,12 @@ async function historyShown(page: Page, events: number): Promise<number> {
 async function main(): Promise<void> {
   const sides = prepareSides();
   let seeding = 0;
-  const bench = await startBench((dir) => {
+  const bench = await startBench(async (dir) => {
     const t0 = Date.now();
-    const seeded = [0, ...SIZES].map((events) =>
-      seedDiary(dir, { carers: 1, events, label: `Size${events}` }),
-    );
+    const seeded: SeededDiary[] = [];
+    for (const events of [0, ...SIZES]) {
+      seeded.push(await seedDiary(dir, { carers: 1, events, label: `Size${events}` }));
+    }
     seeding += Date.now() - t0;
     return seeded;
   }, sides);

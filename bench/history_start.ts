@@ -50,9 +50,9 @@ async function timeStart(diary: Diary): Promise<number> {
 
 async function main(): Promise<void> {
   const bench = await startBench(
-    (dir) => ({
-      empty: seedDiary(dir, { carers: 1, events: 0, label: 'Empty' }),
-      full: seedDiary(dir, { carers: 1, events: EVENTS, label: 'Full', hoursApart: 7 }),
+    async (dir) => ({
+      empty: await seedDiary(dir, { carers: 1, events: 0, label: 'Empty' }),
+      full: await seedDiary(dir, { carers: 1, events: EVENTS, label: 'Full', hoursApart: 7 }),
     }),
     thisCheckoutOnly(),
   );

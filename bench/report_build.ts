@@ -5,14 +5,11 @@
 // reload of the page (the device holding the diary in its cache) to the frame that shows the
 // history's first rows. Each run is one reload and one report, interleaved; one untimed pair goes
 // first. `npm run bench -- report_build`; BENCH_EVENTS, BENCH_RUNS change the sizes.
-import { recordRules } from '../src/model/record_rules';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { openDatabase } from '../server/open_database';
-import { SqliteStorage } from '../server/sqlite_storage';
 import { Event } from '../src/model/event';
 import type { InhalerType } from '../src/model/inhaler_type';
-import { StoreCore } from '../store/server';
 import { encodeData } from '../store/server';
 import {
   loadNote,
@@ -23,12 +20,14 @@ import {
   quiet,
   RUNS,
   seedDiary,
+  seedingCore,
   onlySide,
   startBench,
   tapAt,
   thisCheckoutOnly,
   tapCount,
   waitCached,
+  writeThrough,
   waitForHistoryPaint,
   type SeededDiary,
 } from './browser_support';
@@ -43,20 +42,17 @@ const SPAN_MS = 360 * 24 * HOUR;
 const NOTES = ['', '', '', 'night cough', 'after football', 'Кашель ночью\nλίγο καλύτερα'];
 
 /** The diary's entries, written through the store's own write path into the stopped server's data. */
-function seedEntries(dataDir: string, diary: SeededDiary, count: number): void {
+async function seedEntries(dataDir: string, diary: SeededDiary, count: number): Promise<void> {
   const db = openDatabase(dataDir);
   try {
-    const core = new StoreCore(new SqliteStorage(db), recordRules, {
-      onInternalError: (e) => {
-        throw e;
-      },
-    });
+    const core = seedingCore(db);
     const carer = diary.carers.at(0);
     if (carer === undefined) throw new Error('no carer');
     const account = { uid: carer.uid, email: carer.email, displayName: carer.name };
     const newest = Date.now() - HOUR;
     const kinds: InhalerType[] = ['reliever', 'preventer', 'reliever', 'peakflow', 'preventer'];
-    db.transaction(() => {
+    const writes = [];
+    {
       for (let j = 0; j < count; j++) {
         const uid = randomUUID();
         const inhalerType = kinds[j % kinds.length] ?? 'reliever';
@@ -71,16 +67,14 @@ function seedEntries(dataDir: string, diary: SeededDiary, count: number): void {
           lastUpdated: new Date(newest),
           live: true,
         });
-        core.write(account, {
-          type: 'write',
-          id: j + 1,
-          writeId: `report-seed-${uid}`,
-          op: 'set',
+        writes.push({
+          account,
           path: `people/${diary.personUid}/events/${uid}`,
           data: encodeData(event.toJson()),
         });
       }
-    })();
+    }
+    await writeThrough(core, writes);
   } finally {
     db.close();
   }
@@ -137,9 +131,9 @@ async function makeReport(page: Page): Promise<ReportTiming> {
 
 async function main(): Promise<void> {
   console.log(`seeding a diary of ${EVENTS} entries over 12 months…`);
-  const bench = await startBench((dir) => {
-    const diary = seedDiary(dir, { carers: 1, events: 0, label: 'Heavy' });
-    seedEntries(dir, diary, EVENTS);
+  const bench = await startBench(async (dir) => {
+    const diary = await seedDiary(dir, { carers: 1, events: 0, label: 'Heavy' });
+    await seedEntries(dir, diary, EVENTS);
     return diary;
   }, thisCheckoutOnly());
   try {

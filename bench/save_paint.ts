@@ -171,9 +171,9 @@ async function main(): Promise<void> {
   const echo = await startEchoPageServer();
   console.log(`seeding an empty diary and one of ${EVENTS} events for each build…`);
   const bench = await startBench(
-    (dir) => ({
-      empty: seedDiary(dir, { carers: 1, events: 0, label: 'Empty' }),
-      full: seedDiary(dir, { carers: 1, events: EVENTS, label: 'Full' }),
+    async (dir) => ({
+      empty: await seedDiary(dir, { carers: 1, events: 0, label: 'Empty' }),
+      full: await seedDiary(dir, { carers: 1, events: EVENTS, label: 'Full' }),
     }),
     sides,
   );

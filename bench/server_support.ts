@@ -4,7 +4,7 @@
 // benchmarks keep measuring the same thing when its insides change.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,28 @@ import { WebSocket, type RawData } from 'ws';
 import { PROTOCOL_VERSION } from '../store/server';
 
 export const checkout = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Another checkout of this repository (BENCH_BEFORE), e.g. the commit before a change: the store
+ * server benchmarks then measure its server too, taking turns with this one in the same runs.
+ */
+export const beforeCheckout: string | undefined = process.env.BENCH_BEFORE;
+
+/** The servers to measure: this checkout's, and the one of BENCH_BEFORE when it is set. */
+export function serverCheckouts(): { label: string; dir: string }[] {
+  const now = { label: beforeCheckout === undefined ? 'server' : 'server (after)', dir: checkout };
+  return beforeCheckout === undefined
+    ? [now]
+    : [{ label: 'server (before)', dir: beforeCheckout }, now];
+}
+
+/** The protocol version a checkout's server speaks, read from its protocol file. */
+export function protocolVersionOf(dir: string): number {
+  const text = readFileSync(join(dir, 'store', 'protocol.ts'), 'utf8');
+  const m = /export const PROTOCOL_VERSION = (\d+);/.exec(text);
+  if (m?.[1] === undefined) throw new Error(`no protocol version in ${dir}`);
+  return Number(m[1]);
+}
 
 /** Milliseconds on the machine's monotonic clock, which every process on it shares. */
 export function nowMs(): number {
@@ -40,22 +62,26 @@ export function spawnScript(file: string, args: string[] = [], ipc = false): Chi
 export interface ServerProcess {
   readonly url: string;
   readonly storeUrl: string;
+  /** The protocol version its hello must name. */
+  readonly protocolVersion: number;
   /** The last part of what the server printed, for error messages. */
   output(): string;
   stop(): Promise<void>;
 }
 
 /**
- * Starts `node --import tsx server/main.ts` on a free loopback port with its data in a fresh
- * folder (or `dataDir`), and waits for it to say where it listens.
+ * Starts `node --import tsx server/main.ts` (of this checkout, or of `checkout`) on a free
+ * loopback port with its data in a fresh folder (or `dataDir`), and waits for it to say where it
+ * listens.
  */
 export async function startServerProcess(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
+  options: { dataDir?: string; env?: Record<string, string>; checkout?: string } = {},
 ): Promise<ServerProcess> {
   const folder = options.dataDir === undefined ? tempFolder('airtally-bench-') : undefined;
   const dataDir = options.dataDir ?? folder?.path ?? '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'server', 'main.ts')], {
-    cwd: checkout,
+  const dir = options.checkout ?? checkout;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'server', 'main.ts')], {
+    cwd: dir,
     env: {
       ...process.env,
       AIRTALLY_PORT: '0',
@@ -97,6 +123,7 @@ export async function startServerProcess(
   return {
     url,
     storeUrl: `${url.replace(/^http/, 'ws')}/store`,
+    protocolVersion: protocolVersionOf(dir),
     output: () => out,
     stop: async () => {
       child.kill('SIGKILL');
@@ -230,14 +257,18 @@ export class StoreConnection {
 
   /** Opens a connection and says hello; resolves after the welcome. */
   static async open(
-    server: { readonly storeUrl: string; readonly url: string },
+    server: { readonly storeUrl: string; readonly url: string; readonly protocolVersion?: number },
     account?: Account,
   ): Promise<StoreConnection> {
     const conn = new StoreConnection(
       await openSocket(server.storeUrl, server.url, account?.cookie),
     );
     const welcome = conn.answer(0);
-    conn.sendRaw({ type: 'hello', version: PROTOCOL_VERSION, clientId: `bench-${randomUUID()}` });
+    conn.sendRaw({
+      type: 'hello',
+      version: server.protocolVersion ?? PROTOCOL_VERSION,
+      clientId: `bench-${randomUUID()}`,
+    });
     const msg = await welcome;
     if (msg.type !== 'welcome') throw new Error(`no welcome: ${JSON.stringify(msg)}`);
     return conn;

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, screenshot, test } from './support/fixtures';
-import { seedEvents, sharedDiary } from './support/shared_diary';
-import { card, chooseKind, earlierToday, openStats } from './dashboard_support';
+import { seedEvents, withSharedDiary } from './support/shared_diary';
+import { card, chooseKind, earlierToday, openStats } from './support/dashboard';
 
 const BLUE = 'rgb(33, 150, 243)';
 const ORANGE = 'rgb(255, 152, 0)';
@@ -55,15 +55,14 @@ test('the calendar: markers per day, the day list, months by arrows and swipes, 
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  const now = new Date();
-  const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 10, 9, 0);
-  const lastMonthSix = [0, 1, 2, 3, 4, 5].map((i) => ({
-    eventAt: new Date(lastMonth.getTime() + i * 60 * 60 * 1000),
-    number: 2,
-  }));
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
+    const now = new Date();
+    const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 10, 9, 0);
+    const lastMonthSix = [0, 1, 2, 3, 4, 5].map((i) => ({
+      eventAt: new Date(lastMonth.getTime() + i * 60 * 60 * 1000),
+      number: 2,
+    }));
     await seedEvents(diary.store, diary.personUid, [
       { eventAt: earlierToday(3), number: 2 },
       { eventAt: earlierToday(2), number: 2 },
@@ -140,7 +139,5 @@ test('the calendar: markers per day, the day list, months by arrows and swipes, 
     await card(page, 'Calendar').click();
     await expect(page.getByRole('main')).toHaveText('No Nebuliser usage recorded yet.');
     await expect(grid(page)).toHaveCount(0);
-  } finally {
-    await diary.close();
-  }
+  });
 });

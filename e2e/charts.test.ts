@@ -7,11 +7,11 @@ import {
   chartFigure,
   chartFigures,
   currentYear,
-  diaryOn,
+  withDiaryOn,
   Finger,
   localTime,
   untilReached,
-} from './chart_support';
+} from './support/charts';
 import {
   accessibilityViolations,
   card,
@@ -19,7 +19,7 @@ import {
   openStats,
   toggleSetting,
   TOP_PAGE,
-} from './dashboard_support';
+} from './support/dashboard';
 
 const PRIMARY = '#0277BD';
 const TOUCHED = '#9E9E9E';
@@ -52,8 +52,7 @@ test.describe('in a time zone with daylight saving', () => {
     context,
     server,
   }) => {
-    const diary = await diaryOn(page, context, server);
-    try {
+    await withDiaryOn(page, context, server, async (diary) => {
       const year = await currentYear(page);
       // 04:30 on 1 January in UTC: the chart must go by the local date.
       const newYearsEve = await localTime(page, year, 12, 31, 23, 30);
@@ -107,9 +106,7 @@ test.describe('in a time zone with daylight saving', () => {
         ['December', 3],
       ]);
       expect(await barLabels(page, `Puffs per month in ${year}`)).toEqual(['5', '3']);
-    } finally {
-      diary.close();
-    }
+    });
   });
 });
 
@@ -118,8 +115,7 @@ test('the year chart: touching March greys it while pressed; a fast swipe turns 
   context,
   server,
 }) => {
-  const diary = await diaryOn(page, context, server);
-  try {
+  await withDiaryOn(page, context, server, async (diary) => {
     const year = await currentYear(page);
     await diary.seed([{ eventAt: await localTime(page, year, 3, 3, 10, 0) }]);
     await openYearChart(page);
@@ -158,9 +154,7 @@ test('the year chart: touching March greys it while pressed; a fast swipe turns 
     await finger.swipe(middle.x + 100, middle.y, -160, 80, 200);
     await page.getByRole('button', { name: 'Next year' }).click();
     await expect(yearShown(page, year + 1)).toBeVisible();
-  } finally {
-    diary.close();
-  }
+  });
 });
 
 test('Breakdown: the weekdays in Times and in Puffs; stacked upright, side by side turned', async ({
@@ -168,8 +162,7 @@ test('Breakdown: the weekdays in Times and in Puffs; stacked upright, side by si
   context,
   server,
 }) => {
-  const diary = await diaryOn(page, context, server);
-  try {
+  await withDiaryOn(page, context, server, async (diary) => {
     // A Monday and a Sunday before today.
     const today = new Date();
     const toMonday = ((today.getDay() + 6) % 7) + 7;
@@ -209,9 +202,7 @@ test('Breakdown: the weekdays in Times and in Puffs; stacked upright, side by si
     await card(page, 'Breakdown').click();
     expect(await chartFigures(page, days)).toEqual(week([5, 0, 0, 0, 0, 0, 1]));
     expect(await barLabels(page, days)).toEqual(['5', '1']);
-  } finally {
-    diary.close();
-  }
+  });
 });
 
 test('Breakdown: 07:59, 08:00, 12:00, 17:59, 18:00 and 23:30 fall into their periods; a touch lifts a section', async ({
@@ -219,8 +210,7 @@ test('Breakdown: 07:59, 08:00, 12:00, 17:59, 18:00 and 23:30 fall into their per
   context,
   server,
 }) => {
-  const diary = await diaryOn(page, context, server);
-  try {
+  await withDiaryOn(page, context, server, async (diary) => {
     // A different number of puffs for each, so that every one can be told apart in the sums.
     const times: [number, number, number][] = [
       [7, 59, 1],
@@ -275,9 +265,7 @@ test('Breakdown: 07:59, 08:00, 12:00, 17:59, 18:00 and 23:30 fall into their per
       ['Evening', 2],
       ['Night', 1],
     ]);
-  } finally {
-    diary.close();
-  }
+  });
 });
 
 test('no entry of the kind: the chart pages show only the notice', async ({
@@ -285,8 +273,7 @@ test('no entry of the kind: the chart pages show only the notice', async ({
   context,
   server,
 }) => {
-  const diary = await diaryOn(page, context, server);
-  try {
+  await withDiaryOn(page, context, server, async (diary) => {
     await diary.seed([{ eventAt: daysAgo(1), inhalerType: 'preventer' }]);
     await openYearChart(page);
     await expect(page.getByRole('main')).toHaveText('No Reliever usage recorded yet.');
@@ -294,9 +281,7 @@ test('no entry of the kind: the chart pages show only the notice', async ({
     await page.goBack();
     await card(page, 'Breakdown').click();
     await expect(page.getByRole('main')).toHaveText('No Reliever usage recorded yet.');
-  } finally {
-    diary.close();
-  }
+  });
 });
 
 test('the year chart and Breakdown in both themes: accessible, and screenshots', async ({
@@ -304,8 +289,7 @@ test('the year chart and Breakdown in both themes: accessible, and screenshots',
   context,
   server,
 }) => {
-  const diary = await diaryOn(page, context, server);
-  try {
+  await withDiaryOn(page, context, server, async (diary) => {
     const seeds = [];
     for (let d = 0; d < 300; d += 2) {
       seeds.push({ eventAt: daysAgo(d, (d * 7) % 24, 15), number: 1 + (d % 3) });
@@ -325,7 +309,5 @@ test('the year chart and Breakdown in both themes: accessible, and screenshots',
       await screenshot(page, `breakdown-${theme}`);
       await page.goBack();
     }
-  } finally {
-    diary.close();
-  }
+  });
 });

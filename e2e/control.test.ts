@@ -2,7 +2,7 @@
 // every carer, the zone of a peak-flow reading, and the screens in both themes.
 import type { Locator, Page } from '@playwright/test';
 import { expect, screenshot, test } from './support/fixtures';
-import { historyRows, seedEvents, sharedDiary, tab } from './support/shared_diary';
+import { historyRows, seedEvents, withSharedDiary, tab } from './support/shared_diary';
 import {
   accessibilityViolations,
   card,
@@ -14,7 +14,7 @@ import {
   recentChart,
   toggleSetting,
   TOP_PAGE,
-} from './dashboard_support';
+} from './support/dashboard';
 
 const YELLOW_PLAN = 'use the reliever, call the GP if no better in 20 minutes';
 
@@ -38,7 +38,7 @@ async function openControlSettings(page: Page, name: string): Promise<void> {
     .getByRole('list', { name: 'People' })
     .getByRole('listitem')
     .filter({ hasText: name })
-    .getByRole('button', { name: 'Edit Person' })
+    .getByRole('button', { name: `Edit ${name}` })
     .click();
   await page.getByRole('button', { name: 'Control settings' }).click();
   await expect(
@@ -50,9 +50,8 @@ test('the Control card follows the other carer’s reliever use across a thresho
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [first, second] = diary.carers.map((c) => c.page);
-  try {
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [first, second] = diary.carers.map((c) => c.page);
     // Canisters of 10 puffs: 28 puffs are 2.8 canisters, and the other carer's 2 make it 3.
     await diary.store.write('update', `people/${diary.personUid}`, {
       control: { canisterPuffs: { reliever: 10 } },
@@ -77,18 +76,15 @@ test('the Control card follows the other carer’s reliever use across a thresho
     await expect(figure(first, 'canisters')).toHaveAttribute('data-status', 'at-risk');
     await expect(figure(first, 'canisters')).toContainText('At risk: 3 or more canisters a year');
     await expect(figure(first, 'relieverDaysThisWeek')).toContainText(days(before + 1));
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('control settings saved by a carer the person is shared with reach its creator', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [creator, sharer] = diary.carers.map((c) => c.page);
-  try {
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [creator, sharer] = diary.carers.map((c) => c.page);
     await seedEvents(diary.store, diary.personUid, [{ eventAt: daysAgo(2) }]);
     await openStats(creator);
     await expect(figure(creator, 'relieverDaysThisWeek')).toContainText(
@@ -154,78 +150,77 @@ test('control settings saved by a carer the person is shared with reach its crea
     await expect(mine.getByRole('textbox', { name: 'Yellow zone plan' })).toHaveValue(YELLOW_PLAN);
     await expect(mine.getByRole('button', { name: 'Night starts, 22:00' })).toBeVisible();
     await expect(mine.getByRole('button', { name: 'Night ends, 06:00' })).toBeVisible();
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('a peak-flow reading names its zone and the action plan; readings show their zones', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, {
-    defaultInhaler: 'peakflow',
-    defaultPeakflow: 290,
-  });
-  const page = diary.carers[0].page;
-  try {
-    await diary.store.write('update', `people/${diary.personUid}`, {
-      control: { personalBest: 400, actionPlan: { yellow: YELLOW_PLAN } },
-    });
-    await seedEvents(diary.store, diary.personUid, [
-      { eventAt: daysAgo(1, 8), number: 380, inhalerType: 'peakflow' },
-      { eventAt: daysAgo(2, 8), number: 180, inhalerType: 'peakflow' },
-      { eventAt: daysAgo(3, 8), number: 320, inhalerType: 'peakflow' },
-    ]);
-    await tab(page, 'History').click();
-    await expect(historyRows(page)).toHaveCount(3);
+  await withSharedDiary(
+    browser,
+    server,
+    {
+      defaultInhaler: 'peakflow',
+      defaultPeakflow: 290,
+    },
+    async (diary) => {
+      const page = diary.carers[0].page;
+      await diary.store.write('update', `people/${diary.personUid}`, {
+        control: { personalBest: 400, actionPlan: { yellow: YELLOW_PLAN } },
+      });
+      await seedEvents(diary.store, diary.personUid, [
+        { eventAt: daysAgo(1, 8), number: 380, inhalerType: 'peakflow' },
+        { eventAt: daysAgo(2, 8), number: 180, inhalerType: 'peakflow' },
+        { eventAt: daysAgo(3, 8), number: 320, inhalerType: 'peakflow' },
+      ]);
+      await tab(page, 'History').click();
+      await expect(historyRows(page)).toHaveCount(3);
 
-    await tab(page, 'Add').click();
-    await page.getByRole('button', { name: 'Save' }).click();
-    const saved = page.getByRole('dialog', { name: 'Saved' });
-    // 290 of 400 is 72.5 %: yellow, with the carer's words for it.
-    await expect(saved).toContainText(`Yellow zone (72 % of best): ${YELLOW_PLAN}`);
-    await screenshot(page, 'peak-flow-saved-light');
-    await saved.getByRole('button', { name: 'OK' }).click();
+      await tab(page, 'Add').click();
+      await page.getByRole('button', { name: 'Save' }).click();
+      const saved = page.getByRole('dialog', { name: 'Saved' });
+      // 290 of 400 is 72.5 %: yellow, with the carer's words for it.
+      await expect(saved).toContainText(`Yellow zone (72 % of best): ${YELLOW_PLAN}`);
+      await screenshot(page, 'peak-flow-saved-light');
+      await saved.getByRole('button', { name: 'OK' }).click();
 
-    await tab(page, 'History').click();
-    // Each reading with its zone's word (and, for screen readers, its share of the best).
-    const zones = historyRows(page).locator('span[title]');
-    await expect(zones).toHaveText([
-      'YellowYellow zone, 72 % of best',
-      'GreenGreen zone, 95 % of best',
-      'RedRed zone, 45 % of best',
-      'GreenGreen zone, 80 % of best',
-    ]);
-    for (const theme of ['light', 'dark']) {
-      if (theme === 'dark') await toggleSetting(page, 'Theme');
-      await expect(zones).toHaveCount(4);
-      expect(await accessibilityViolations(page, 'section[aria-label="History"]')).toEqual([]);
-      await screenshot(page, `history-peak-flow-${theme}`);
-    }
+      await tab(page, 'History').click();
+      // Each reading with its zone's word (and, for screen readers, its share of the best).
+      const zones = historyRows(page).locator('span[title]');
+      await expect(zones).toHaveText([
+        'YellowYellow zone, 72 % of best',
+        'GreenGreen zone, 95 % of best',
+        'RedRed zone, 45 % of best',
+        'GreenGreen zone, 80 % of best',
+      ]);
+      for (const theme of ['light', 'dark']) {
+        if (theme === 'dark') await toggleSetting(page, 'Theme');
+        await expect(zones).toHaveCount(4);
+        expect(await accessibilityViolations(page, 'section[aria-label="History"]')).toEqual([]);
+        await screenshot(page, `history-peak-flow-${theme}`);
+      }
 
-    // The calendar's day list and the recent chart judge the same way.
-    await openStats(page);
-    await expect(recentBubble(page)).toHaveText(/: 290 Average, Yellow zone$/);
-    await expect(recentChart(page).locator('[data-zone]')).toHaveCount(4);
-    await recentChart(page).scrollIntoViewIfNeeded();
-    await screenshot(page, 'recent-peak-flow-dark');
-    await card(page, 'Calendar').click();
-    await expect(page.getByLabel('Events of the day').locator('span[title]')).toHaveText([
-      'YellowYellow zone, 72 % of best',
-    ]);
-  } finally {
-    await diary.close();
-  }
+      // The calendar's day list and the recent chart judge the same way.
+      await openStats(page);
+      await expect(recentBubble(page)).toHaveText(/: 290 Average, Yellow zone$/);
+      await expect(recentChart(page).locator('[data-zone]')).toHaveCount(4);
+      await recentChart(page).scrollIntoViewIfNeeded();
+      await screenshot(page, 'recent-peak-flow-dark');
+      await card(page, 'Calendar').click();
+      await expect(page.getByLabel('Events of the day').locator('span[title]')).toHaveText([
+        'YellowYellow zone, 72 % of best',
+      ]);
+    },
+  );
 });
 
 test('the Control card, its page and the settings in both themes: accessible, and screenshots', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     await diary.store.write('update', `people/${diary.personUid}`, {
       control: { plannedPreventerPuffs: 2 },
     });
@@ -282,7 +277,5 @@ test('the Control card, its page and the settings in both themes: accessible, an
       await page.goBack();
       await expect(control).toBeVisible();
     }
-  } finally {
-    await diary.close();
-  }
+  });
 });

@@ -8,7 +8,7 @@ import {
   storeSocket,
   test,
 } from './support/fixtures';
-import { seedEvents, sharedDiary, tab } from './support/shared_diary';
+import { seedEvents, withSharedDiary, tab } from './support/shared_diary';
 import {
   card,
   chooseKind,
@@ -22,7 +22,7 @@ import {
   recentFigures,
   toggleSetting,
   TOP_PAGE,
-} from './dashboard_support';
+} from './support/dashboard';
 
 const CHART_CHUNK = /\/assets\/chart_chunk-[\w-]+\.js$/;
 
@@ -72,9 +72,8 @@ test('the dashboard: nothing recorded, other kinds only, peak flow', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     await openStats(page);
     await expect(dashboard(page)).toHaveText('No Reliever usage recorded yet.');
     await expect(dashboard(page).getByRole('button')).toHaveCount(0);
@@ -98,18 +97,15 @@ test('the dashboard: nothing recorded, other kinds only, peak flow', async ({
     const calendar = await card(page, 'Calendar').boundingBox();
     expect(calendar?.height).toBeGreaterThan(100);
     expect(calendar?.x).toBeGreaterThan((recent?.x ?? 0) + (recent?.width ?? 0) / 2);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('the cards fill a tall page and keep their size on a short one, where the page scrolls', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     await seedEvents(diary.store, diary.personUid, [{ eventAt: earlierToday() }]);
     await openStats(page);
     await expect(card(page, 'Year Chart')).toBeVisible();
@@ -130,15 +126,12 @@ test('the cards fill a tall page and keep their size on a short one, where the p
     await expect.poll(async () => (await heights()).page).toBeLessThan(400);
     const short = await heights();
     expect(short.content).toBe(short.control + 462);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('Stat List: the six figures of the list it was opened with', async ({ browser, server }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     await seedEvents(diary.store, diary.personUid, [
       { eventAt: daysAgo(1), number: 2 },
       { eventAt: daysAgo(10), number: 2 },
@@ -191,15 +184,12 @@ test('Stat List: the six figures of the list it was opened with', async ({ brows
       'Puffs - Last 7 Days2',
       'Puffs - Last 30 Days2',
     ]);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('the chart cards open their screens, titled with the kind', async ({ browser, server }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     await seedEvents(diary.store, diary.personUid, [
       { eventAt: daysAgo(3) },
       { eventAt: daysAgo(4) },
@@ -218,18 +208,15 @@ test('the chart cards open their screens, titled with the kind', async ({ browse
       await page.goBack();
       await expect(card(page, name)).toBeVisible();
     }
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('the recent chart: a day per point, the touched day, a fresh chart for another kind', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     await seedEvents(diary.store, diary.personUid, [
       { eventAt: earlierToday(3), number: 2 },
       { eventAt: earlierToday(2), number: 2 },
@@ -277,9 +264,7 @@ test('the recent chart: a day per point, the touched day, a fresh chart for anot
     );
     expect(atEnd).toBe(true);
     expect((await recentFigures(page)).slice(0, 29)).toEqual(Array.from({ length: 29 }, () => 0));
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 /** "Sun 20", as the chart writes a day. */
@@ -292,9 +277,8 @@ test("an event recorded on another carer's device reaches the open dashboard", a
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [first, second] = diary.carers.map((c) => c.page);
-  try {
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [first, second] = diary.carers.map((c) => c.page);
     await seedEvents(diary.store, diary.personUid, [{ eventAt: daysAgo(2) }]);
     await openStats(first);
     await expect(recentBubble(first)).toHaveText(/: 0 Times$/);
@@ -304,18 +288,15 @@ test("an event recorded on another carer's device reaches the open dashboard", a
     await second.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
 
     await expect(recentBubble(first)).toHaveText(/: 1 Times$/);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('the dashboard, stat list and calendar in both themes: accessible, and screenshots', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     const seeds = [];
     for (let d = 1; d < 30; d++) {
       for (let n = 0; n < (d * 7) % 4; n++) seeds.push({ eventAt: daysAgo(d, 8 + n * 4) });
@@ -341,7 +322,5 @@ test('the dashboard, stat list and calendar in both themes: accessible, and scre
       await screenshot(page, `calendar-${theme}`);
       await page.goBack();
     }
-  } finally {
-    await diary.close();
-  }
+  });
 });

@@ -3,7 +3,13 @@ import type { Download, Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { Event } from '../src/model/event';
 import { encodeData } from '../store/server';
-import { historyRows, seedEvents, sharedDiary, storedEvents, tab } from './support/shared_diary';
+import {
+  historyRows,
+  seedEvents,
+  withSharedDiary,
+  storedEvents,
+  tab,
+} from './support/shared_diary';
 import { expect, signInFresh, test } from './support/fixtures';
 
 const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
@@ -49,9 +55,8 @@ test('"Export" downloads the diary as InhalerData.csv; a second export is the se
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     const [, formulaUid] = await seedEvents(diary.store, diary.personUid, [
       { eventAt: new Date(2024, 0, 9, 21, 5), number: 2, notes: NOTE },
       { eventAt: new Date(2023, 0, 9, 8, 30), number: 1, notes: FORMULA, inhalerType: 'preventer' },
@@ -114,9 +119,7 @@ test('"Export" downloads the diary as InhalerData.csv; a second export is the se
     expect(rows(again.bytes)).toEqual([HEADER, ...expectedRows(now, (e) => e.notes ?? '')]);
     expect(rows(again.bytes).map((r) => r[1])).toEqual(['Number', '400.0', '1.5', '2.0']);
     expect(downloads).toHaveLength(2);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('"Export" does nothing while no person is selected', async ({ page }) => {
@@ -138,9 +141,8 @@ test('where the browser shares files, the share sheet gets the file; closing it 
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     // A phone's Web Share API, answering as the test says.
     await page.addInitScript(() => {
       const w = window as unknown as {
@@ -211,7 +213,5 @@ test('where the browser shares files, the share sheet gets the file; closing it 
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toHaveCount(0);
     expect(downloads).toBe(0);
-  } finally {
-    await diary.close();
-  }
+  });
 });

@@ -1,14 +1,19 @@
 import type { Page } from '@playwright/test';
 import { expect, screenshot, test } from './support/fixtures';
-import { historyHeaders, historyRows, seedEvents, sharedDiary, tab } from './support/shared_diary';
+import {
+  historyHeaders,
+  historyRows,
+  seedEvents,
+  withSharedDiary,
+  tab,
+} from './support/shared_diary';
 
 test('the history: months newest first, their figures, rows in both time forms, empty kinds', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     await seedEvents(diary.store, diary.personUid, [
       { eventAt: new Date(2024, 4, 20, 0, 15), number: 2, notes: 'Cough at night' },
       { eventAt: new Date(2024, 4, 3, 13, 5), number: 1.6 },
@@ -60,18 +65,15 @@ test('the history: months newest first, their figures, rows in both time forms, 
       .click();
     await expect(page.getByText('No Nebuliser usage recorded yet.')).toBeVisible();
     await expect(historyHeaders(page)).toHaveCount(0);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('a long diary scrolls with its month header pinned and pushed by the next', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     // Two months of three events a day.
     const seeds = [];
     for (let d = 0; d < 61; d++) {
@@ -99,9 +101,7 @@ test('a long diary scrolls with its month header pinned and pushed by the next',
     await expect.poll(async () => (await april.boundingBox())?.y).toBeCloseTo(listTop + 20, 0);
     await expect.poll(async () => (await may.boundingBox())?.y).toBeCloseTo(listTop + 20 - 60, 0);
     await screenshot(page, 'history-pinned-header');
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 /**
@@ -144,10 +144,9 @@ test('a device cache that cannot be read: the history shows the diary from the s
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const carer = diary.carers[0];
-  const page = carer.page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const carer = diary.carers[0];
+    const page = carer.page;
     const [first] = await seedEvents(diary.store, diary.personUid, [
       { eventAt: new Date(2024, 4, 20, 8, 15), number: 2 },
       { eventAt: new Date(2024, 4, 3, 13, 5), number: 1 },
@@ -163,7 +162,5 @@ test('a device cache that cannot be read: the history shows the diary from the s
     // Not a progress indicator for ever: the server's copy takes the damaged one's place.
     await expect(historyRows(page)).toHaveText(rows);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
-  } finally {
-    await diary.close();
-  }
+  });
 });

@@ -18,8 +18,8 @@ test('offline: a saved event shows at once, survives a reload, and reaches the s
 
     await server.stop();
     await page
-      .getByRole('group', { name: 'Number of puffs' })
-      .getByRole('button', { name: '4', exact: true })
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '4', exact: true })
       .click();
     await page.getByRole('textbox', { name: 'Notes' }).fill('No signal');
     await page.getByRole('button', { name: 'Save' }).click();
@@ -33,8 +33,10 @@ test('offline: a saved event shows at once, survives a reload, and reaches the s
     await tab(page, 'History').click();
     await expect(historyRows(page)).toHaveText([row]);
 
+    // The sharer sees who recorded it.
+    const sharersRow = row.replace(/4$/, `by ${first.account.name}4`);
     await server.restart();
-    await expect(historyRows(second.page)).toHaveText([row], { timeout: 30_000 });
+    await expect(historyRows(second.page)).toHaveText([sharersRow], { timeout: 30_000 });
 
     // Once the first device is surely back on line (it sees the sharer's next event), its queued
     // write has been sent: still one event, written once.
@@ -45,7 +47,7 @@ test('offline: a saved event shows at once, survives a reload, and reaches the s
     const events = await storedEvents(store, diary.personUid);
     expect(events.filter((e) => e.notes === 'No signal')).toEqual([stored]);
     await expect(historyRows(second.page)).toHaveCount(2);
-    expect(await historyRows(second.page).first().textContent()).toBe(row);
+    expect(await historyRows(second.page).first().textContent()).toBe(sharersRow);
     store.close();
   } finally {
     await diary.close();

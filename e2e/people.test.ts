@@ -10,7 +10,7 @@ import {
   eventDocument,
   historyRows,
   seedEvents,
-  sharedDiary,
+  withSharedDiary,
   storedEvents,
   tab,
 } from './support/shared_diary';
@@ -102,10 +102,10 @@ test('a new person: its defaults, Save as soon as a name is typed, then selected
   const save = page.getByRole('button', { name: 'Save' });
   await expect(name).toHaveValue('');
   await expect(page.getByRole('group', { name: 'Default Medication' })).toHaveText('Reliever');
-  const strip = page.getByRole('group', { name: 'Default Number of Puffs' });
-  const three = strip.getByRole('button', { name: '3', exact: true });
-  await expect(three).toHaveAttribute('aria-pressed', 'true');
-  await expect(strip.getByRole('button', { pressed: true })).toHaveCount(1);
+  const strip = page.getByRole('radiogroup', { name: 'Default Number of Puffs' });
+  const three = strip.getByRole('radio', { name: '3', exact: true });
+  await expect(three).toHaveAttribute('aria-checked', 'true');
+  await expect(strip.getByRole('radio', { checked: true })).toHaveCount(1);
   // Scrolled so that the button of 3 ends at the strip's right-hand edge (or as far as it goes).
   await expect
     .poll(async () => {
@@ -125,9 +125,10 @@ test('a new person: its defaults, Save as soon as a name is typed, then selected
 
   await expect(page.getByRole('heading', { level: 1, name: 'Users' })).toBeVisible();
   const row = personRow(page, 'Ada Lovelace');
-  await expect(row.getByRole('button', { name: 'Person Not Selected' })).toBeVisible();
+  const select = row.getByRole('button', { name: 'Select Ada Lovelace' });
+  await expect(select).toHaveAttribute('aria-pressed', 'false');
   await screenshot(page, 'people-list');
-  await row.getByRole('button', { name: 'Person Not Selected' }).click();
+  await select.click();
 
   const banner = page.getByRole('banner');
   await expect(banner.getByRole('button', { name: 'Ada Lovelace' })).toBeVisible();
@@ -136,8 +137,8 @@ test('a new person: its defaults, Save as soon as a name is typed, then selected
   await expect(banner.getByRole('button', { name: 'Ada Lovelace' })).toBeVisible();
   await openPeople(page, 'Ada Lovelace');
   await expect(
-    personRow(page, 'Ada Lovelace').getByRole('button', { name: 'Person Selected' }),
-  ).toBeVisible();
+    personRow(page, 'Ada Lovelace').getByRole('button', { name: 'Select Ada Lovelace' }),
+  ).toHaveAttribute('aria-pressed', 'true');
 });
 
 test('sharing with "  B@Example.com ": stored normalised at the end, live on B, and B cannot change it', async ({
@@ -154,19 +155,23 @@ test('sharing with "  B@Example.com ": stored normalised at the end, live on B, 
 
   await openPeople(page);
   await addPerson(page, 'Ada');
-  await personRow(page, 'Ada').getByRole('button', { name: 'Sharing' }).click();
+  await personRow(page, 'Ada')
+    .getByRole('button', { name: /^Share / })
+    .click();
   await expect(page.getByRole('heading', { level: 1, name: 'Sharing Ada with:' })).toBeVisible();
   const field = page.getByRole('textbox', { name: 'Email to share with' });
   await field.fill(`  B-${id.toUpperCase()}@Example.com `);
   await field.press('Enter');
   await expect(sharedWith(page)).toHaveCount(2);
-  await expect(sharedWith(page).last()).toHaveText(b.email);
+  await expect(sharedWith(page).last()).toContainText(b.email);
   await expect(sharedWith(page).first().getByRole('button', { name: 'Remove' })).toHaveCount(0);
   await expect(sharedWith(page).last().getByRole('button', { name: 'Remove' })).toBeVisible();
 
   // B's list follows the store without a reload.
   await expect(personRow(deviceB.page, 'Ada')).toBeVisible();
-  await personRow(deviceB.page, 'Ada').getByRole('button', { name: 'Sharing' }).click();
+  await personRow(deviceB.page, 'Ada')
+    .getByRole('button', { name: /^Share / })
+    .click();
   await expect(deviceB.page.getByText("Only the creator of 'Ada' can share")).toBeVisible();
   await expect(deviceB.page.getByRole('textbox', { name: 'Email to share with' })).toHaveCount(0);
   await expect(sharedWith(deviceB.page)).toHaveCount(2);
@@ -205,16 +210,20 @@ test('removing B takes the person off B’s list live and out of B’s diary', a
   await storePerson(page, server, [a, b], 'Ada');
 
   await openPeople(deviceB.page);
-  await personRow(deviceB.page, 'Ada').getByRole('button', { name: 'Person Not Selected' }).click();
+  await personRow(deviceB.page, 'Ada')
+    .getByRole('button', { name: /^Select / })
+    .click();
   const bannerB = deviceB.page.getByRole('banner');
   await expect(bannerB.getByRole('button', { name: 'Ada' })).toBeVisible();
   await openPeople(deviceB.page, 'Ada');
   await expect(
-    personRow(deviceB.page, 'Ada').getByRole('button', { name: 'Person Selected' }),
-  ).toBeVisible();
+    personRow(deviceB.page, 'Ada').getByRole('button', { name: 'Select Ada' }),
+  ).toHaveAttribute('aria-pressed', 'true');
 
   await openPeople(page);
-  await personRow(page, 'Ada').getByRole('button', { name: 'Sharing' }).click();
+  await personRow(page, 'Ada')
+    .getByRole('button', { name: /^Share / })
+    .click();
   await sharedWith(page)
     .filter({ hasText: b.email })
     .getByRole('button', { name: 'Remove' })
@@ -235,17 +244,22 @@ test('"More": a named second reliever is offered by the kind selector; cleared, 
   const a = await signInFresh(page, 'A');
   const uid = await storePerson(page, server, [a], 'Ada');
   await openPeople(page);
-  await personRow(page, 'Ada').getByRole('button', { name: 'Person Not Selected' }).click();
+  await personRow(page, 'Ada')
+    .getByRole('button', { name: /^Select / })
+    .click();
 
   const editExtras = async (fill: (field: Locator) => Promise<void>) => {
     await openPeople(page, 'Ada');
-    await personRow(page, 'Ada').getByRole('button', { name: 'Edit Person' }).click();
+    await personRow(page, 'Ada')
+      .getByRole('button', { name: /^Edit / })
+      .click();
     await expect(page.getByRole('heading', { level: 1, name: 'Editing: Ada' })).toBeVisible();
     await page.getByRole('button', { name: 'More' }).click();
     const dialog = page.getByRole('dialog', { name: 'Additional Inhalers' });
-    const toggle = dialog.getByRole('switch', { name: 'Use Reliever - 2' });
+    // The second reliever's row comes first; its switch is named by the name in its field.
+    const toggle = dialog.getByRole('switch').first();
     if (!(await toggle.isChecked())) await toggle.click();
-    await fill(dialog.getByRole('textbox', { name: 'Reliever - 2 name' }));
+    await fill(dialog.getByRole('textbox', { name: 'Reliever B name' }));
     await screenshot(page, 'additional-inhalers');
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect(dialog).toBeHidden();
@@ -283,56 +297,64 @@ test('a new default kind selects that kind; deleting removes the person for ever
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [a, b] = diary.carers;
-  const eventUid = randomUUID();
-  await diary.store.write(
-    'set',
-    `people/${diary.personUid}/events/${eventUid}`,
-    eventDocument(diary.personUid, { eventAt: new Date() }, eventUid),
-  );
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [a, b] = diary.carers;
+    const eventUid = randomUUID();
+    await diary.store.write(
+      'set',
+      `people/${diary.personUid}/events/${eventUid}`,
+      eventDocument(diary.personUid, { eventAt: new Date() }, eventUid),
+    );
 
-  const editPerson = async () => {
-    await openPeople(a.page, diary.name);
-    await personRow(a.page, diary.name).getByRole('button', { name: 'Edit Person' }).click();
-  };
-  await editPerson();
-  await a.page.getByRole('group', { name: 'Default Medication' }).getByRole('button').click();
-  await a.page
-    .getByRole('dialog', { name: 'Default Medication' })
-    .getByRole('button', { name: 'Nebuliser' })
-    .click();
-  await a.page.getByRole('button', { name: 'Save' }).click();
-  await a.page.goBack();
-  await expect(a.page.getByRole('banner').getByRole('button', { name: 'Nebuliser' })).toBeVisible();
-
-  await editPerson();
-  await a.page.getByRole('button', { name: 'Delete' }).click();
-  const confirm = a.page.getByRole('dialog', { name: 'Delete this user?' });
-  await expect(confirm).toContainText('Everyone who shares this user will also be afftected.');
-  await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
-  await confirm.getByRole('button', { name: 'Yes' }).click();
-
-  await expect(a.page.getByText(emptyList)).toBeVisible();
-  await a.page.goBack();
-  for (const carer of [a, b]) {
+    const editPerson = async () => {
+      await openPeople(a.page, diary.name);
+      await personRow(a.page, diary.name)
+        .getByRole('button', { name: /^Edit / })
+        .click();
+    };
+    await editPerson();
+    await a.page.getByRole('group', { name: 'Default Medication' }).getByRole('button').click();
+    await a.page
+      .getByRole('dialog', { name: 'Default Medication' })
+      .getByRole('button', { name: 'Nebuliser' })
+      .click();
+    await a.page.getByRole('button', { name: 'Save' }).click();
+    await a.page.goBack();
     await expect(
-      carer.page.getByRole('banner').getByRole('button', { name: 'Users' }),
+      a.page.getByRole('banner').getByRole('button', { name: 'Nebuliser' }),
     ).toBeVisible();
-    await expect(carer.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
-  }
-  await openPeople(b.page);
-  await expect(b.page.getByText(emptyList)).toBeVisible();
 
-  await expect(diary.store.get(`people/${diary.personUid}`)).rejects.toThrow(/^permission-denied/);
-  // Nothing reads a deleted person's events; put back by its creator, it shows them kept.
-  await diary.store.write(
-    'set',
-    `people/${diary.personUid}`,
-    personDoc(diary.personUid, a.uid, 'Again', a.account.email),
-  );
-  expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid)).toEqual([eventUid]);
-  await diary.close();
+    await editPerson();
+    await a.page.getByRole('button', { name: 'Delete' }).click();
+    const confirm = a.page.getByRole('dialog', { name: 'Delete this user?' });
+    await expect(confirm).toContainText('Everyone who shares this user will also be afftected.');
+    await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
+    await confirm.getByRole('button', { name: 'Yes' }).click();
+
+    await expect(a.page.getByText(emptyList)).toBeVisible();
+    await a.page.goBack();
+    for (const carer of [a, b]) {
+      await expect(
+        carer.page.getByRole('banner').getByRole('button', { name: 'Users' }),
+      ).toBeVisible();
+      await expect(carer.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
+    }
+    await openPeople(b.page);
+    await expect(b.page.getByText(emptyList)).toBeVisible();
+
+    await expect(diary.store.get(`people/${diary.personUid}`)).rejects.toThrow(
+      /^permission-denied/,
+    );
+    // Nothing reads a deleted person's events; put back by its creator, it shows them kept.
+    await diary.store.write(
+      'set',
+      `people/${diary.personUid}`,
+      personDoc(diary.personUid, a.uid, 'Again', a.account.email),
+    );
+    expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid)).toEqual([
+      eventUid,
+    ]);
+  });
 });
 
 test('two devices edit and share one person at once: no address is lost, no rename reverts', async ({
@@ -351,11 +373,13 @@ test('two devices edit and share one person at once: no address is lost, no rena
   await openPeople(other);
   /** Adds an address on the sharing page of A's other device. */
   const share = async (account: Account) => {
-    await personRow(other, 'Ada').getByRole('button', { name: 'Sharing' }).click();
+    await personRow(other, 'Ada')
+      .getByRole('button', { name: /^Share / })
+      .click();
     const field = other.getByRole('textbox', { name: 'Email to share with' });
     await field.fill(account.email);
     await field.press('Enter');
-    await expect(sharedWith(other).last()).toHaveText(account.email);
+    await expect(sharedWith(other).last()).toContainText(account.email);
     await other.goBack();
   };
   const store = await storeSocket(page.context(), server);
@@ -363,10 +387,12 @@ test('two devices edit and share one person at once: no address is lost, no rena
 
   // The creator's edit page stays open while the other device shares the person with C.
   await openPeople(page);
-  await personRow(page, 'Ada').getByRole('button', { name: 'Edit Person' }).click();
+  await personRow(page, 'Ada')
+    .getByRole('button', { name: /^Edit / })
+    .click();
   await page
-    .getByRole('group', { name: 'Default Number of Puffs' })
-    .getByRole('button', { name: '5', exact: true })
+    .getByRole('radiogroup', { name: 'Default Number of Puffs' })
+    .getByRole('radio', { name: '5', exact: true })
     .click();
   await share(c);
   await expect.poll(async () => (await stored())?.userEmails).toContain(c.email);
@@ -376,7 +402,9 @@ test('two devices edit and share one person at once: no address is lost, no rena
 
   // A sharer renames the person while the creator shares it with D.
   await openPeople(deviceB.page);
-  await personRow(deviceB.page, 'Ada').getByRole('button', { name: 'Edit Person' }).click();
+  await personRow(deviceB.page, 'Ada')
+    .getByRole('button', { name: /^Edit / })
+    .click();
   const name = deviceB.page.getByRole('textbox', { name: 'Name' });
   await name.fill('Ada L.');
   await share(d);
@@ -402,50 +430,52 @@ test('a sharer leaves a person: "Leave" in place of Delete, gone from its list, 
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [a, b] = diary.carers;
-  const uids = await seedEvents(diary.store, diary.personUid, [
-    { eventAt: new Date(Date.now() - 60 * 60 * 1000), number: 1 },
-    { eventAt: new Date(Date.now() - 30 * 60 * 1000), number: 3 },
-  ]);
-  for (const carer of [a, b]) {
-    await tab(carer.page, 'History').click();
-    await expect(historyRows(carer.page)).toHaveCount(2);
-  }
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [a, b] = diary.carers;
+    const uids = await seedEvents(diary.store, diary.personUid, [
+      { eventAt: new Date(Date.now() - 60 * 60 * 1000), number: 1 },
+      { eventAt: new Date(Date.now() - 30 * 60 * 1000), number: 3 },
+    ]);
+    for (const carer of [a, b]) {
+      await tab(carer.page, 'History').click();
+      await expect(historyRows(carer.page)).toHaveCount(2);
+    }
 
-  await openPeople(b.page, diary.name);
-  await personRow(b.page, diary.name).getByRole('button', { name: 'Edit Person' }).click();
-  await expect(
-    b.page.getByRole('heading', { level: 1, name: `Editing: ${diary.name}` }),
-  ).toBeVisible();
-  await expect(b.page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
-  await screenshot(b.page, 'edit-person-sharer');
-  await b.page.getByRole('button', { name: 'Leave' }).click();
-  const confirm = b.page.getByRole('dialog', { name: 'Leave this user?' });
-  await expect(confirm).toContainText(
-    'It will no longer be shared with you; everyone else keeps it.',
-  );
-  await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
-  await confirm.getByRole('button', { name: 'Yes' }).click();
+    await openPeople(b.page, diary.name);
+    await personRow(b.page, diary.name)
+      .getByRole('button', { name: /^Edit / })
+      .click();
+    await expect(
+      b.page.getByRole('heading', { level: 1, name: `Editing: ${diary.name}` }),
+    ).toBeVisible();
+    await expect(b.page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+    await screenshot(b.page, 'edit-person-sharer');
+    await b.page.getByRole('button', { name: 'Leave' }).click();
+    const confirm = b.page.getByRole('dialog', { name: 'Leave this user?' });
+    await expect(confirm).toContainText(
+      'It will no longer be shared with you; everyone else keeps it.',
+    );
+    await expect(confirm.getByRole('button')).toHaveText(['Yes', 'Cancel']);
+    await confirm.getByRole('button', { name: 'Yes' }).click();
 
-  // Gone from the sharer's list and its diary, across a reload too.
-  await expect(b.page.getByText(emptyList)).toBeVisible();
-  await b.page.goBack();
-  await expect(b.page.getByRole('banner').getByRole('button', { name: 'Users' })).toBeVisible();
-  await expect(b.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
-  await b.page.reload();
-  await openPeople(b.page);
-  await expect(b.page.getByText(emptyList)).toBeVisible();
+    // Gone from the sharer's list and its diary, across a reload too.
+    await expect(b.page.getByText(emptyList)).toBeVisible();
+    await b.page.goBack();
+    await expect(b.page.getByRole('banner').getByRole('button', { name: 'Users' })).toBeVisible();
+    await expect(b.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
+    await b.page.reload();
+    await openPeople(b.page);
+    await expect(b.page.getByText(emptyList)).toBeVisible();
 
-  // The creator still has the person, shared with nobody else now, and every event.
-  expect((await diary.store.get(`people/${diary.personUid}`))?.userEmails).toEqual([
-    a.account.email,
-  ]);
-  expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid).sort()).toEqual(
-    [...uids].sort(),
-  );
-  await expect(historyRows(a.page)).toHaveCount(2);
-  await openPeople(a.page, diary.name);
-  await expect(personRow(a.page, diary.name)).toBeVisible();
-  await diary.close();
+    // The creator still has the person, shared with nobody else now, and every event.
+    expect((await diary.store.get(`people/${diary.personUid}`))?.userEmails).toEqual([
+      a.account.email,
+    ]);
+    expect((await storedEvents(diary.store, diary.personUid)).map((e) => e.uid).sort()).toEqual(
+      [...uids].sort(),
+    );
+    await expect(historyRows(a.page)).toHaveCount(2);
+    await openPeople(a.page, diary.name);
+    await expect(personRow(a.page, diary.name)).toBeVisible();
+  });
 });

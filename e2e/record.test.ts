@@ -4,7 +4,7 @@ import {
   historyHeaders,
   historyRows,
   seedEvents,
-  sharedDiary,
+  withSharedDiary,
   storedEvents,
   tab,
 } from './support/shared_diary';
@@ -66,10 +66,9 @@ test('the road of one event: recorded on "Add", shown in the history, seen by a 
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [first, second] = diary.carers;
-  const page = first.page;
-  try {
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [first, second] = diary.carers;
+    const page = first.page;
     const today = new Date();
     const day = today.getDate() === 3 ? 4 : 3;
     await pickDay(page, day);
@@ -79,8 +78,8 @@ test('the road of one event: recorded on "Add", shown in the history, seen by a 
     await expect(timeCard(page)).toHaveText('09:05');
 
     await page
-      .getByRole('group', { name: 'Number of puffs' })
-      .getByRole('button', { name: '3', exact: true })
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '3', exact: true })
       .click();
     await page.getByRole('textbox', { name: 'Notes' }).fill('After football');
     await page.getByRole('button', { name: 'Save' }).click();
@@ -103,9 +102,11 @@ test('the road of one event: recorded on "Add", shown in the history, seen by a 
     await expect(page.getByLabel('History', { exact: true })).toBeVisible();
     await screenshot(page, 'history-one-event');
 
-    // The sharer's device receives it live, without a reload.
+    // The sharer's device receives it live, without a reload, with who recorded it.
     await tab(second.page, 'History').click();
-    await expect(historyRows(second.page)).toHaveText([`${dayText}Has notes09:053`]);
+    await expect(historyRows(second.page)).toHaveText([
+      `${dayText}Has notes09:05by ${first.account.name}3`,
+    ]);
 
     const [stored, ...more] = await storedEvents(diary.store, diary.personUid);
     expect(more).toHaveLength(0);
@@ -119,15 +120,12 @@ test('the road of one event: recorded on "Add", shown in the history, seen by a 
       live: true,
     });
     expect(stored.createdAt).not.toBeNull();
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('a tap outside the success dialog leaves the user on "Add"', async ({ browser, server }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     await page.getByRole('button', { name: 'Save' }).click();
     const dialog = page.getByRole('dialog', { name: 'Saved' });
     await expect(dialog).toBeVisible();
@@ -141,19 +139,16 @@ test('a tap outside the success dialog leaves the user on "Add"', async ({ brows
     await expect(historyRows(page)).toHaveCount(2);
     const uids = (await storedEvents(diary.store, diary.personUid)).map((e) => e.uid);
     expect(new Set(uids).size).toBe(2);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('editing keeps uid and createdAt; the pickers keep what they do not change; delete', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [first, second] = diary.carers;
-  const page = first.page;
-  try {
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [first, second] = diary.carers;
+    const page = first.page;
     const eventAt = new Date(2024, 4, 10, 14, 37, 42, 123);
     const [uid] = await seedEvents(diary.store, diary.personUid, [
       { eventAt, number: 2, notes: 'before' },
@@ -161,7 +156,8 @@ test('editing keeps uid and createdAt; the pickers keep what they do not change;
     const [seeded] = await storedEvents(diary.store, diary.personUid);
     for (const carer of [first, second]) {
       await tab(carer.page, 'History').click();
-      await expect(historyRows(carer.page)).toHaveText(['Fri 10Has notes14:372']);
+      const by = carer === first ? '' : `by ${first.account.name}`;
+      await expect(historyRows(carer.page)).toHaveText([`Fri 10Has notes14:37${by}2`]);
     }
 
     // Cancelled pickers change nothing, seconds included.
@@ -178,8 +174,8 @@ test('editing keeps uid and createdAt; the pickers keep what they do not change;
       .getByRole('button', { name: 'Cancel' })
       .click();
     await page
-      .getByRole('group', { name: 'Number of puffs' })
-      .getByRole('button', { name: '4', exact: true })
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '4', exact: true })
       .click();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
@@ -203,8 +199,8 @@ test('editing keeps uid and createdAt; the pickers keep what they do not change;
     // Deleting writes the event as it was opened, whatever the page changed since.
     await historyRows(page).first().click();
     await page
-      .getByRole('group', { name: 'Number of puffs' })
-      .getByRole('button', { name: '9', exact: true })
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '9', exact: true })
       .click();
     await page.getByRole('button', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog').filter({ hasText: 'Delete this event?' });
@@ -217,51 +213,46 @@ test('editing keeps uid and createdAt; the pickers keep what they do not change;
     [stored] = await storedEvents(diary.store, diary.personUid);
     expect(stored).toMatchObject({ uid, number: 4, live: false });
     expect(stored.createdAt).toEqual(seeded.createdAt);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('peak flow starts at the person’s reading, also when the kind is switched to it on "Add"', async ({
   browser,
   server,
 }) => {
-  const flow = await sharedDiary(browser, server, {
-    defaultInhaler: 'peakflow',
-    defaultPeakflow: 450,
-  });
-  try {
+  const flowStart = { defaultInhaler: 'peakflow', defaultPeakflow: 450 } as const;
+  await withSharedDiary(browser, server, flowStart, async (flow) => {
     const page = flow.carers[0].page;
     await expect(page.getByRole('status')).toHaveText('450');
     await expect(page.getByRole('slider', { name: 'Peak flow' })).toHaveValue('450');
-  } finally {
-    await flow.close();
-  }
+  });
 
-  const puffs = await sharedDiary(browser, server, { defaultPuffs: 3, defaultPeakflow: 380 });
-  try {
-    const page = puffs.carers[0].page;
-    const strip = page.getByRole('group', { name: 'Number of puffs' });
-    await expect(strip.getByRole('button', { name: '3', exact: true })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
-    // Untouched, the puff count must not become a reading of 3 L/min: one tap would store it.
-    await page.getByRole('banner').getByRole('button', { name: 'Reliever' }).click();
-    await page
-      .getByRole('dialog', { name: 'Choose medication' })
-      .getByRole('button', { name: 'Peak flow' })
-      .click();
-    await expect(page.getByRole('status')).toHaveText('380');
-    await expect(page.getByRole('slider', { name: 'Peak flow' })).toHaveValue('380');
-    await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
-    await expect(historyHeaders(page)).toHaveText([/1 Times380 Average$/]);
-    const [stored] = await storedEvents(puffs.store, puffs.personUid);
-    expect(stored).toMatchObject({ number: 380, inhalerType: 'peakflow' });
-  } finally {
-    await puffs.close();
-  }
+  await withSharedDiary(
+    browser,
+    server,
+    { defaultPuffs: 3, defaultPeakflow: 380 },
+    async (puffs) => {
+      const page = puffs.carers[0].page;
+      const strip = page.getByRole('radiogroup', { name: 'Number of puffs' });
+      await expect(strip.getByRole('radio', { name: '3', exact: true })).toHaveAttribute(
+        'aria-checked',
+        'true',
+      );
+      // Untouched, the puff count must not become a reading of 3 L/min: one tap would store it.
+      await page.getByRole('banner').getByRole('button', { name: 'Reliever' }).click();
+      await page
+        .getByRole('dialog', { name: 'Choose medication' })
+        .getByRole('button', { name: 'Peak flow' })
+        .click();
+      await expect(page.getByRole('status')).toHaveText('380');
+      await expect(page.getByRole('slider', { name: 'Peak flow' })).toHaveValue('380');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+      await expect(historyHeaders(page)).toHaveText([/1 Times380 Average$/]);
+      const [stored] = await storedEvents(puffs.store, puffs.personUid);
+      expect(stored).toMatchObject({ number: 380, inhalerType: 'peakflow' });
+    },
+  );
 });
 
 /** The date card's text fits its card: nothing is cut or faded. */
@@ -271,13 +262,24 @@ async function expectWhole(page: Page): Promise<void> {
   expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
 }
 
+/** The date card whole on a small and a large phone, with a screenshot of each. */
+async function expectWholeOnPhones(page: Page, shot: string): Promise<void> {
+  for (const [width, height] of [
+    [360, 640],
+    [393, 851],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await expectWhole(page);
+    await screenshot(page, `${shot}-${width}x${height}`);
+  }
+}
+
 test('"Add" shows and saves the moment it is entered, not the one the app opened at', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const page = diary.carers[0].page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const page = diary.carers[0].page;
     // Opened at eight in the morning on a day with a long name and a wide month.
     const morning = new Date(2026, 8, 30, 8, 0);
     await page.clock.setFixedTime(morning);
@@ -292,14 +294,7 @@ test('"Add" shows and saves the moment it is entered, not the one the app opened
     await page.clock.setFixedTime(evening);
     await tab(page, 'Add').click();
     await expect(timeCard(page)).toHaveText('18:00');
-    for (const [width, height] of [
-      [360, 640],
-      [393, 851],
-    ]) {
-      await page.setViewportSize({ width, height });
-      await expectWhole(page);
-      await screenshot(page, `add-long-date-${width}x${height}`);
-    }
+    await expectWholeOnPhones(page, 'add-long-date');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
     await expect(historyRows(page)).toHaveText(['Wed 3018:002']);
@@ -310,27 +305,17 @@ test('"Add" shows and saves the moment it is entered, not the one the app opened
     await historyRows(page).first().click();
     await expect(page.getByRole('heading', { name: 'Edit Event' })).toBeVisible();
     await expect(dateCard(page)).toHaveText('Wed 30 Sep');
-    for (const [width, height] of [
-      [360, 640],
-      [393, 851],
-    ]) {
-      await page.setViewportSize({ width, height });
-      await expectWhole(page);
-      await screenshot(page, `edit-long-date-${width}x${height}`);
-    }
-  } finally {
-    await diary.close();
-  }
+    await expectWholeOnPhones(page, 'edit-long-date');
+  });
 });
 
 test('a 150,000-character paste into the notes is cut to their limit, saved, and kept', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const carer = diary.carers[0];
-  const page = carer.page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const carer = diary.carers[0];
+    const page = carer.page;
     await carer.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const pasted = 'Coughing at night. '.repeat(7895).slice(0, 150_000);
     expect(pasted).toHaveLength(150_000);
@@ -353,7 +338,5 @@ test('a 150,000-character paste into the notes is cut to their limit, saved, and
     const [stored] = await storedEvents(diary.store, diary.personUid);
     expect(stored.notes).toBe(pasted.slice(0, 5000));
     await expect(page.getByRole('alert')).toHaveCount(0);
-  } finally {
-    await diary.close();
-  }
+  });
 });

@@ -1,8 +1,9 @@
 // A write the server refuses reaches the carer: recorded while offline, it is refused when the
 // device comes back because the diary was unshared meanwhile.
 import type { BrowserContext, WebSocketRoute } from '@playwright/test';
+import { expectAccessible } from './accessibility_support';
 import { expect, screenshot, test } from './support/fixtures';
-import { historyRows, sharedDiary, storedEvents, tab } from './support/shared_diary';
+import { historyRows, withSharedDiary, storedEvents, tab } from './support/shared_diary';
 
 /** Puts the device's store connection through a switch the test can turn off and on. */
 async function networkSwitch(context: BrowserContext) {
@@ -31,10 +32,9 @@ test('an entry refused by the server is shown as not saved, naming it, and leave
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server, { carers: 2 });
-  const [creator, sharer] = diary.carers;
-  const page = sharer.page;
-  try {
+  await withSharedDiary(browser, server, { carers: 2 }, async (diary) => {
+    const [creator, sharer] = diary.carers;
+    const page = sharer.page;
     const network = await networkSwitch(sharer.context);
     await page.reload();
     await expect(page.getByRole('banner').getByRole('button', { name: diary.name })).toBeVisible();
@@ -66,6 +66,7 @@ test('an entry refused by the server is shown as not saved, naming it, and leave
       'Ask the person’s creator to share the diary with you again.',
     );
     await screenshot(page, 'refused-entry');
+    await expectAccessible(page, 'a refused entry');
     // The diary is gone from this device, the entry with it; nothing reached the server.
     await tab(page, 'History').click();
     await expect(page.getByRole('heading', { name: 'No user selected' }).first()).toBeVisible();
@@ -75,7 +76,5 @@ test('an entry refused by the server is shown as not saved, naming it, and leave
     await expect(alert).toHaveCount(0);
     await page.reload();
     await expect(page.getByRole('alert')).toHaveCount(0);
-  } finally {
-    await diary.close();
-  }
+  });
 });

@@ -10,7 +10,12 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { Event } from '../src/model/event';
 import { encodeData } from '../store/server';
-import { eventDocument, sharedDiary, storedEvents, type EventSeed } from './support/shared_diary';
+import {
+  eventDocument,
+  withSharedDiary,
+  storedEvents,
+  type EventSeed,
+} from './support/shared_diary';
 import { expect, screenshot, test, type Store } from './support/fixtures';
 
 const output = fileURLToPath(new URL('../test-results/report/', import.meta.url));
@@ -103,9 +108,8 @@ test('"Make PDF" for the last 3 months: 500 entries read back with their years, 
   server,
 }) => {
   test.setTimeout(120_000);
-  const diary = await sharedDiary(browser, server);
-  const { page } = diary.carers[0];
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const { page } = diary.carers[0];
     const now = Date.now();
     const kinds = ['reliever', 'preventer', 'peakflow'] as const;
     // 500 entries 4 hours apart back from an hour ago (83 days), one with a note of two lines;
@@ -204,18 +208,15 @@ test('"Make PDF" for the last 3 months: 500 entries read back with their years, 
     expect(pdftotext(pdf, '-f', '3', '-l', '3')).toContain('Week by week');
     expect(pdftotext(pdf, '-f', '4', '-l', '4')).toContain('Every entry');
     expect(picture(pdf, 'report-pdf', 4)).toHaveLength(4);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('where the browser shares files, the sheet gets the PDF; the print view prints a page per section', async ({
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const { page } = diary.carers[0];
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const { page } = diary.carers[0];
     await page.addInitScript(() => {
       const w = window as unknown as { shared: unknown[] };
       w.shared = [];
@@ -312,9 +313,7 @@ test('where the browser shares files, the sheet gets the PDF; the print view pri
     );
     expect([Math.round(Number(size?.[1])), Math.round(Number(size?.[2]))]).toEqual([595, 842]);
     expect(picture(printed, 'report-print', 2)).toHaveLength(2);
-  } finally {
-    await diary.close();
-  }
+  });
 });
 
 test('the first screen does not fetch the PDF code or its font', async ({ page }) => {

@@ -51,6 +51,40 @@ test('a kept sign-in survives a reload; signing out forgets the account and its 
   await expect(page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
 });
 
+test('signing out and in again with the same account: no person chosen, the default kept for the next start', async ({
+  page,
+  context,
+  server,
+}) => {
+  const account = await signInFresh(page, 'Same');
+  const uid = await accountUid(page);
+  const store = await storeSocket(context, server);
+  await expect.poll(async () => store.get(`users/${uid}`)).not.toBeNull();
+  const personUid = randomUUID();
+  await store.write('set', `people/${personUid}`, personDoc(personUid, uid, 'Ada', account.email));
+  const banner = page.getByRole('banner');
+  await banner.getByRole('button', { name: 'Users' }).click();
+  await page.getByRole('button', { name: 'Select Ada' }).click();
+  await expect(banner.getByRole('button', { name: 'Ada' })).toBeVisible();
+  await expect
+    .poll(async () => (await store.get(`users/${uid}`))?.defaultPersonUid)
+    .toBe(personUid);
+  // Signing out ends the session this connection belongs to.
+  store.close();
+
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'LogOut' }).click();
+  await signIn(page, account);
+  // A sign-in chooses nobody, whatever the record names: the carer picks again.
+  await expect(page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
+  const again = await storeSocket(context, server);
+  expect((await again.get(`users/${uid}`))?.defaultPersonUid).toBe(personUid);
+  again.close();
+  // The next start of the app, with the sign-in kept, selects the record's default person.
+  await page.reload();
+  await expect(banner.getByRole('button', { name: 'Ada' })).toBeVisible();
+});
+
 test('a sign-in that cannot reach the server shows the error with the support address', async ({
   page,
 }) => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { historyRows, seedEvents, sharedDiary, tab } from './support/shared_diary';
+import { historyRows, seedEvents, withSharedDiary, tab } from './support/shared_diary';
 import { expect, personDoc, screenshot, storeSocket, test } from './support/fixtures';
 
 async function openSettings(page: Page): Promise<void> {
@@ -22,10 +22,9 @@ test('settings: the rows and words, and tapping a row\u2019s text flips it with 
   browser,
   server,
 }) => {
-  const diary = await sharedDiary(browser, server);
-  const [carer] = diary.carers;
-  const page = carer.page;
-  try {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const [carer] = diary.carers;
+    const page = carer.page;
     await seedEvents(diary.store, diary.personUid, [
       { eventAt: new Date(2024, 0, 9, 21, 5), number: 2 },
     ]);
@@ -35,12 +34,18 @@ test('settings: the rows and words, and tapping a row\u2019s text flips it with 
     await openSettings(page);
     const main = page.getByRole('main');
     await expect(main.getByRole('listitem')).toHaveText([
-      'ThemeLight',
-      'Statistics ModeTimes',
-      'Personalised AdsNo',
-      'Time Format24 Hour',
+      // Each row also says, to assistive technology, what its switch chooses when on.
+      'ThemeLightOn: Dark. Off: Light.',
+      'Statistics ModeTimesOn: counts Times. Off: counts Puffs.',
+      'Personalised AdsNoOn: Yes, ads may be personalised. Off: No.',
+      'Time Format24 HourOn: 24 Hour. Off: AM/PM.',
     ]);
-    await expect(main.getByRole('separator')).toHaveCount(1);
+    await expect(page.getByRole('switch', { name: 'Theme' })).toHaveAccessibleDescription(
+      'On: Dark. Off: Light.',
+    );
+    // The line under "Theme" is the row's own border: the list holds list items only.
+    await expect(main.getByRole('listitem').first()).toHaveClass(/MuiListItem-divider/);
+    await expect(main.getByRole('separator')).toHaveCount(0);
     await screenshot(page, 'settings');
     const switches = rowTitles.map((name) => page.getByRole('switch', { name }));
     const [theme, stats, ads, time] = switches;
@@ -52,7 +57,7 @@ test('settings: the rows and words, and tapping a row\u2019s text flips it with 
     // Time format: the title flips it, the history follows; the word flips it back.
     await main.getByText('Time Format', { exact: true }).click();
     await expect(time).not.toBeChecked();
-    await expect(main.getByText('AM/PM')).toBeVisible();
+    await expect(main.getByText('AM/PM', { exact: true })).toBeVisible();
     await closeSettings(page);
     await expect(historyRows(page)).toHaveText(['Tue 99:05 PM2']);
     await openSettings(page);
@@ -86,10 +91,10 @@ test('settings: the rows and words, and tapping a row\u2019s text flips it with 
       await page.reload();
       await openSettings(page);
       await expect(main.getByRole('listitem')).toHaveText([
-        'ThemeDark',
-        'Statistics ModePuffs',
-        'Personalised AdsYes',
-        'Time Format24 Hour',
+        'ThemeDarkOn: Dark. Off: Light.',
+        'Statistics ModePuffsOn: counts Times. Off: counts Puffs.',
+        'Personalised AdsYesOn: Yes, ads may be personalised. Off: No.',
+        'Time Format24 HourOn: 24 Hour. Off: AM/PM.',
       ]);
 
       // Choosing another person in the people list leaves the ads choice as it is.
@@ -106,7 +111,7 @@ test('settings: the rows and words, and tapping a row\u2019s text flips it with 
         .getByRole('list', { name: 'People' })
         .getByRole('listitem')
         .filter({ hasText: 'Second child' })
-        .getByRole('button', { name: 'Person Not Selected' })
+        .getByRole('button', { name: 'Select Second child' })
         .click();
       await expect(
         page.getByRole('banner').getByRole('button', { name: 'Second child' }),
@@ -119,7 +124,5 @@ test('settings: the rows and words, and tapping a row\u2019s text flips it with 
     } finally {
       store.close();
     }
-  } finally {
-    await diary.close();
-  }
+  });
 });

@@ -1,6 +1,13 @@
 // Set-up shared by `npm start` and `npm test`: installs what a fresh checkout lacks, and only that.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+  accessSync,
+  constants,
+} from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 
@@ -82,6 +89,45 @@ export function ensurePoppler() {
   console.log("Installing Debian's poppler-utils package for the browser tests…");
   if (!aptInstall(['poppler-utils']) || !found()) {
     console.error('Could not install poppler-utils (pdftotext, pdftoppm); install it.');
+    process.exit(1);
+  }
+}
+
+/** The folder of PostgreSQL's server programs (initdb, pg_ctl): the newest Debian version. */
+export function findPostgresBin() {
+  if (process.env.POSTGRES_BIN) return process.env.POSTGRES_BIN;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return undefined;
+  const versions = readdirSync(base)
+    .filter((v) => /^\d+$/.test(v) && existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? join(base, versions[0], 'bin') : undefined;
+}
+
+/** Installs Debian's postgresql, which the tests of the store on PostgreSQL start themselves. */
+export function ensurePostgres() {
+  if (findPostgresBin()) return;
+  console.log("Installing Debian's postgresql package for the tests of the store on PostgreSQL…");
+  if (!aptInstall(['postgresql']) || !findPostgresBin()) {
+    console.error(
+      'Could not install postgresql; install it, or set POSTGRES_BIN to its bin folder.',
+    );
+    process.exit(1);
+  }
+}
+
+/** The haproxy that the several-node tests put in front of the servers. */
+export function findHaproxy() {
+  if (process.env.HAPROXY_PATH) return process.env.HAPROXY_PATH;
+  return onPath('haproxy') ?? (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : undefined);
+}
+
+/** Installs Debian's haproxy when it is missing. */
+export function ensureHaproxy() {
+  if (findHaproxy()) return;
+  console.log("Installing Debian's haproxy package for the several-node tests…");
+  if (!aptInstall(['haproxy']) || !findHaproxy()) {
+    console.error('Could not install haproxy; install it, or set HAPROXY_PATH to its binary.');
     process.exit(1);
   }
 }

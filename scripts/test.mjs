@@ -1,6 +1,13 @@
 // `npm test`: every check, in order, stopping at the first failure.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensurePoppler, run } from './ensure.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  ensureHaproxy,
+  ensurePoppler,
+  ensurePostgres,
+  run,
+} from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -8,6 +15,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 ensureDependencies();
 ensureChromium();
 ensurePoppler();
+ensurePostgres();
+ensureHaproxy();
 
 const steps = [
   ['type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],

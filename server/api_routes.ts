@@ -35,7 +35,7 @@ export interface ApiDeps {
   /** The session id and its account from the request's cookie, if the session is live. */
   readonly authenticate: (
     req: IncomingMessage,
-  ) => { sessionId: string; account: Account } | undefined;
+  ) => Promise<{ sessionId: string; account: Account } | undefined>;
   /** Ends the store connections of a session that was signed out or replaced. */
   readonly endSession: (sessionId: string) => void;
 }
@@ -52,22 +52,22 @@ export function apiRoutes(deps: ApiDeps): ApiHandler {
   const chooserOn = chooserAllowed(config) === null;
   const crashLog = new LogLimiter(CRASH_REPORTS_PER_MINUTE);
 
-  const signIn = (
+  const signIn = async (
     req: IncomingMessage,
     res: ServerResponse,
     provider: Provider,
     subject: string,
     email: string,
     displayName: string | null,
-  ): void => {
-    const account = sessions.signInAccount(provider, subject, email, displayName);
+  ): Promise<void> => {
+    const account = await sessions.signInAccount(provider, subject, email, displayName);
     // A new sign-in in this browser replaces its old session rather than leaving it live.
     const previous = readSessionCookie(req.headers.cookie, secure);
     if (previous !== undefined) {
-      sessions.deleteSession(previous);
+      await sessions.deleteSession(previous);
       endSession(previous);
     }
-    const { id, maxAgeSeconds } = sessions.createSession(account.uid);
+    const { id, maxAgeSeconds } = await sessions.createSession(account.uid);
     res.setHeader('Set-Cookie', sessionCookie(id, maxAgeSeconds, secure));
     sendJson(res, 200, account);
   };
@@ -87,7 +87,7 @@ export function apiRoutes(deps: ApiDeps): ApiHandler {
         });
         return;
       case 'GET /api/session': {
-        const auth = authenticate(req);
+        const auth = await authenticate(req);
         // Nobody signed in is an answer the app expects at every first start, not a failure (a
         // failed request would be logged in the browser's console).
         if (!auth) {
@@ -95,7 +95,7 @@ export function apiRoutes(deps: ApiDeps): ApiHandler {
           return;
         }
         // The app asks at every start: a session in use keeps going.
-        const maxAgeSeconds = sessions.renewSession(auth.sessionId);
+        const maxAgeSeconds = await sessions.renewSession(auth.sessionId);
         if (maxAgeSeconds !== null) {
           res.setHeader('Set-Cookie', sessionCookie(auth.sessionId, maxAgeSeconds, secure));
         }
@@ -112,7 +112,7 @@ export function apiRoutes(deps: ApiDeps): ApiHandler {
           throw new HttpError(400, 'invalid-argument', 'idToken must be a Google ID token');
         }
         const who = await verifyGoogle(idToken);
-        signIn(req, res, 'google', who.subject, who.email, who.displayName);
+        await signIn(req, res, 'google', who.subject, who.email, who.displayName);
         return;
       }
       case 'POST /api/signin/chooser': {
@@ -128,13 +128,13 @@ export function apiRoutes(deps: ApiDeps): ApiHandler {
           );
         }
         const choice = parseChooserInput(body);
-        signIn(req, res, 'chooser', choice.email, choice.email, choice.name);
+        await signIn(req, res, 'chooser', choice.email, choice.email, choice.name);
         return;
       }
       case 'POST /api/signout': {
         const sessionId = readSessionCookie(req.headers.cookie, secure);
         if (sessionId !== undefined) {
-          sessions.deleteSession(sessionId);
+          await sessions.deleteSession(sessionId);
           endSession(sessionId);
         }
         res.setHeader('Set-Cookie', clearedSessionCookie(secure));

@@ -3,7 +3,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { recordRules } from '../src/model/record_rules';
 import { StoreCore } from '../store/server';
 import type { Account } from '../store';
@@ -19,9 +18,8 @@ import {
   setSecurityHeaders,
 } from './http_util';
 import { LogLimiter } from './log_limiter';
-import { DATABASE_FILE, openDatabase } from './open_database';
-import { readSessionCookie, SessionStore } from './sessions';
-import { SqliteStorage } from './sqlite_storage';
+import { openBacking } from './open_backing';
+import { readSessionCookie } from './sessions';
 import { serveStatic } from './static_files';
 import { STORE_PATH, StoreSocket } from './store_socket';
 
@@ -61,10 +59,13 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
-  const db = openDatabase(config.dataDir);
-  const storage = new SqliteStorage(db);
-  const sessions = new SessionStore(db, options.now === undefined ? {} : { now: options.now });
-  sessions.purgeExpired();
+  const backing = await openBacking(config, {
+    log: (line) => {
+      log.error(line);
+    },
+    ...(options.now === undefined ? {} : { now: options.now }),
+  });
+  const { storage, sessions } = backing;
   const { limits } = config;
   const core = new StoreCore(storage, recordRules, {
     onInternalError: (e) => {
@@ -75,7 +76,19 @@ export async function startServer(
     defer: (next) => {
       setImmediate(next);
     },
+    // Every write that arrives in one turn of the event loop goes into the same commit.
+    gather: (commit) => {
+      setImmediate(commit);
+    },
   });
+  try {
+    await sessions.purgeExpired();
+    // On a cluster: listening to the other nodes' commits before any listen starts here.
+    await core.ready();
+  } catch (e) {
+    await backing.close();
+    throw e;
+  }
   const secure = config.secureCookies;
   const readBody = (req: IncomingMessage) => readJsonBody(req, limits.bodyTimeoutMs);
 
@@ -83,12 +96,12 @@ export async function startServer(
   const originAllowed = (origin: string | undefined): boolean =>
     origin !== undefined && allowedOrigins.has(origin);
 
-  const authenticate = (
+  const authenticate = async (
     req: IncomingMessage,
-  ): { sessionId: string; account: Account } | undefined => {
+  ): Promise<{ sessionId: string; account: Account } | undefined> => {
     const sessionId = readSessionCookie(req.headers.cookie, secure);
     if (sessionId === undefined) return undefined;
-    const account = sessions.accountForSession(sessionId);
+    const account = await sessions.accountForSession(sessionId);
     return account && { sessionId, account };
   };
 
@@ -96,12 +109,22 @@ export async function startServer(
     core,
     originAllowed,
     authenticate,
-    sessionLive: (id) => sessions.accountForSession(id) !== undefined,
+    sessionLive: async (id) => (await sessions.accountForSession(id)) !== undefined,
     logError: (line) => {
       log.error(line);
     },
     limits,
     ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
+  });
+
+  backing.watch({
+    lostTrack: () => {
+      log.error('store: commits of other nodes were missed; every connection resumes afresh');
+      socket.restartAll();
+    },
+    sessionEnded: (idHash) => {
+      socket.endSessionByHash(idHash);
+    },
   });
 
   const abortLog = new LogLimiter(ABORTED_LINES_PER_MINUTE);
@@ -189,7 +212,7 @@ export async function startServer(
     });
   } catch (e) {
     await socket.close();
-    db.close();
+    await backing.close();
     throw e;
   }
   server.on('error', (e) => {
@@ -200,13 +223,14 @@ export async function startServer(
   if (config.allowedOrigins === null) allowedOrigins = ownOrigins(config.host, port);
   const url = `http://${urlHost(config.host)}:${port}`;
   const purge = setInterval(() => {
-    sessions.purgeExpired();
+    sessions.purgeExpired().catch((e: unknown) => {
+      log.error(`sessions: purge failed: ${errorText(e)}`);
+    });
   }, PURGE_INTERVAL_MS);
   purge.unref();
 
   log.info(
-    `Airtally server on ${url} (data: ${join(config.dataDir, DATABASE_FILE)}; ` +
-      `sign-in: ${signInMode(config)})`,
+    `Airtally server on ${url} (data: ${backing.description}; ` + `sign-in: ${signInMode(config)})`,
   );
 
   let closing: Promise<void> | undefined;
@@ -224,7 +248,8 @@ export async function startServer(
         await socket.close();
         server.closeAllConnections();
         await stopped;
-        db.close();
+        await core.idle();
+        await backing.close();
       })()),
   };
 }

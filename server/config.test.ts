@@ -8,6 +8,8 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: DEFAULTS.dataDir,
+      // The embedded SQLite store unless a cluster's database is named.
+      databaseUrl: null,
       googleClientId: null,
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       allowedOrigins: null,
@@ -26,6 +28,7 @@ describe('loadConfig', () => {
       AIRTALLY_PORT: '0',
       AIRTALLY_HOST: '::1',
       AIRTALLY_DATA_DIR: '/tmp/airtally-data',
+      AIRTALLY_DATABASE_URL: 'postgresql://airtally@db.example.org:5432/airtally',
       AIRTALLY_GOOGLE_CLIENT_ID: 'abc.apps.googleusercontent.com',
       AIRTALLY_GOOGLE_JWKS_URL: 'http://127.0.0.1:9/keys',
       AIRTALLY_ALLOWED_ORIGINS: 'https://Diary.Example.org/, http://localhost:5173',
@@ -42,6 +45,7 @@ describe('loadConfig', () => {
       port: 0,
       host: '::1',
       dataDir: '/tmp/airtally-data',
+      databaseUrl: 'postgresql://airtally@db.example.org:5432/airtally',
       googleClientId: 'abc.apps.googleusercontent.com',
       googleJwksUrl: 'http://127.0.0.1:9/keys',
       allowedOrigins: ['https://diary.example.org', 'http://localhost:5173'],
@@ -87,22 +91,29 @@ describe('loadConfig', () => {
     ['AIRTALLY_FANOUT_BATCH', '-5', /AIRTALLY_FANOUT_BATCH/],
     ['AIRTALLY_BODY_TIMEOUT_MS', '2.5', /AIRTALLY_BODY_TIMEOUT_MS/],
     ['AIRTALLY_SECURE_COOKIES', 'yes', /AIRTALLY_SECURE_COOKIES/],
+    ['AIRTALLY_DATABASE_URL', 'mysql://db/airtally', /AIRTALLY_DATABASE_URL must be a postgres/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
 
-  it('names every bad setting at once and never echoes the client id', () => {
+  it('names every bad setting at once and never echoes the client id or the database URL', () => {
     const secret = 'has space.apps.googleusercontent.com';
+    const password = 'hunter2-password';
     let error: unknown;
     try {
-      loadConfig({ AIRTALLY_PORT: 'x', AIRTALLY_GOOGLE_CLIENT_ID: secret });
+      loadConfig({
+        AIRTALLY_PORT: 'x',
+        AIRTALLY_GOOGLE_CLIENT_ID: secret,
+        AIRTALLY_DATABASE_URL: `http://airtally:${password}@db/airtally`,
+      });
     } catch (e) {
       error = e;
     }
     expect(error).toBeInstanceOf(ConfigError);
-    expect((error as ConfigError).problems).toHaveLength(2);
+    expect((error as ConfigError).problems).toHaveLength(3);
     expect((error as ConfigError).message).not.toContain(secret);
+    expect((error as ConfigError).message).not.toContain(password);
   });
 });
 

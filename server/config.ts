@@ -10,6 +10,11 @@ export interface Config {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /**
+   * The PostgreSQL database that the nodes of a cluster share; null for the SQLite file in
+   * `dataDir`. It may carry a password, so it is never logged or echoed.
+   */
+  readonly databaseUrl: string | null;
   readonly googleClientId: string | null;
   readonly googleJwksUrl: string;
   /** Origins allowed to post and to open the store socket; null means the server's own origins. */
@@ -74,6 +79,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const dataDir = resolve(get('AIRTALLY_DATA_DIR') ?? DEFAULTS.dataDir);
 
+  const databaseUrl = get('AIRTALLY_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    problems.push(
+      'AIRTALLY_DATABASE_URL must be a postgres:// or postgresql:// URL (its value is not shown, as it may hold a password)',
+    );
+  }
+
   const googleClientId = get('AIRTALLY_GOOGLE_CLIENT_ID') ?? null;
   if (googleClientId !== null && (/\s/.test(googleClientId) || googleClientId.length > 255)) {
     problems.push('AIRTALLY_GOOGLE_CLIENT_ID must be one word of at most 255 characters');
@@ -128,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host,
     dataDir,
+    databaseUrl,
     googleClientId,
     googleJwksUrl,
     allowedOrigins,
@@ -155,6 +168,15 @@ export function isLoopbackHost(host: string): boolean {
 export function isLoopbackOrigin(origin: string): boolean {
   try {
     return isLoopbackHost(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+function isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'postgres:' || url.protocol === 'postgresql:';
   } catch {
     return false;
   }

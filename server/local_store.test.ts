@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from './app';
+import { startTestPostgres, type TestPostgres } from './test/postgres';
 import { chooserSignIn, removeTempDirs, storeUrl, testConfig } from './test/support';
 import { eventFixture, personFixture, recordRules } from '../src/test/records';
 import {
@@ -25,16 +26,15 @@ import {
   type WebSocketConstructor,
 } from '../store';
 
+/** The server of the tests running now: on SQLite, then on PostgreSQL. */
 let server: RunningServer;
 /** Accepts connections and drops them at once: where an offline device's sockets end up. */
 let blackHole: Server;
 let blackHoleUrl: string;
 let accounts = 0;
+const quiet = { log: { info: () => undefined, error: () => undefined } };
 
 beforeAll(async () => {
-  server = await startServer(testConfig(), {
-    log: { info: () => undefined, error: () => undefined },
-  });
   blackHole = createServer((s) => s.destroy());
   await new Promise<void>((resolve) => blackHole.listen(0, '127.0.0.1', resolve));
   const address = blackHole.address();
@@ -43,7 +43,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server.close();
   await new Promise((resolve) => blackHole.close(resolve));
   removeTempDirs();
 });
@@ -155,90 +154,122 @@ async function localEnv(): Promise<ContractEnv> {
   };
 }
 
-cloudStoreContract('local server', localEnv);
-
-describe('the local back end on a device', () => {
-  it('replays the outbox exactly once from a new client over the same IndexedDB', async () => {
-    const { account: alice, net } = await signIn('Alice');
-    const { account: bob, net: bobNet } = await signIn('Bob');
-    const idb = new IDBFactory();
-    const first = device(alice, net, idb);
-    const p = personFixture(alice, [bob]);
-    await first.store.setDoc(p.path, p.data);
-
-    const watcher = device(bob, bobNet, new IDBFactory());
-    const q = query(p.events, orderBy('eventAt', 'desc'));
-    const theirs = new SnapshotRecorder(watcher.store, q);
-    await theirs.next();
-
-    await setOnline(first, false);
-    const rows = [1, 2].map((d) => eventFixture(p.uid, { eventAt: new Date(2024, 8, d, 20, 0) }));
-    const cancelled = rows.map((r) => first.store.setDoc(r.path, r.data).catch((e: unknown) => e));
-    await first.store.flushed();
-    first.store.close();
-    await Promise.all(cancelled);
-
-    // The page is opened again, online.
-    net.setOnline(true);
-    const second = device(alice, net, idb);
-    const cached = await second.store.getDocs(q, { source: 'cache' });
-    expect(cached.docs.map((d) => [d.id, d.metadata.hasPendingWrites])).toEqual([
-      [rows[1].id, true],
-      [rows[0].id, true],
-    ]);
-    await theirs.next((s) => s.size === 2, 'the replayed writes');
-    const mine = new SnapshotRecorder(second.store, q);
-    await mine.next((s) => s.size === 2 && !s.metadata.hasPendingWrites, 'the commits');
-    await second.store.getDoc(p.path, { source: 'server' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(theirs.allChanges()).toEqual([
-      { type: 'added', id: rows[0].id },
-      { type: 'added', id: rows[1].id },
-    ]);
-    mine.stop();
-    await second.store.flushed();
-    second.store.close();
-
-    // Nothing is left to send: a third run sends no write at all.
-    const sentBefore = net.sent.length;
-    const third = device(alice, net, idb);
-    expect((await third.store.getDocs(q, { source: 'server' })).size).toBe(2);
-    expect(net.sent.slice(sentBefore).filter((m) => m.type === 'write')).toEqual([]);
-    third.store.close();
-    theirs.stop();
-    watcher.store.close();
+describe('on SQLite', () => {
+  beforeAll(async () => {
+    server = await startServer(testConfig(), quiet);
   });
 
-  it('keeps the cache across runs: a synced query answers at once from IndexedDB', async () => {
-    const { account: alice, net } = await signIn('Alice');
-    const idb = new IDBFactory();
-    const first = device(alice, net, idb);
-    const p = personFixture(alice);
-    await first.store.setDoc(p.path, p.data);
-    const e = eventFixture(p.uid);
-    await first.store.setDoc(e.path, e.data);
-    const q = query(p.events, orderBy('eventAt', 'desc'));
-    const rec = new SnapshotRecorder(first.store, q);
-    await rec.next();
-    rec.stop();
-    await first.store.flushed();
-    first.store.close();
-
-    net.setOnline(false);
-    const second = device(alice, net, idb);
-    const again = new SnapshotRecorder(second.store, q);
-    const snap = await again.next();
-    expect(snap.metadata.fromCache).toBe(true);
-    expect(snap.docs.map((d) => d.id)).toEqual([e.id]);
-    expect((await second.store.getDoc(p.path, { source: 'cache' })).data()?.name).toBe('Sam');
-
-    // Back online, the listen resumes from the stored read time rather than starting over.
-    await setOnline({ store: second.store, net, account: alice }, true);
-    await until(
-      () => net.sent.some((m) => m.type === 'listen' && m.resumeAfter !== undefined),
-      'a resumed listen',
-    );
-    again.stop();
-    second.store.close();
+  afterAll(async () => {
+    await server.close();
   });
+
+  cloudStoreContract('local server', localEnv);
+  deviceTests();
 });
+
+describe('on PostgreSQL', () => {
+  let postgres: TestPostgres;
+
+  beforeAll(async () => {
+    postgres = await startTestPostgres();
+    server = await startServer(testConfig({ databaseUrl: await postgres.createDatabase() }), quiet);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await postgres.stop();
+  });
+
+  cloudStoreContract('local server on PostgreSQL', localEnv);
+  deviceTests();
+});
+
+function deviceTests(): void {
+  describe('the local back end on a device', () => {
+    it('replays the outbox exactly once from a new client over the same IndexedDB', async () => {
+      const { account: alice, net } = await signIn('Alice');
+      const { account: bob, net: bobNet } = await signIn('Bob');
+      const idb = new IDBFactory();
+      const first = device(alice, net, idb);
+      const p = personFixture(alice, [bob]);
+      await first.store.setDoc(p.path, p.data);
+
+      const watcher = device(bob, bobNet, new IDBFactory());
+      const q = query(p.events, orderBy('eventAt', 'desc'));
+      const theirs = new SnapshotRecorder(watcher.store, q);
+      await theirs.next();
+
+      await setOnline(first, false);
+      const rows = [1, 2].map((d) => eventFixture(p.uid, { eventAt: new Date(2024, 8, d, 20, 0) }));
+      const cancelled = rows.map((r) =>
+        first.store.setDoc(r.path, r.data).catch((e: unknown) => e),
+      );
+      await first.store.flushed();
+      first.store.close();
+      await Promise.all(cancelled);
+
+      // The page is opened again, online.
+      net.setOnline(true);
+      const second = device(alice, net, idb);
+      const cached = await second.store.getDocs(q, { source: 'cache' });
+      expect(cached.docs.map((d) => [d.id, d.metadata.hasPendingWrites])).toEqual([
+        [rows[1].id, true],
+        [rows[0].id, true],
+      ]);
+      await theirs.next((s) => s.size === 2, 'the replayed writes');
+      const mine = new SnapshotRecorder(second.store, q);
+      await mine.next((s) => s.size === 2 && !s.metadata.hasPendingWrites, 'the commits');
+      await second.store.getDoc(p.path, { source: 'server' });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(theirs.allChanges()).toEqual([
+        { type: 'added', id: rows[0].id },
+        { type: 'added', id: rows[1].id },
+      ]);
+      mine.stop();
+      await second.store.flushed();
+      second.store.close();
+
+      // Nothing is left to send: a third run sends no write at all.
+      const sentBefore = net.sent.length;
+      const third = device(alice, net, idb);
+      expect((await third.store.getDocs(q, { source: 'server' })).size).toBe(2);
+      expect(net.sent.slice(sentBefore).filter((m) => m.type === 'write')).toEqual([]);
+      third.store.close();
+      theirs.stop();
+      watcher.store.close();
+    });
+
+    it('keeps the cache across runs: a synced query answers at once from IndexedDB', async () => {
+      const { account: alice, net } = await signIn('Alice');
+      const idb = new IDBFactory();
+      const first = device(alice, net, idb);
+      const p = personFixture(alice);
+      await first.store.setDoc(p.path, p.data);
+      const e = eventFixture(p.uid);
+      await first.store.setDoc(e.path, e.data);
+      const q = query(p.events, orderBy('eventAt', 'desc'));
+      const rec = new SnapshotRecorder(first.store, q);
+      await rec.next();
+      rec.stop();
+      await first.store.flushed();
+      first.store.close();
+
+      net.setOnline(false);
+      const second = device(alice, net, idb);
+      const again = new SnapshotRecorder(second.store, q);
+      const snap = await again.next();
+      expect(snap.metadata.fromCache).toBe(true);
+      expect(snap.docs.map((d) => d.id)).toEqual([e.id]);
+      expect((await second.store.getDoc(p.path, { source: 'cache' })).data()?.name).toBe('Sam');
+
+      // Back online, the listen resumes from the stored read time rather than starting over.
+      await setOnline({ store: second.store, net, account: alice }, true);
+      await until(
+        () => net.sent.some((m) => m.type === 'listen' && m.resumeAfter !== undefined),
+        'a resumed listen',
+      );
+      again.stop();
+      second.store.close();
+    });
+  });
+}

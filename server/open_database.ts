@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path';
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'airtally.sqlite3';
+/** Held locked for as long as a server has the database open: one server per data folder. */
+export const LOCK_FILE = 'airtally.lock';
 
 /**
  * Each entry brings the schema from version i to i + 1. Entries are never edited once shipped;
@@ -66,6 +68,13 @@ const MIGRATIONS: readonly string[] = [
   -- digest of the write as sent: the same id with another write is refused, not taken for a resend
   ALTER TABLE writes ADD COLUMN digest TEXT;
   `,
+  `
+  -- the latest commit time, moved on in the transaction of every commit: a read takes it in the
+  -- same transaction as the documents, and so knows exactly which commits it holds
+  CREATE TABLE clock (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
+  INSERT INTO clock (id, last) SELECT 1, COALESCE(MAX(t), 0) FROM
+    (SELECT MAX(update_time) AS t FROM docs UNION ALL SELECT MAX(commit_time) FROM writes);
+  `,
 ];
 
 export class DatabaseError extends Error {
@@ -74,8 +83,10 @@ export class DatabaseError extends Error {
 
 /**
  * Opens (creating when needed) the database in `dataDir` and brings it to the current schema.
- * The file is locked for this process alone: two servers on one file would hand out clashing
- * commit times.
+ * The folder is locked for this connection alone: two servers on one file would hand out clashing
+ * commit times. The lock is a file of its own, attached and held exclusively, so that the
+ * database itself stays open to a second connection of this server (its log checkpoints, which
+ * run on another thread).
  */
 export function openDatabase(dataDir: string): Db {
   prepareDataDir(dataDir);
@@ -87,8 +98,11 @@ export function openDatabase(dataDir: string): Db {
     throw unusable(dataDir, `${file} cannot be opened`, e);
   }
   try {
-    // Exclusive before WAL: the lock is then held from the first access until close.
-    db.pragma('locking_mode = EXCLUSIVE');
+    // Taken before anything else is read or written, and held until the connection closes.
+    db.prepare('ATTACH DATABASE ? AS lock').run(join(dataDir, LOCK_FILE));
+    db.pragma('lock.locking_mode = EXCLUSIVE');
+    db.exec('CREATE TABLE IF NOT EXISTS lock.holder (id INTEGER PRIMARY KEY, pid INTEGER)');
+    db.prepare('INSERT OR REPLACE INTO lock.holder (id, pid) VALUES (1, ?)').run(process.pid);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

@@ -2,86 +2,163 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import type pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase, type Db } from './open_database';
-import { readSessionCookie, SESSION_COOKIE, SessionStore, sessionCookie } from './sessions';
+import { openPostgres } from './pg_database';
+import { PgSessionStore } from './pg_sessions';
+import {
+  readSessionCookie,
+  SESSION_COOKIE,
+  SqliteSessionStore,
+  sessionCookie,
+  type SessionStore,
+} from './sessions';
+import { startTestPostgres, type TestPostgres } from './test/postgres';
+
+interface Kept {
+  readonly store: SessionStore;
+  /** Everything the store has put where it keeps its data, as text. */
+  readonly stored: () => Promise<string>;
+  /** The id hashes of the stored sessions. */
+  readonly sessionHashes: () => Promise<string[]>;
+}
+
+type Make = (now?: () => number) => Promise<Kept>;
 
 let dir = '';
 let db: Db | undefined;
+let postgres: TestPostgres;
+const pools: pg.Pool[] = [];
 
-function store(now: () => number = Date.now): SessionStore {
-  dir = mkdtempSync(join(tmpdir(), 'airtally-sessions-'));
-  db = openDatabase(dir);
-  return new SessionStore(db, { now, ttlMs: 1000 });
-}
-
-afterEach(() => {
-  db?.close();
-  db = undefined;
-  rmSync(dir, { recursive: true, force: true });
+beforeAll(async () => {
+  postgres = await startTestPostgres();
 });
 
-describe('SessionStore', () => {
-  it('gives one uid per provider subject, refreshing address and name', () => {
-    const s = store();
-    const first = s.signInAccount('google', 'sub-1', 'Ann@Example.org', 'Ann');
-    const again = s.signInAccount('google', 'sub-1', 'ann@example.org', 'Ann B');
-    const other = s.signInAccount('google', 'sub-2', 'ann@example.org', 'Ann');
-    const chooser = s.signInAccount('chooser', 'ann@example.org', 'ann@example.org', 'Ann');
+afterEach(async () => {
+  db?.close();
+  db = undefined;
+  if (dir !== '') rmSync(dir, { recursive: true, force: true });
+  dir = '';
+  for (const pool of pools.splice(0)) await pool.end();
+});
+
+afterAll(async () => {
+  await postgres.stop();
+});
+
+const sqlite: Make = (now = Date.now) => {
+  dir = mkdtempSync(join(tmpdir(), 'airtally-sessions-'));
+  db = openDatabase(dir);
+  const folder = dir;
+  return Promise.resolve({
+    store: new SqliteSessionStore(db, { now, ttlMs: 1000 }),
+    stored: () =>
+      Promise.resolve(
+        Buffer.concat(
+          readdirSync(folder)
+            .filter((f) => f.startsWith(DATABASE_FILE))
+            .map((f) => readFileSync(join(folder, f))),
+        ).toString('latin1'),
+      ),
+    sessionHashes: () =>
+      Promise.resolve(
+        (db?.prepare('SELECT id_hash FROM sessions').pluck().all() ?? []) as string[],
+      ),
+  });
+};
+
+const postgresql: Make = async (now = Date.now) => {
+  const pool = await openPostgres(await postgres.createDatabase());
+  pools.push(pool);
+  return {
+    store: new PgSessionStore(pool, { now, ttlMs: 1000 }),
+    stored: async () => {
+      const { rows } = await pool.query<{ row: string }>(
+        'SELECT s::text AS row FROM sessions s UNION ALL SELECT a::text FROM accounts a',
+      );
+      return rows.map((r) => r.row).join('\n');
+    },
+    sessionHashes: async () =>
+      (await pool.query<{ id_hash: string }>('SELECT id_hash FROM sessions')).rows.map(
+        (r) => r.id_hash,
+      ),
+  };
+};
+
+describe.each([
+  ['SQLite', sqlite],
+  ['PostgreSQL', postgresql],
+])('sessions in %s', (_name, make) => {
+  it('gives one uid per provider subject, refreshing address and name', async () => {
+    const { store: s } = await make();
+    const first = await s.signInAccount('google', 'sub-1', 'Ann@Example.org', 'Ann');
+    const again = await s.signInAccount('google', 'sub-1', 'ann@example.org', 'Ann B');
+    const other = await s.signInAccount('google', 'sub-2', 'ann@example.org', 'Ann');
+    const chooser = await s.signInAccount('chooser', 'ann@example.org', 'ann@example.org', 'Ann');
     expect(again).toEqual({ uid: first.uid, email: 'ann@example.org', displayName: 'Ann B' });
     expect(first.email).toBe('ann@example.org');
     expect(new Set([first.uid, other.uid, chooser.uid]).size).toBe(3);
     expect(first.uid).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 
-  it('opens, finds and ends sessions, and keeps only a hash of their ids', () => {
-    const s = store();
-    const account = s.signInAccount('chooser', 'ann@example.org', 'ann@example.org', 'Ann');
-    const { id } = s.createSession(account.uid);
-    expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(s.accountForSession(id)).toEqual(account);
-    const other = `${id.slice(0, -1)}${id.endsWith('A') ? 'B' : 'A'}`;
-    expect(s.accountForSession(other)).toBeUndefined();
-    const onDisk = () =>
-      Buffer.concat(
-        readdirSync(dir)
-          .filter((f) => f.startsWith(DATABASE_FILE))
-          .map((f) => readFileSync(join(dir, f))),
-      );
-    expect(onDisk().includes(createHash('sha256').update(id).digest('hex'))).toBe(true);
-    expect(onDisk().includes(id)).toBe(false);
-    s.deleteSession(id);
-    expect(s.accountForSession(id)).toBeUndefined();
+  it('makes one account of a subject signing in twice at once', async () => {
+    const { store: s } = await make();
+    const both = await Promise.all([
+      s.signInAccount('google', 'sub-1', 'a@b.co', 'A'),
+      s.signInAccount('google', 'sub-1', 'a@b.co', 'A'),
+    ]);
+    expect(both[0].uid).toBe(both[1].uid);
   });
 
-  it('lets a session lapse at its expiry', () => {
+  it('opens, finds and ends sessions, and keeps only a hash of their ids', async () => {
+    const { store: s, stored } = await make();
+    const account = await s.signInAccount('chooser', 'ann@example.org', 'ann@example.org', 'Ann');
+    const { id } = await s.createSession(account.uid);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await s.accountForSession(id)).toEqual(account);
+    const other = `${id.slice(0, -1)}${id.endsWith('A') ? 'B' : 'A'}`;
+    expect(await s.accountForSession(other)).toBeUndefined();
+    const kept = await stored();
+    expect(kept.includes(createHash('sha256').update(id).digest('hex'))).toBe(true);
+    expect(kept.includes(id)).toBe(false);
+    await s.deleteSession(id);
+    expect(await s.accountForSession(id)).toBeUndefined();
+  });
+
+  it('lets a session lapse at its expiry, and purges it', async () => {
     let now = 1_000_000;
-    const s = store(() => now);
-    const account = s.signInAccount('google', 'sub', 'a@b.co', null);
-    const { id, maxAgeSeconds } = s.createSession(account.uid);
+    const { store: s, sessionHashes } = await make(() => now);
+    const account = await s.signInAccount('google', 'sub', 'a@b.co', null);
+    const { id, maxAgeSeconds } = await s.createSession(account.uid);
+    const hash = createHash('sha256').update(id).digest('hex');
     expect(maxAgeSeconds).toBe(1);
     now += 999;
-    expect(s.accountForSession(id)?.uid).toBe(account.uid);
+    expect((await s.accountForSession(id))?.uid).toBe(account.uid);
+    await s.purgeExpired();
+    expect(await sessionHashes()).toEqual([hash]);
     now += 1;
-    expect(s.accountForSession(id)).toBeUndefined();
+    expect(await s.accountForSession(id)).toBeUndefined();
+    await s.purgeExpired();
+    expect(await sessionHashes()).toEqual([]);
   });
 
-  it('renews a session in use once half its lifetime is gone, and never a lapsed one', () => {
+  it('renews a session in use once half its lifetime is gone, and never a lapsed one', async () => {
     let now = 1_000_000;
-    const s = store(() => now);
-    const account = s.signInAccount('google', 'sub', 'a@b.co', null);
-    const { id } = s.createSession(account.uid);
+    const { store: s } = await make(() => now);
+    const account = await s.signInAccount('google', 'sub', 'a@b.co', null);
+    const { id } = await s.createSession(account.uid);
     now += 400;
-    expect(s.renewSession(id)).toBeNull();
+    expect(await s.renewSession(id)).toBeNull();
     now += 200;
-    expect(s.renewSession(id)).toBe(1);
+    expect(await s.renewSession(id)).toBe(1);
     // Renewed at 600 ms: live until 1,600 ms, well past the first expiry at 1,000 ms.
     now += 900;
-    expect(s.accountForSession(id)?.uid).toBe(account.uid);
+    expect((await s.accountForSession(id))?.uid).toBe(account.uid);
     now += 100;
-    expect(s.accountForSession(id)).toBeUndefined();
-    expect(s.renewSession(id)).toBeNull();
-    expect(s.accountForSession(id)).toBeUndefined();
+    expect(await s.accountForSession(id)).toBeUndefined();
+    expect(await s.renewSession(id)).toBeNull();
+    expect(await s.accountForSession(id)).toBeUndefined();
   });
 });
 

@@ -1,5 +1,6 @@
 // Accounts and sign-in sessions. A session is a random 256-bit id held by the browser in an
-// HttpOnly cookie; the database keeps only its SHA-256, so a copy of the file opens no session.
+// HttpOnly cookie; the database keeps only its SHA-256, so a copy of the database opens no
+// session. One server keeps them in its SQLite file; a cluster in PostgreSQL (pg_sessions.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Account } from '../store';
 import type { Db } from './open_database';
@@ -16,27 +17,67 @@ export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type Provider = 'google' | 'chooser';
 
-interface AccountRow {
+export interface AccountRow {
   uid: string;
   email: string | null;
   display_name: string | null;
 }
 
-function toAccount(row: AccountRow): Account {
+export function toAccount(row: AccountRow): Account {
   return { uid: row.uid, email: row.email, displayName: row.display_name };
 }
 
-function hashId(id: string): string {
+export function hashId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }
 
-export class SessionStore {
+/** A new session id: 256 random bits, as the cookie carries it. */
+export function newSessionId(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A new account uid: 128 random bits. */
+export function newUid(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export interface SessionStoreOptions {
+  readonly now?: () => number;
+  readonly ttlMs?: number;
+}
+
+/** Accounts and their sessions, wherever the server keeps them. */
+export interface SessionStore {
+  /**
+   * The account of a provider's subject, created with a new random uid on first sign-in. The
+   * address and name are refreshed on every sign-in, since the provider may have changed them.
+   */
+  signInAccount(
+    provider: Provider,
+    subject: string,
+    email: string | null,
+    displayName: string | null,
+  ): Promise<Account>;
+  /** Starts a session; the returned id goes into the cookie and nowhere else. */
+  createSession(uid: string): Promise<{ id: string; maxAgeSeconds: number }>;
+  /** The account of a live session, or undefined for an unknown or expired id. */
+  accountForSession(id: string): Promise<Account | undefined>;
+  /**
+   * Extends a live session that has used up half its lifetime, so an account in regular use is
+   * never signed out; answers the cookie's new max age when it did, else null.
+   */
+  renewSession(id: string): Promise<number | null>;
+  deleteSession(id: string): Promise<void>;
+  purgeExpired(): Promise<void>;
+}
+
+export class SqliteSessionStore implements SessionStore {
   private readonly db: Db;
   private readonly now: () => number;
   private readonly ttlMs: number;
   private readonly stmts;
 
-  constructor(db: Db, options: { now?: () => number; ttlMs?: number } = {}) {
+  constructor(db: Db, options: SessionStoreOptions = {}) {
     this.db = db;
     this.now = options.now ?? Date.now;
     this.ttlMs = options.ttlMs ?? SESSION_TTL_MS;
@@ -66,11 +107,17 @@ export class SessionStore {
     };
   }
 
-  /**
-   * The account of a provider's subject, created with a new random uid on first sign-in. The
-   * address and name are refreshed on every sign-in, since the provider may have changed them.
-   */
   signInAccount(
+    provider: Provider,
+    subject: string,
+    email: string | null,
+    displayName: string | null,
+  ): Promise<Account> {
+    return Promise.resolve(this.signInAccountNow(provider, subject, email, displayName));
+  }
+
+  /** signInAccount, answered at once (the database is in this process). */
+  signInAccountNow(
     provider: Provider,
     subject: string,
     email: string | null,
@@ -83,31 +130,30 @@ export class SessionStore {
         this.stmts.updateAccount.run(normalEmail, displayName, row.uid);
         return { uid: row.uid, email: normalEmail, displayName };
       }
-      const uid = randomBytes(16).toString('base64url');
+      const uid = newUid();
       this.stmts.insertAccount.run(uid, provider, subject, normalEmail, displayName, this.now());
       return { uid, email: normalEmail, displayName };
     })();
   }
 
-  /** Starts a session; the returned id goes into the cookie and nowhere else. */
-  createSession(uid: string): { id: string; maxAgeSeconds: number } {
-    const id = randomBytes(32).toString('base64url');
+  createSession(uid: string): Promise<{ id: string; maxAgeSeconds: number }> {
+    return Promise.resolve(this.createSessionNow(uid));
+  }
+
+  /** createSession, answered at once. */
+  createSessionNow(uid: string): { id: string; maxAgeSeconds: number } {
+    const id = newSessionId();
     const now = this.now();
     this.stmts.insertSession.run(hashId(id), uid, now, now + this.ttlMs);
     return { id, maxAgeSeconds: Math.floor(this.ttlMs / 1000) };
   }
 
-  /** The account of a live session, or undefined for an unknown or expired id. */
-  accountForSession(id: string): Account | undefined {
+  accountForSession(id: string): Promise<Account | undefined> {
     const row = this.stmts.sessionAccount.get(hashId(id), this.now());
-    return row && toAccount(row);
+    return Promise.resolve(row && toAccount(row));
   }
 
-  /**
-   * Extends a live session that has used up half its lifetime, so an account in regular use is
-   * never signed out; answers the cookie's new max age when it did, else null.
-   */
-  renewSession(id: string): number | null {
+  renewSession(id: string): Promise<number | null> {
     const now = this.now();
     const renewed = this.stmts.renewSession.run(
       now + this.ttlMs,
@@ -115,15 +161,17 @@ export class SessionStore {
       now,
       now + this.ttlMs / 2,
     );
-    return renewed.changes > 0 ? Math.floor(this.ttlMs / 1000) : null;
+    return Promise.resolve(renewed.changes > 0 ? Math.floor(this.ttlMs / 1000) : null);
   }
 
-  deleteSession(id: string): void {
+  deleteSession(id: string): Promise<void> {
     this.stmts.deleteSession.run(hashId(id));
+    return Promise.resolve();
   }
 
-  purgeExpired(): void {
+  purgeExpired(): Promise<void> {
     this.stmts.purge.run(this.now());
+    return Promise.resolve();
   }
 }
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { orderBy, query, Timestamp, where, type DocumentData } from '../store';
-import type { StoredDoc } from '../store/server';
+import { writeKey, type BatchState, type CommitRecord, type StoredRow } from '../store/server';
+import { describeDocStorage } from '../store/test/storage_contract';
 import { DatabaseError, openDatabase, type Db } from './open_database';
 import { SqliteStorage } from './sqlite_storage';
 
@@ -16,13 +17,18 @@ function tempDir(): string {
   return dir;
 }
 
+const storages: SqliteStorage[] = [];
+
 function open(dir: string): SqliteStorage {
   const db = openDatabase(dir);
   dbs.push(db);
-  return new SqliteStorage(db);
+  const s = new SqliteStorage(db);
+  storages.push(s);
+  return s;
 }
 
-afterEach(() => {
+afterEach(async () => {
+  for (const s of storages.splice(0)) await s.close();
   for (const db of dbs.splice(0)) if (db.open) db.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -32,7 +38,8 @@ function put(s: SqliteStorage, path: string, data: DocumentData | null, updateTi
   s.commit({ writeId: `w${++seq}`, uid: 'u1', doc: { path, data, updateTime } });
 }
 
-const paths = (docs: StoredDoc[]): string[] => docs.map((d) => d.path).sort();
+const paths = (read: { docs: readonly StoredRow[] }): string[] =>
+  read.docs.map((d) => d.path).sort();
 
 function person(emails: string[]): DocumentData {
   return { name: 'P', userEmails: emails, defaultPuffs: 2, createdByUid: 'u1' };
@@ -46,8 +53,19 @@ function event(lastUpdatedMs: number): DocumentData {
   };
 }
 
+describeDocStorage('SqliteStorage', () => {
+  const dir = tempDir();
+  return Promise.resolve({
+    storage: open(dir),
+    reopen: () => {
+      dbs.pop()?.close();
+      return Promise.resolve(open(dir));
+    },
+  });
+});
+
 describe('SqliteStorage', () => {
-  it('keeps documents, tombstones, write ids and the last commit time across a reopen', () => {
+  it('keeps documents, tombstones, write ids and the last commit time across a reopen', async () => {
     const dir = tempDir();
     const s = open(dir);
     const data: DocumentData = {
@@ -81,18 +99,18 @@ describe('SqliteStorage', () => {
       remains: { createdByUid: 'u1' },
     });
     expect(again.getDoc('people/nobody')).toBeUndefined();
-    expect(again.findWrite('c1:2', 'u1')).toEqual({ time: 11, digest: 'd-2' });
-    expect(again.findWrite('c1:3', 'u1')).toEqual({ time: 12, digest: null });
+    expect(await again.findWrite('c1:2', 'u1')).toEqual({ time: 11, digest: 'd-2' });
+    expect(await again.findWrite('c1:3', 'u1')).toEqual({ time: 12, digest: null });
     // A write id belongs to the account that sent it.
-    expect(again.findWrite('c1:2', 'u2')).toBeUndefined();
-    expect(again.lastCommitTime()).toBe(12);
+    expect(await again.findWrite('c1:2', 'u2')).toBeUndefined();
+    expect(await again.lastCommitTime()).toBe(12);
   });
 
-  it('starts empty with lastCommitTime 0', () => {
-    expect(open(tempDir()).lastCommitTime()).toBe(0);
+  it('starts empty with lastCommitTime 0', async () => {
+    expect(await open(tempDir()).lastCommitTime()).toBe(0);
   });
 
-  it('commits a document and its write id together or not at all', () => {
+  it('commits a document and its write id together or not at all', async () => {
     const s = open(tempDir());
     s.commit({
       writeId: 'c:1',
@@ -109,12 +127,14 @@ describe('SqliteStorage', () => {
     }).toThrow();
     expect(s.getDoc('people/p1')?.data?.userEmails).toEqual(['a@x.org']);
     expect(
-      paths(s.candidates(query('people', where('userEmails', 'array-contains', 'b@x.org')))),
+      paths(
+        await s.readCandidates(query('people', where('userEmails', 'array-contains', 'b@x.org'))),
+      ),
     ).toEqual([]);
-    expect(s.lastCommitTime()).toBe(1);
+    expect(await s.lastCommitTime()).toBe(1);
   });
 
-  it('answers a people query only from the rows indexed under the asked address', () => {
+  it('answers a people query only from the rows indexed under the asked address', async () => {
     const s = open(tempDir());
     put(s, 'people/p1', person([' Ann@X.org ', 'bob@x.org']), 1);
     put(s, 'people/p2', person(['carl@x.org']), 2);
@@ -125,16 +145,18 @@ describe('SqliteStorage', () => {
 
     const forAnn = query('people', where('userEmails', 'array-contains', 'ann@x.org'));
     // p2 is never read; p3 is deleted; ann was taken off p4.
-    expect(paths(s.candidates(forAnn))).toEqual(['people/p1']);
+    expect(paths(await s.readCandidates(forAnn))).toEqual(['people/p1']);
     expect(
-      paths(s.candidates(query('people', where('userEmails', 'array-contains', 'bob@x.org')))),
+      paths(
+        await s.readCandidates(query('people', where('userEmails', 'array-contains', 'bob@x.org'))),
+      ),
     ).toEqual(['people/p1', 'people/p4']);
     // A resumed listen learns of the deletion of a person it could read.
-    const changed = s.candidates(forAnn, 2);
-    expect(changed.map((d) => [d.path, d.data === null])).toEqual([['people/p3', true]]);
+    const changed = await s.readCandidates(forAnn, 2);
+    expect(changed.docs.map((d) => [d.path, d.json === null])).toEqual([['people/p3', true]]);
   });
 
-  it("reads a person's events only from that person's collection, by lastUpdated when filtered on it", () => {
+  it("reads a person's events only from that person's collection, by lastUpdated when filtered on it", async () => {
     const s = open(tempDir());
     put(s, 'people/p1/events/e1', event(1000), 1);
     put(s, 'people/p1/events/e2', event(2000), 2);
@@ -144,7 +166,7 @@ describe('SqliteStorage', () => {
     put(s, 'people/p10/events/x', event(5000), 6);
     put(s, 'people/p2/events/y', event(5000), 7);
 
-    expect(paths(s.candidates(query('people/p1/events')))).toEqual([
+    expect(paths(await s.readCandidates(query('people/p1/events')))).toEqual([
       'people/p1/events/e1',
       'people/p1/events/e2',
       'people/p1/events/e3',
@@ -156,13 +178,81 @@ describe('SqliteStorage', () => {
     );
     // e1 (1000 ms) is within the rounding of the bound, so it is kept for the engine to decide;
     // e3's lastUpdated is a number, which a timestamp filter never matches.
-    expect(paths(s.candidates(since))).toEqual(['people/p1/events/e1', 'people/p1/events/e2']);
+    expect(paths(await s.readCandidates(since))).toEqual([
+      'people/p1/events/e1',
+      'people/p1/events/e2',
+    ]);
     const upTo = query('people/p1/events', where('lastUpdated', '<=', Timestamp.fromMillis(1500)));
-    expect(paths(s.candidates(upTo))).toEqual(['people/p1/events/e1']);
+    expect(paths(await s.readCandidates(upTo))).toEqual(['people/p1/events/e1']);
     // Changed since: tombstones included, other people's events never.
-    expect(s.candidates(since, 3).map((d) => [d.path, d.data])).toEqual([
+    expect((await s.readCandidates(since, 3)).docs.map((d) => [d.path, d.json])).toEqual([
       ['people/p1/events/e4', null],
     ]);
+  });
+});
+
+describe('SqliteStorage batches', () => {
+  const event = (path: string, n: number, time: number, writeId: string): CommitRecord => ({
+    uid: 'u1',
+    writeId,
+    doc: { path, data: { n }, updateTime: time },
+  });
+
+  it('decides a batch on what the one still being stored will leave, and stores both in order', async () => {
+    const dir = tempDir();
+    const s = open(dir);
+    const seen: BatchState[] = [];
+    const first = s.commitBatch(
+      { paths: ['c/a'], writes: [{ uid: 'u1', writeId: 'w1' }], now: 10 },
+      (st) => {
+        seen.push(st);
+        return [event('c/a', 1, st.firstTime, 'w1')];
+      },
+    );
+    const second = s.commitBatch(
+      {
+        paths: ['c/a'],
+        writes: [
+          { uid: 'u1', writeId: 'w1' },
+          { uid: 'u1', writeId: 'w2' },
+        ],
+        now: 10,
+      },
+      (st) => {
+        seen.push(st);
+        return [event('c/a', 2, st.firstTime, 'w2')];
+      },
+    );
+    // Not stored yet, and so not read yet: reads answer what is stored.
+    expect((await s.readDocs(['c/a'])).readTime).toBeLessThanOrEqual(10);
+    await Promise.all([first, second]);
+    expect(seen[1]?.firstTime).toBe(11);
+    expect(seen[1]?.docs.get('c/a')?.data).toEqual({ n: 1 });
+    expect(seen[1]?.applied.get(writeKey('u1', 'w1'))).toEqual({ time: 10, digest: null });
+    const read = await s.readDocs(['c/a']);
+    expect(read).toMatchObject({ readTime: 11, docs: new Map([['c/a', { data: { n: 2 } }]]) });
+  });
+
+  it('stores nothing of a batch decided on one that failed', async () => {
+    const s = open(tempDir());
+    // The same write id twice in one batch: its transaction fails in the writer.
+    const broken = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/a', 1, st.firstTime, 'same'),
+      event('c/b', 1, st.firstTime + 1, 'same'),
+    ]);
+    const after = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/c', 1, st.firstTime, 'other'),
+    ]);
+    await expect(broken).rejects.toThrow();
+    await expect(after).rejects.toThrow(/not stored/);
+    const read = await s.readDocs(['c/a', 'c/b', 'c/c']);
+    expect(read.docs.size).toBe(0);
+    expect(await s.lastCommitTime()).toBe(0);
+    // Nothing was stored or told at the failed times: the next batch goes ahead with them.
+    await s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/c', 1, st.firstTime, 'other'),
+    ]);
+    expect((await s.readDocs(['c/c'])).docs.get('c/c')?.updateTime).toBe(10);
   });
 });
 
@@ -188,10 +278,15 @@ describe('openDatabase', () => {
     expect(() => openDatabase(dir)).toThrow(/schema version 99, newer than this server/);
   });
 
-  it('uses WAL with full synchronisation', () => {
+  it('uses WAL with full synchronisation, also after a batch', async () => {
     const db = openDatabase(tempDir());
     dbs.push(db);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    const s = new SqliteStorage(db);
+    await s.commitBatch({ paths: [], writes: [], now: 1 }, (state) => [
+      { uid: 'u1', writeId: 'w', doc: { path: 'users/u1', data: {}, updateTime: state.firstTime } },
+    ]);
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
   });
 });

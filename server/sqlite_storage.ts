@@ -1,20 +1,35 @@
 // The server's document storage: SQLite through better-sqlite3. Queries read only the rows their
 // collection (and, for people, the asking address) owns, so one account's request never touches
-// another person's data.
-import { normaliseEmail } from '../src/model/normalise_email';
-import type { DocumentData, Filter, Query } from '../store';
-import { Timestamp } from '../store';
+// another person's data. Reads run on the given connection; batches are stored by a worker thread
+// with a connection of its own (batch_writer.ts), one at a time.
+import type { Query } from '../store';
 import {
+  checkBatchTimes,
   decodeData,
   encodeData,
+  firstCommitTime,
+  writeKey,
   type AppliedWrite,
+  type BatchRequest,
   type CommitRecord,
+  type DecideBatch,
+  type DocsRead,
   type DocStorage,
   type StoredDoc,
+  type StoredRow,
   type WireData,
 } from '../store/server';
-import { assertNever } from '../src/util/assert_never';
+import {
+  collectionOf,
+  lastUpdatedKey,
+  lastUpdatedRange,
+  memberAddresses,
+  memberFilter,
+  PEOPLE,
+} from './doc_index';
 import type { Db } from './open_database';
+import { BatchWriter, type BatchRow } from './batch_writer';
+import { Checkpointer } from './checkpointer';
 
 interface DocRow {
   path: string;
@@ -23,46 +38,57 @@ interface DocRow {
   remains?: string | null;
 }
 
-const PEOPLE = 'people';
-
-/** A timestamp as whole milliseconds, rounded down: a monotonic key for range scans. */
-function floorMillis(ts: Timestamp): number {
-  return ts.seconds * 1000 + Math.floor(ts.nanoseconds / 1e6);
-}
-
-function collectionOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? '' : path.slice(0, i);
+export interface SqliteStorageOptions {
+  /**
+   * Checkpoint the log on a thread of its own, beside the writes, rather than on the writing
+   * connection between batches; a failed checkpoint is told here (the next one tries again).
+   */
+  readonly checkpointErrors?: (error: string) => void;
 }
 
 export class SqliteStorage implements DocStorage {
   private readonly db: Db;
   private lastTime: number;
   private readonly stmts;
+  private readonly writer: BatchWriter;
+  /** Batches decided and not yet stored, oldest first: later decisions see what they will leave. */
+  private readonly inFlight: InFlight[] = [];
+  /** Two batches at a time: one being stored while the next is decided and sent. */
+  readonly maxBatchesInFlight = 2;
 
-  constructor(db: Db) {
+  private readonly checkpointer: Checkpointer | null;
+
+  constructor(db: Db, options: SqliteStorageOptions = {}) {
     this.db = db;
+    const onError = options.checkpointErrors;
+    this.checkpointer = onError === undefined ? null : new Checkpointer(db.name, onError);
+    if (this.checkpointer !== null) db.pragma('wal_autocheckpoint = 0');
+    this.writer = new BatchWriter(db.name, this.checkpointer === null);
+    const newestFirst = 'ORDER BY update_time DESC';
     this.stmts = {
       get: db.prepare<[string], DocRow>(
         'SELECT path, data, update_time, remains FROM docs WHERE path = ?',
       ),
       live: db.prepare<[string], DocRow>(
-        'SELECT path, data, update_time FROM docs WHERE collection = ? AND data IS NOT NULL',
+        `SELECT path, data, update_time FROM docs WHERE collection = ? AND data IS NOT NULL
+         ${newestFirst}`,
       ),
       changed: db.prepare<[string, number], DocRow>(
-        'SELECT path, data, update_time FROM docs WHERE collection = ? AND update_time > ?',
+        `SELECT path, data, update_time FROM docs WHERE collection = ? AND update_time > ?
+         ${newestFirst}`,
       ),
       liveInRange: db.prepare<[string, number, number], DocRow>(
         `SELECT path, data, update_time FROM docs
-         WHERE collection = ? AND last_updated >= ? AND last_updated <= ? AND data IS NOT NULL`,
+         WHERE collection = ? AND last_updated >= ? AND last_updated <= ? AND data IS NOT NULL
+         ${newestFirst}`,
       ),
       peopleFor: db.prepare<[string], DocRow>(
         `SELECT d.path, d.data, d.update_time FROM people_emails e JOIN docs d ON d.path = e.path
-         WHERE e.email = ? AND d.data IS NOT NULL`,
+         WHERE e.email = ? AND d.data IS NOT NULL ${newestFirst}`,
       ),
       peopleChangedFor: db.prepare<[string, number], DocRow>(
         `SELECT d.path, d.data, d.update_time FROM people_emails e JOIN docs d ON d.path = e.path
-         WHERE e.email = ? AND d.update_time > ?`,
+         WHERE e.email = ? AND d.update_time > ? ${newestFirst}`,
       ),
       upsert: db.prepare<[string, string, string | null, number, number | null, string | null]>(
         `INSERT INTO docs (path, collection, data, update_time, last_updated, remains)
@@ -80,27 +106,188 @@ export class SqliteStorage implements DocStorage {
       findWrite: db.prepare<[string, string], { commit_time: number; digest: string | null }>(
         'SELECT commit_time, digest FROM writes WHERE uid = ? AND write_id = ?',
       ),
-      maxTime: db.prepare<[], { t: number | null }>(
-        'SELECT MAX(t) AS t FROM (SELECT MAX(update_time) AS t FROM docs UNION ALL SELECT MAX(commit_time) FROM writes)',
-      ),
+      clock: db.prepare<[], { last: number }>('SELECT last FROM clock WHERE id = 1'),
+      tick: db.prepare<[number, number]>('UPDATE clock SET last = ? WHERE id = 1 AND last < ?'),
     };
-    this.lastTime = this.stmts.maxTime.get()?.t ?? 0;
+    this.lastTime = this.clockNow();
+    this.inReadTransaction = db.transaction((read: () => void) => {
+      read();
+    });
   }
 
+  private readonly inReadTransaction: (read: () => void) => void;
+
+  /** The documents and the clock as of one moment: one read transaction. */
+  private readTogether<T>(read: () => T): DocsRead<T> {
+    let out: DocsRead<T> | undefined;
+    this.inReadTransaction(() => {
+      out = { docs: read(), readTime: this.clockNow() };
+    });
+    if (out === undefined) throw new Error('The read did not run');
+    return out;
+  }
+
+  readDocs(paths: readonly string[]): Promise<DocsRead<ReadonlyMap<string, StoredDoc>>> {
+    return Promise.resolve(this.readTogether(() => this.docsAt(paths)));
+  }
+
+  readCandidates(q: Query, changedAfter?: number): Promise<DocsRead<readonly StoredRow[]>> {
+    return Promise.resolve(
+      this.readTogether(() =>
+        this.candidateRows(q, changedAfter).map((r): StoredRow => ({
+          path: r.path,
+          json: r.data,
+          updateTime: r.update_time,
+        })),
+      ),
+    );
+  }
+
+  /**
+   * Reads the batch's state and decides it here, at once; the writer thread then stores the rows
+   * in one transaction and flushes it to disk, while the event loop goes on. Only the writer
+   * thread writes these tables, and only what is decided here, in order: the state a batch is
+   * decided on is what is stored plus what the batches still on their way will leave, and a batch
+   * is stored only if those before it were.
+   */
+  commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void> {
+    const wait = this.checkpointer?.beforeWrite();
+    if (wait !== undefined) return wait.then(() => this.commitBatch(request, decide));
+    try {
+      const applied = new Map<string, AppliedWrite>();
+      for (const w of request.writes) {
+        const key = writeKey(w.uid, w.writeId);
+        const found = this.pendingWrite(key) ?? this.findWriteNow(w.writeId, w.uid);
+        if (found !== undefined) applied.set(key, found);
+      }
+      const newest = this.inFlight.at(-1);
+      const firstTime = firstCommitTime(request.now, newest?.last ?? this.lastTime);
+      const docs = new Map<string, StoredDoc>();
+      for (const p of request.paths) {
+        const d = this.pendingDoc(p) ?? this.getDoc(p);
+        if (d !== undefined) docs.set(p, d);
+      }
+      const records = decide({ docs, applied, firstTime });
+      checkBatchTimes(records, firstTime);
+      if (records.length === 0) return newest?.stored ?? Promise.resolve();
+      const batch: InFlight = {
+        id: 0,
+        docs: new Map(records.map((r) => [r.doc.path, r.doc])),
+        writes: new Map(
+          records.map((r) => [
+            writeKey(r.uid, r.writeId),
+            { time: r.doc.updateTime, digest: r.digest ?? null },
+          ]),
+        ),
+        last: firstTime + records.length - 1,
+        stored: Promise.resolve(),
+      };
+      const sent = this.writer.write(records.map(toRow), newest?.id ?? 0);
+      batch.id = sent.id;
+      batch.stored = sent.stored.then(
+        () => {
+          this.lastTime = Math.max(this.lastTime, batch.last);
+          this.settle(batch);
+          this.checkpointer?.committed();
+        },
+        (e: unknown) => {
+          this.settle(batch);
+          throw e;
+        },
+      );
+      this.inFlight.push(batch);
+      return batch.stored;
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  private settle(batch: InFlight): void {
+    const i = this.inFlight.indexOf(batch);
+    if (i >= 0) this.inFlight.splice(i, 1);
+  }
+
+  private pendingDoc(path: string): StoredDoc | undefined {
+    for (let i = this.inFlight.length - 1; i >= 0; i--) {
+      const d = this.inFlight[i]?.docs.get(path);
+      if (d !== undefined) return d;
+    }
+    return undefined;
+  }
+
+  private pendingWrite(key: string): AppliedWrite | undefined {
+    for (const b of this.inFlight) {
+      const w = b.writes.get(key);
+      if (w !== undefined) return w;
+    }
+    return undefined;
+  }
+
+  findWrite(writeId: string, uid: string): Promise<AppliedWrite | undefined> {
+    return Promise.resolve(this.findWriteNow(writeId, uid));
+  }
+
+  lastCommitTime(): Promise<number> {
+    return Promise.resolve(this.lastTime);
+  }
+
+  /** Stores one write at once on this connection, in a transaction of its own. */
+  commit(record: CommitRecord): void {
+    const row = toRow(record);
+    this.db.transaction(() => {
+      this.stmts.upsert.run(
+        row.path,
+        row.collection,
+        row.data,
+        row.updateTime,
+        row.lastUpdated,
+        row.remains,
+      );
+      if (row.emails !== null) {
+        this.stmts.dropEmails.run(row.path);
+        for (const email of row.emails) this.stmts.addEmail.run(email, row.path);
+      }
+      this.stmts.addWrite.run(row.uid, row.writeId, row.updateTime, row.digest);
+      this.stmts.tick.run(row.updateTime, row.updateTime);
+    })();
+    this.lastTime = Math.max(this.lastTime, record.doc.updateTime);
+  }
+
+  /** The stored version of a document, tombstones included. */
   getDoc(path: string): StoredDoc | undefined {
     const row = this.stmts.get.get(path);
     return row && toStored(row);
   }
 
-  candidates(q: Query, changedAfter?: number): StoredDoc[] {
-    return this.candidateRows(q, changedAfter).map(toStored);
+  /** Ends the writer thread once the batches sent to it are stored. */
+  async close(): Promise<void> {
+    await Promise.allSettled(this.inFlight.map((b) => b.stored));
+    await this.writer.close();
+    await this.checkpointer?.close();
+  }
+
+  private clockNow(): number {
+    return this.stmts.clock.get()?.last ?? 0;
+  }
+
+  private docsAt(paths: readonly string[]): Map<string, StoredDoc> {
+    const out = new Map<string, StoredDoc>();
+    for (const p of paths) {
+      const d = this.getDoc(p);
+      if (d !== undefined) out.set(p, d);
+    }
+    return out;
+  }
+
+  private findWriteNow(writeId: string, uid: string): AppliedWrite | undefined {
+    const row = this.stmts.findWrite.get(uid, writeId);
+    return row && { time: row.commit_time, digest: row.digest };
   }
 
   private candidateRows(q: Query, changedAfter: number | undefined): DocRow[] {
     if (q.collection === PEOPLE) {
-      const address = memberFilter(q.filters);
-      if (address !== undefined) {
-        const email = normaliseEmail(address);
+      const email = memberFilter(q.filters);
+      if (email !== undefined) {
         return changedAfter === undefined
           ? this.stmts.peopleFor.all(email)
           : this.stmts.peopleChangedFor.all(email, changedAfter);
@@ -112,40 +299,34 @@ export class SqliteStorage implements DocStorage {
     if (range) return this.stmts.liveInRange.all(q.collection, range.low, range.high);
     return this.stmts.live.all(q.collection);
   }
+}
 
-  commit(record: CommitRecord): void {
-    const { doc } = record;
-    const collection = collectionOf(doc.path);
-    const text = doc.data === null ? null : JSON.stringify(encodeData(doc.data));
-    const lastUpdated = doc.data?.lastUpdated;
-    const remains =
-      doc.data === null && doc.remains != null ? JSON.stringify(encodeData(doc.remains)) : null;
-    this.db.transaction(() => {
-      this.stmts.upsert.run(
-        doc.path,
-        collection,
-        text,
-        doc.updateTime,
-        lastUpdated instanceof Timestamp ? floorMillis(lastUpdated) : null,
-        remains,
-      );
-      if (collection === PEOPLE && doc.data !== null) {
-        this.stmts.dropEmails.run(doc.path);
-        for (const email of memberAddresses(doc.data)) this.stmts.addEmail.run(email, doc.path);
-      }
-      this.stmts.addWrite.run(record.uid, record.writeId, doc.updateTime, record.digest ?? null);
-    })();
-    this.lastTime = Math.max(this.lastTime, doc.updateTime);
-  }
+/** A batch sent to the writer thread and not yet stored. */
+interface InFlight {
+  id: number;
+  readonly docs: ReadonlyMap<string, StoredDoc>;
+  readonly writes: ReadonlyMap<string, AppliedWrite>;
+  readonly last: number;
+  stored: Promise<void>;
+}
 
-  findWrite(writeId: string, uid: string): AppliedWrite | undefined {
-    const row = this.stmts.findWrite.get(uid, writeId);
-    return row && { time: row.commit_time, digest: row.digest };
-  }
-
-  lastCommitTime(): number {
-    return this.lastTime;
-  }
+/** A record as the tables hold it. */
+function toRow(record: CommitRecord): BatchRow {
+  const { doc } = record;
+  const collection = collectionOf(doc.path);
+  return {
+    path: doc.path,
+    collection,
+    data: doc.data === null ? null : JSON.stringify(encodeData(doc.data)),
+    updateTime: doc.updateTime,
+    lastUpdated: lastUpdatedKey(doc.data),
+    remains:
+      doc.data === null && doc.remains != null ? JSON.stringify(encodeData(doc.remains)) : null,
+    emails: collection === PEOPLE && doc.data !== null ? [...memberAddresses(doc.data)] : null,
+    uid: record.uid,
+    writeId: record.writeId,
+    digest: record.digest ?? null,
+  };
 }
 
 function toStored(row: DocRow): StoredDoc {
@@ -155,59 +336,4 @@ function toStored(row: DocRow): StoredDoc {
     updateTime: row.update_time,
     ...(row.remains == null ? {} : { remains: decodeData(JSON.parse(row.remains) as WireData) }),
   };
-}
-
-function memberAddresses(data: DocumentData): Set<string> {
-  const out = new Set<string>();
-  const emails = data.userEmails;
-  if (Array.isArray(emails)) {
-    for (const e of emails) if (typeof e === 'string') out.add(normaliseEmail(e));
-  }
-  return out;
-}
-
-function memberFilter(filters: readonly Filter[]): string | undefined {
-  for (const f of filters) {
-    if (f.field === 'userEmails' && f.op === 'array-contains' && typeof f.value === 'string') {
-      return f.value;
-    }
-  }
-  return undefined;
-}
-
-/**
- * Bounds in whole ms covering every document that the lastUpdated filters can match. Range
- * filters only match values of their own type, so a timestamp filter never matches a document
- * whose lastUpdated is missing or of another type, and those are not indexed.
- */
-function lastUpdatedRange(filters: readonly Filter[]): { low: number; high: number } | undefined {
-  let low = Number.MIN_SAFE_INTEGER;
-  let high = Number.MAX_SAFE_INTEGER;
-  let found = false;
-  for (const f of filters) {
-    if (f.field !== 'lastUpdated' || !(f.value instanceof Timestamp)) continue;
-    const ms = floorMillis(f.value);
-    switch (f.op) {
-      case '>':
-      case '>=':
-        low = Math.max(low, ms);
-        found = true;
-        break;
-      case '<':
-      case '<=':
-        high = Math.min(high, ms);
-        found = true;
-        break;
-      case '==':
-        low = Math.max(low, ms);
-        high = Math.min(high, ms);
-        found = true;
-        break;
-      case 'array-contains':
-        break;
-      default:
-        return assertNever(f.op);
-    }
-  }
-  return found ? { low, high } : undefined;
 }

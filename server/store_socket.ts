@@ -5,9 +5,15 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Account } from '../store';
-import { MAX_FRAME_BYTES, type ServerMessage } from '../store/server';
+import {
+  EncodedMessage,
+  MAX_FRAME_BYTES,
+  type OutgoingMessage,
+  type ServerMessage,
+} from '../store/server';
 import { FairQueue } from './fair_queue';
 import { logSafe } from './http_util';
+import { hashId } from './sessions';
 import { LogLimiter } from './log_limiter';
 
 export const STORE_PATH = '/store';
@@ -20,6 +26,8 @@ const MAX_WAITING_FRAME_BYTES = 4 * 1024 * 1024;
 
 /** Close code for a connection whose session has ended (signed out or expired). */
 export const CLOSE_SESSION_ENDED = 4401;
+/** Close code (the standard "service restart") for connections to open again and resume. */
+export const CLOSE_RESTART = 1012;
 /** Close code for a connection past its account's limit of connections. */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
 
@@ -28,8 +36,15 @@ export interface FrameSession {
   close(): void;
 }
 
+/** How a session reaches its socket. */
+export interface FrameTransport {
+  send(msg: OutgoingMessage): void;
+  /** Bytes queued on the socket and not yet sent. */
+  backlog(): number;
+}
+
 export interface FrameCore {
-  connect(account: Account, send: (msg: ServerMessage) => void): FrameSession;
+  connect(account: Account, transport: FrameTransport): FrameSession;
   /** How many listens are still to be told of the account's commits. */
   pendingFanOut?(uid: string): number;
 }
@@ -47,9 +62,9 @@ export interface StoreSocketOptions {
   /** The session id and its account from the request's cookie, if the session is live. */
   readonly authenticate: (
     req: IncomingMessage,
-  ) => { sessionId: string; account: Account } | undefined;
+  ) => Promise<{ sessionId: string; account: Account } | undefined>;
   /** Whether a session is still live; asked at every keep-alive round. */
-  readonly sessionLive: (sessionId: string) => boolean;
+  readonly sessionLive: (sessionId: string) => Promise<boolean>;
   readonly logError: (line: string) => void;
   readonly limits: SocketLimits;
   readonly pingIntervalMs?: number;
@@ -57,6 +72,8 @@ export interface StoreSocketOptions {
 
 interface Connection {
   readonly sessionId: string;
+  /** As the session store keeps it: how other nodes name a session they ended. */
+  readonly idHash: string;
   alive: boolean;
   /** Bytes of received frames waiting in the queue. */
   waiting: number;
@@ -73,6 +90,8 @@ export class StoreSocket {
   private readonly frames: FairQueue;
   private readonly dropLog = new LogLimiter(5);
   private readonly timer: NodeJS.Timeout;
+  private checkingSessions = false;
+  private closed = false;
 
   constructor(private readonly options: StoreSocketOptions) {
     this.timer = setInterval(() => {
@@ -97,14 +116,25 @@ export class StoreSocket {
       refuse(socket, 403, 'permission-denied', 'This origin may not open the store');
       return;
     }
-    const auth = this.options.authenticate(req);
-    if (!auth) {
-      refuse(socket, 401, 'unauthenticated', 'Not signed in');
-      return;
-    }
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.accept(ws, auth.sessionId, auth.account);
-    });
+    this.options.authenticate(req).then(
+      (auth) => {
+        if (!auth) {
+          refuse(socket, 401, 'unauthenticated', 'Not signed in');
+          return;
+        }
+        if (this.closed) {
+          refuse(socket, 503, 'unavailable', 'The server is shutting down');
+          return;
+        }
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          this.accept(ws, auth.sessionId, auth.account);
+        });
+      },
+      (e: unknown) => {
+        this.options.logError(`store: sign-in check failed: ${logSafe(String(e))}`);
+        refuse(socket, 503, 'unavailable', 'Sign-in cannot be checked now; try again');
+      },
+    );
   }
 
   private accept(ws: WebSocket, sessionId: string, account: Account): void {
@@ -127,12 +157,17 @@ export class StoreSocket {
     }
     const accountSockets = mine;
     accountSockets.add(ws);
-    const conn: Connection = { sessionId, alive: true, waiting: 0 };
+    const conn: Connection = { sessionId, idHash: hashId(sessionId), alive: true, waiting: 0 };
     this.connections.set(ws, conn);
-    const session = this.options.core.connect(account, (msg) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > 0 && !this.roomToSend(ws, accountSockets)) return;
-      ws.send(JSON.stringify(msg));
+    const session = this.options.core.connect(account, {
+      send: (msg) => {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        if (ws.bufferedAmount > 0 && !this.roomToSend(ws, accountSockets)) return;
+        // A message serialised once for many sockets goes out as the same bytes to each.
+        if (msg instanceof EncodedMessage) ws.send(msg.bytes(), { binary: false });
+        else ws.send(JSON.stringify(msg));
+      },
+      backlog: () => ws.bufferedAmount,
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
@@ -206,33 +241,64 @@ export class StoreSocket {
     }
   }
 
+  /** Ends every connection of a session that was signed out elsewhere, by its id hash. */
+  endSessionByHash(idHash: string): void {
+    for (const [ws, conn] of this.connections) {
+      if (conn.idHash === idHash) ws.close(CLOSE_SESSION_ENDED, 'Signed out');
+    }
+  }
+
+  /**
+   * Ends every connection, to be opened again by the apps, which then resume their listens from
+   * the stored documents: for when this node may have missed commits.
+   */
+  restartAll(): void {
+    for (const ws of this.connections.keys()) ws.close(CLOSE_RESTART, 'Reconnect and resume');
+  }
+
   get connectionCount(): number {
     return this.connections.size;
   }
 
   private keepAlive(): void {
-    const live = new Map<string, boolean>();
     for (const [ws, conn] of this.connections) {
       if (!conn.alive) {
         ws.terminate();
         continue;
       }
-      let ok = live.get(conn.sessionId);
-      if (ok === undefined) {
-        ok = this.options.sessionLive(conn.sessionId);
-        live.set(conn.sessionId, ok);
-      }
-      if (!ok) {
-        ws.close(CLOSE_SESSION_ENDED, 'Session expired');
-        continue;
-      }
       conn.alive = false;
       ws.ping();
+    }
+    if (!this.checkingSessions) {
+      this.checkingSessions = true;
+      void this.endLapsedSessions().finally(() => {
+        this.checkingSessions = false;
+      });
+    }
+  }
+
+  /** Ends the connections whose session has expired or was ended elsewhere. */
+  private async endLapsedSessions(): Promise<void> {
+    const ids = new Set([...this.connections.values()].map((c) => c.sessionId));
+    for (const id of ids) {
+      let live: boolean;
+      try {
+        live = await this.options.sessionLive(id);
+      } catch {
+        // Unknown for now (the database is away): asked again at the next round.
+        continue;
+      }
+      if (!live) {
+        for (const [ws, conn] of this.connections) {
+          if (conn.sessionId === id) ws.close(CLOSE_SESSION_ENDED, 'Session expired');
+        }
+      }
     }
   }
 
   /** Closes every connection and waits (briefly) for them to go. */
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.timer);
     const closing = [...this.connections.keys()].map(
       (ws) =>
@@ -264,7 +330,8 @@ function rawText(data: RawData): string {
 
 function refuse(socket: Duplex, status: number, code: string, message: string): void {
   const body = JSON.stringify({ code, message });
-  const reason = status === 401 ? 'Unauthorized' : 'Forbidden';
+  const reason =
+    status === 401 ? 'Unauthorized' : status === 503 ? 'Service Unavailable' : 'Forbidden';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,

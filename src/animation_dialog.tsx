@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
+import { COLUMN_MAX_WIDTH } from './theme';
 
 /** The success animations, one picked at random per dialog. */
 export const successAnimations: readonly string[] = Object.keys(SUCCESS_ANIMATIONS);
@@ -56,7 +57,14 @@ export function AnimationDialog({
       slotProps={{ paper: { sx: { borderRadius: '8px', m: 2 } } }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <Box sx={{ width: '80vw', height: '30vh', maxWidth: 'calc(100vw - 32px)' }}>
+        {/* 0.8 of the app's width: of the screen on a phone, of the centred column on a desktop. */}
+        <Box
+          sx={{
+            width: `min(80vw, ${0.8 * COLUMN_MAX_WIDTH}px)`,
+            height: '30vh',
+            maxWidth: 'calc(100vw - 32px)',
+          }}
+        >
           <Card
             elevation={0}
             sx={{

@@ -1,11 +1,13 @@
 // The gateway between the app and the document store: where each record lives, the writes, and the
 // synchronisation of the selected person's events into the state container.
+import type { CarerRoles } from './model/carer_role';
 import { Event } from './model/event';
 import { Person } from './model/person';
 import { User } from './model/user';
 import { normaliseEmail } from './model/normalise_email';
 import {
   StoreError,
+  SyncClient,
   Timestamp,
   collectionPath,
   docPath,
@@ -13,6 +15,7 @@ import {
   query,
   where,
   type CloudStore,
+  type DocumentData,
   type Filter,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
@@ -216,6 +219,25 @@ export const Database = {
   },
 
   /**
+   * Writes who shares a person and who of them may only log, together where both change, and
+   * nothing else of the person. Only the creator may make either change.
+   */
+  updatePersonSharing(
+    uid: string,
+    change: { readonly userEmails?: readonly string[]; readonly roles?: CarerRoles | null },
+    name: string | null = null,
+  ): Promise<void> {
+    return write('updatePersonSharing', personSubject('share', uid, name), () => {
+      const data: DocumentData = {};
+      if (change.userEmails !== undefined) data.userEmails = [...change.userEmails];
+      if (change.roles !== undefined)
+        data.roles = change.roles === null ? null : { ...change.roles };
+      debug(data);
+      return store().updateDoc(Paths.person(uid), data);
+    });
+  },
+
+  /**
    * Takes the account's own address off a person shared with it (every entry of it, nothing
    * else): the person leaves the account's list and stays, with its diary, for everyone else.
    */
@@ -247,6 +269,21 @@ export const Database = {
     return write('deletePerson', personSubject('delete', uid, name), () =>
       store().deleteDoc(Paths.person(uid)),
     );
+  },
+
+  /**
+   * Whether the store is connected to its server now, so that what other carers wrote has
+   * arrived; a store without a server of its own counts as connected.
+   */
+  isOnline(): boolean {
+    let s: CloudStore;
+    try {
+      s = store();
+    } catch {
+      // Nobody is signed in: there is no server whose news could be missing.
+      return true;
+    }
+    return s instanceof SyncClient ? s.isOnline : true;
   },
 
   /** The account's record, or null when it has none. Rejects when it cannot be read. */

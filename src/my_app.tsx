@@ -2,22 +2,29 @@
 // while nobody is signed in and the shell once somebody is. The shell's code loads only then, so a
 // first visit downloads the introduction alone.
 import CssBaseline from '@mui/material/CssBaseline';
+import { useEffect } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { useDeferredValue } from 'react';
 import { LaunchScreen } from './launch_screen';
 import { OnBoardingPage } from './page/login';
+import { setMountedDialogFrame } from './platform/auth/mount_dialog';
 import { NavigatorProvider } from './platform/navigator';
 import { useStateFields } from './state_container';
-import { SignedInShell } from './shell_code';
+import { RefusalSnackbar, SignedInShell } from './shell_code';
 import { themeFor } from './theme';
 
 export function MyApp() {
-  const state = useStateFields('isDark');
+  const state = useStateFields('isDark', 'firebaseUser');
+  // Only the app's own setting picks the theme; the device's dark mode is not consulted.
+  const theme = themeFor(state.isDark);
+  // The sign-in dialogs, shown outside this tree, follow the same theme.
+  useEffect(() => {
+    setMountedDialogFrame((dialog) => <ThemeProvider theme={theme}>{dialog}</ThemeProvider>);
+  }, [theme]);
   return (
-    // Only the app's own setting picks the theme; the device's dark mode is not consulted.
-    <ThemeProvider theme={themeFor(state.isDark)}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorProvider>
+      <NavigatorProvider overlay={state.firebaseUser ? <RefusalSnackbar /> : null}>
         <MyHomePage />
       </NavigatorProvider>
     </ThemeProvider>

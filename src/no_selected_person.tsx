@@ -1,17 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { centredColumn } from './controls/full_height_column';
 
 /** What every tab of the shell shows while no person is selected. */
 export function NoSelectedPerson() {
   return (
     <Box
       sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
+        ...centredColumn,
         px: 2,
       }}
     >

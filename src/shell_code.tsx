@@ -13,3 +13,9 @@ export const SignedInShell = lazyComponent(
 export function preloadShell(): Promise<void> {
   return SignedInShell.preload();
 }
+
+/** The messages about refused writes, above the top page; its code loads with the shell's. */
+export const RefusalSnackbar = lazyComponent(
+  () => import('./controls/write_refusal_snackbar').then((m) => m.WriteRefusalSnackbar),
+  null,
+);

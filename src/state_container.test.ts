@@ -648,10 +648,10 @@ describe('writes the store will not keep', () => {
     });
 
     // The server refuses the entry for a reason the device could not know of in advance.
-    const write = server.core.write.bind(server.core);
-    vi.spyOn(server.core, 'write').mockImplementation((who, msg) => {
+    const submit = server.core.submitWrite.bind(server.core);
+    vi.spyOn(server.core, 'submitWrite').mockImplementation((who, msg, done) => {
       if (msg.path.endsWith('/refused')) throw new StoreError('permission-denied', 'No access');
-      return write(who, msg);
+      submit(who, msg, done);
     });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const refused = event('refused', 'p1', new Date(2026, 8, 30, 9, 5));

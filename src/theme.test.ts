@@ -1,5 +1,7 @@
+import { getOverlayAlpha, type Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { darkTheme, lightTheme, themeFor } from './theme';
+import { contrastRatio, over, type Rgba } from './util/contrast';
+import { darkTheme, lightTheme, primarySurfaceStyle, rem, SIGN_IN_BUTTON, themeFor } from './theme';
 
 describe('themes', () => {
   it.each([
@@ -8,7 +10,7 @@ describe('themes', () => {
       theme: lightTheme,
       mode: 'light',
       secondary: '#1E88E5',
-      disabledColor: '#9E9E9E',
+      disabledColor: '#757575',
       h5Size: 45,
       h6Size: 40,
     },
@@ -30,11 +32,20 @@ describe('themes', () => {
     expect(palette.button).toBe('#0277BD');
     expect(palette.disabledColor).toBe(c.disabledColor);
 
-    expect(typography.h5).toMatchObject({ color: '#fff', fontSize: c.h5Size, fontWeight: 700 });
-    expect(typography.h6).toMatchObject({ fontSize: c.h6Size, fontStyle: 'italic' });
-    expect(typography.h2).toMatchObject({ fontSize: 24, fontWeight: 700 });
-    expect(typography.body2).toMatchObject({ fontSize: 14 });
-    expect(typography.button).toMatchObject({ color: '#fff', fontSize: 20, textTransform: 'none' });
+    // Sizes in rem, so that they follow the reader's text size.
+    expect(typography.h5).toMatchObject({
+      color: '#fff',
+      fontSize: rem(c.h5Size),
+      fontWeight: 700,
+    });
+    expect(typography.h6).toMatchObject({ fontSize: rem(c.h6Size), fontStyle: 'italic' });
+    expect(typography.h2).toMatchObject({ fontSize: '1.5rem', fontWeight: 700 });
+    expect(typography.body2).toMatchObject({ fontSize: '0.875rem' });
+    expect(typography.button).toMatchObject({
+      color: '#fff',
+      fontSize: '1.25rem',
+      textTransform: 'none',
+    });
   });
 
   it('keeps the defaults of the mode for what is not themed', () => {
@@ -46,5 +57,85 @@ describe('themes', () => {
   it('chooses by the app setting alone', () => {
     expect(themeFor(false)).toBe(lightTheme);
     expect(themeFor(true)).toBe(darkTheme);
+  });
+});
+
+/** A raised surface as the theme paints it: the dark theme lightens it with a white overlay. */
+function surface(theme: Theme, elevation: number): Rgba {
+  const paper = theme.palette.background.paper;
+  return theme.palette.mode === 'dark'
+    ? over(`rgba(255, 255, 255, ${getOverlayAlpha(elevation)})`, paper)
+    : over(paper, '#fff');
+}
+
+/** Text needs 4.5:1 (3:1 when large); the marks that show a control or its state need 3:1. */
+const TEXT = 4.5;
+const MARK = 3;
+
+function pairs(theme: Theme): [string, string | Rgba, string | Rgba, number][] {
+  const { palette } = theme;
+  const page = palette.background.default;
+  const dialog = surface(theme, 24);
+  const bottomBar = surface(theme, 8);
+  const statCard = surface(theme, 2);
+  const clockFace = over('rgba(0, 0, 0, 0.07)', dialog);
+  const buttonText = theme.typography.button.color ?? '';
+  const primarySurface = primarySurfaceStyle(theme);
+  return [
+    ['text on the page', palette.text.primary, page, TEXT],
+    [
+      'secondary text (headings over inputs, hints) on the page',
+      palette.text.secondary,
+      page,
+      TEXT,
+    ],
+    ['secondary text in a dialog', palette.text.secondary, dialog, TEXT],
+    ['text on a stat card', palette.text.primary, statCard, TEXT],
+    ['label of a raised or selected button', buttonText, palette.button, TEXT],
+    ['label of an unselected number or kind button', buttonText, palette.disabledColor, TEXT],
+    ['text buttons of a dialog (Yes, Cancel, OK)', palette.primaryText, dialog, TEXT],
+    ['label of a focused field', palette.primaryText, dialog, TEXT],
+    ['label of the current tab', palette.primaryText, bottomBar, TEXT],
+    ['labels of the other tabs', palette.text.secondary, bottomBar, TEXT],
+    [
+      'date and time cards, dashboard cards, month headers, app bar',
+      primarySurface.color,
+      primarySurface.backgroundColor,
+      TEXT,
+    ],
+    ['hours of the time picker', palette.text.primary, clockFace, TEXT],
+    ['inner hours of the time picker', palette.text.secondary, clockFace, TEXT],
+    ['chosen hour of the time picker', palette.primary.contrastText, palette.primary.main, TEXT],
+    ['sign-in button', SIGN_IN_BUTTON.text, SIGN_IN_BUTTON.fill, TEXT],
+    ['sign-in button under the pointer', SIGN_IN_BUTTON.text, SIGN_IN_BUTTON.hover, TEXT],
+    ['focus outline on the sign-in button', SIGN_IN_BUTTON.focusRing, SIGN_IN_BUTTON.fill, MARK],
+    ['introduction text', '#fff', palette.primary.main, TEXT],
+    ['focus outline on the page', palette.focusRing, page, MARK],
+    ['focus outline in a dialog', palette.focusRing, dialog, MARK],
+    [
+      'focus outline on the primary (app bar, cards)',
+      palette.focusRing,
+      palette.primary.main,
+      MARK,
+    ],
+    ['focus outline on an unselected button', palette.focusRing, palette.disabledColor, MARK],
+    ['switch that is on, on the page', palette.primaryText, page, MARK],
+    ['switch that is on, in a dialog', palette.primaryText, dialog, MARK],
+    ['track of a switch that is off, on the page', palette.switchTrack, page, MARK],
+    ['track of a switch that is off, in a dialog', palette.switchTrack, dialog, MARK],
+    ['border of a field', palette.fieldBorder, page, MARK],
+    ['border of a field in a dialog', palette.fieldBorder, dialog, MARK],
+    ['mark of an unselected person', palette.disabledColor, page, MARK],
+    ['mark of the selected person', palette.primary.main, page, MARK],
+    ['figures along the value axis of a chart', palette.chartAxis, page, TEXT],
+  ];
+}
+
+describe.each([
+  { name: 'light', theme: lightTheme },
+  { name: 'dark', theme: darkTheme },
+])('contrast in the $name theme', ({ theme }) => {
+  it.each(pairs(theme))('%s', (_name, foreground, background, threshold) => {
+    expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(threshold);
   });
 });

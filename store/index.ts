@@ -3,7 +3,13 @@
 // what the app hands every store it builds, the rules of its records.
 export * from './api';
 export type { Account } from './engine/layout';
-export type { RecordCollection, RecordRules } from './engine/record_rules';
+export type {
+  RecordCollection,
+  RecordRules,
+  RecordWrite,
+  WriteVerdict,
+} from './engine/record_rules';
+export { valuesEqual } from './engine/values';
 export { SyncClient } from './client/sync_client';
 export { createLocalStore, defaultStoreUrl, LocalStore } from './local/local_store';
 export type { WebSocketConstructor } from './local/socket_remote';

@@ -21,7 +21,7 @@ import {
   wireValueProblem,
 } from './engine/value_rule';
 
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 
 /** Largest frame either side accepts, in bytes of UTF-8. */
 export const MAX_FRAME_BYTES = 1 << 20;
@@ -83,6 +83,31 @@ function decodeMap(data: WireData, depth: number): DocumentData {
 }
 
 // ---- messages ---------------------------------------------------------------------------------
+
+/**
+ * A server message already serialised: made once however many connections it goes to, its UTF-8
+ * bytes encoded once too and then shared by every socket that sends it.
+ */
+export class EncodedMessage {
+  private encoded: Uint8Array | undefined;
+
+  constructor(readonly text: string) {}
+
+  bytes(): Uint8Array {
+    this.encoded ??= utf8.encode(this.text);
+    return this.encoded;
+  }
+}
+
+const utf8 = new TextEncoder();
+
+/** What a server session hands its connection: a message, or one serialised already. */
+export type OutgoingMessage = ServerMessage | EncodedMessage;
+
+/** The JSON text of an outgoing message. */
+export function messageText(msg: OutgoingMessage): string {
+  return msg instanceof EncodedMessage ? msg.text : JSON.stringify(msg);
+}
 
 // Checked by hand rather than with a recursive zod union: a first sync carries thousands of
 // documents, and the union made validating them several times slower than parsing the JSON.
@@ -198,9 +223,15 @@ export type ServerMessage =
       changes: WireChange[];
       readTime: number;
       /**
-       * Only on the first snapshot of a resumed listen: how many matching documents did not
-       * change after `resumeAfter` (and so were not sent). A client holding a different number
-       * has missed a removal and listens afresh.
+       * A listen's first result comes in pages (most recently changed documents first), all
+       * with the same readTime; this marks its last page. Later snapshots, each the changes of
+       * one commit, carry no mark.
+       */
+      complete?: true;
+      /**
+       * Only on the last page of a resumed listen's first result: how many matching documents
+       * did not change after `resumeAfter` (and so were not sent). A client holding a different
+       * number has missed a removal and listens afresh.
        */
       unchanged?: number;
     }
@@ -247,6 +278,7 @@ export const serverMessageSchema: z.ZodType<ServerMessage> = z.discriminatedUnio
     listenId: z.number().int(),
     changes: z.array(wireChangeSchema),
     readTime: z.number(),
+    complete: z.literal(true).optional(),
     unchanged: z.number().int().nonnegative().optional(),
   }),
   z.object({

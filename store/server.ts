@@ -3,15 +3,34 @@
 // server (the memory back end) with its devices. The app loads this part only for the memory
 // back end.
 export { StoreCore } from './engine/store_core';
-export type { AppliedWrite, CommitRecord, DocStorage, StoredDoc } from './engine/storage';
+export {
+  checkBatchTimes,
+  firstCommitTime,
+  writeKey,
+  type AppliedWrite,
+  type BatchRequest,
+  type BatchState,
+  type CommitRecord,
+  type DecideBatch,
+  type DocsRead,
+  type DocStorage,
+  type SharedCommit,
+  type SharedCommitListener,
+  type StoredDoc,
+  type StoredRow,
+  type WriteKey,
+} from './engine/storage';
 export { validateDocument } from './engine/validate';
 export {
   decodeData,
   encodeData,
   encodeQuery,
+  EncodedMessage,
   MAX_FRAME_BYTES,
+  messageText,
   PROTOCOL_VERSION,
   type ClientMessage,
+  type OutgoingMessage,
   type ServerMessage,
   type WireData,
   type WireDoc,

@@ -122,7 +122,10 @@ export async function signInFresh(page: Page, label?: string): Promise<Account> 
 }
 
 /** A raw store connection with the session of the browser context (as the app's socket has). */
-export async function storeSocket(context: BrowserContext, server: TestServer): Promise<Store> {
+export async function storeSocket(
+  context: BrowserContext,
+  server: Pick<TestServer, 'url'>,
+): Promise<Store> {
   const cookie = (await context.cookies(server.url)).find((c) => c.name === SESSION_COOKIE);
   if (!cookie) throw new Error('the browser holds no session');
   const socket = await RawSocket.greeted(

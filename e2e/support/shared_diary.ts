@@ -2,7 +2,7 @@
 // contexts) sharing one person, events written straight through the wire protocol, and the
 // stored events read back.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { Event } from '../../src/model/event';
 import type { InhalerType } from '../../src/model/inhaler_type';
 import { makeEvent, makePerson } from '../../src/test/records';
@@ -35,9 +35,13 @@ export interface SharedDiary {
 
 export interface DiaryOptions {
   readonly carers?: number;
+  /** What the carers' names start with, in order ("Carer1", "Carer2", … by default). */
+  readonly names?: readonly string[];
   readonly defaultPuffs?: number;
   readonly defaultPeakflow?: number;
   readonly defaultInhaler?: InhalerType;
+  /** For every carer's device, e.g. a screen of its own. */
+  readonly device?: BrowserContextOptions;
 }
 
 /**
@@ -46,14 +50,14 @@ export interface DiaryOptions {
  */
 export async function sharedDiary(
   browser: Browser,
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   options: DiaryOptions = {},
 ): Promise<SharedDiary> {
   const carers: Carer[] = [];
-  for (let i = 0; i < (options.carers ?? 1); i++) {
-    const context = await browser.newContext({ baseURL: server.url });
+  for (let i = 0; i < (options.carers ?? options.names?.length ?? 1); i++) {
+    const context = await browser.newContext({ ...options.device, baseURL: server.url });
     const page = await context.newPage();
-    const account = await signInFresh(page, `Carer${i + 1}`);
+    const account = await signInFresh(page, options.names?.[i] ?? `Carer${i + 1}`);
     carers.push({ context, page, account, uid: await accountUid(page) });
   }
   if (carers.length === 0) throw new Error('a diary needs a carer');
@@ -90,6 +94,21 @@ export async function sharedDiary(
       for (const c of carers) await c.context.close();
     },
   };
+}
+
+/** Runs `body` on a new shared diary and closes the diary after, whether `body` passed or not. */
+export async function withSharedDiary(
+  browser: Browser,
+  server: TestServer,
+  options: DiaryOptions,
+  body: (diary: SharedDiary) => Promise<void>,
+): Promise<void> {
+  const diary = await sharedDiary(browser, server, options);
+  try {
+    await body(diary);
+  } finally {
+    await diary.close();
+  }
 }
 
 export interface EventSeed {

@@ -56,6 +56,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     storeReviewUrl: null,
     limits: DEFAULT_LIMITS,
     secureCookies: false,
+    databaseUrl: null,
     ...overrides,
     dataDir: overrides.dataDir ?? tempDir('airtally-data-'),
     distDir: overrides.distDir ?? fakeDist(),

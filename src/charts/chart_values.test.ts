@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeEvent } from '../test/records';
 import {
   axisTop,
@@ -9,6 +9,7 @@ import {
   weekdayTitle,
   weekdayValues,
 } from './chart_values';
+import { inTimeZone } from '../test/time_zone';
 
 const on = (y: number, m: number, d: number, h = 12, min = 0, number = 2) =>
   makeEvent({ eventAt: new Date(y, m - 1, d, h, min), number });
@@ -70,14 +71,7 @@ describe('the year chart figures', () => {
 });
 
 describe.each(['America/New_York', 'Europe/London', 'Australia/Sydney'])('in %s', (tz) => {
-  const original = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = tz;
-  });
-  afterAll(() => {
-    if (original === undefined) delete process.env.TZ;
-    else process.env.TZ = original;
-  });
+  inTimeZone(tz);
 
   it('counts 23:30 on 31 December for December, 00:30 on 1 January for January', () => {
     const events = [on(2021, 12, 31, 23, 30), on(2022, 1, 1, 0, 30)];

@@ -3,7 +3,8 @@
 // eye only; the page's tables beside them hold the same figures as text.
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { BarChart } from '@mui/x-charts/BarChart';
+import type { ReactNode } from 'react';
+import { BarChart, type BarChartProps } from '@mui/x-charts/BarChart';
 import { ChartsReferenceLine } from '@mui/x-charts/ChartsReferenceLine';
 import { TONE_LOOK } from '../controls/status_badge';
 import type { CanisterMonth, ControlWeek, Threshold } from '../util/control';
@@ -15,6 +16,36 @@ const CHART_HEIGHT = 200;
 /** Where the bars change colour: reliever days are whole numbers, so halfway to the next. */
 function colourBreak(t: Threshold): number {
   return t.rule === 'more-than' ? t.limit + 0.5 : t.limit - 0.5;
+}
+
+interface StillBarChartProps {
+  readonly label: string;
+  /** The title under each bar. */
+  readonly titles: readonly string[];
+  readonly series: BarChartProps['series'];
+  readonly yAxis: BarChartProps['yAxis'];
+  readonly children?: ReactNode;
+}
+
+/** Bars that neither move nor answer a touch, in a picture named for screen readers. */
+function StillBarChart({ label, titles, series, yAxis, children }: StillBarChartProps) {
+  return (
+    <Box role="img" aria-label={label} sx={{ height: CHART_HEIGHT }}>
+      <BarChart
+        skipAnimation
+        hideLegend
+        disableKeyboardNavigation
+        height={CHART_HEIGHT}
+        margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
+        series={series}
+        xAxis={[{ scaleType: 'band', data: [...titles], tickLabelStyle: { fontSize: 11 } }]}
+        yAxis={yAxis}
+        slotProps={{ tooltip: { trigger: 'none' } }}
+      >
+        {children}
+      </BarChart>
+    </Box>
+  );
 }
 
 export interface ControlWeeksChartProps {
@@ -30,45 +61,32 @@ export function ControlWeeksChart({ weeks, threshold, label }: ControlWeeksChart
   const theme = useTheme();
   const top = Math.max(7, ...weeks.map((w) => w.relieverDays));
   return (
-    <Box role="img" aria-label={label} sx={{ height: CHART_HEIGHT }}>
-      <BarChart
-        skipAnimation
-        hideLegend
-        disableKeyboardNavigation
-        height={CHART_HEIGHT}
-        margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
-        series={[{ id: 'days', data: weeks.map((w) => w.relieverDays), label: 'Reliever days' }]}
-        xAxis={[
-          {
-            scaleType: 'band',
-            data: weeks.map((w) => (w.current ? 'This week' : dayOfMonthText(w.from))),
-            tickLabelStyle: { fontSize: 11 },
+    <StillBarChart
+      label={label}
+      titles={weeks.map((w) => (w.current ? 'This week' : dayOfMonthText(w.from)))}
+      series={[{ id: 'days', data: weeks.map((w) => w.relieverDays), label: 'Reliever days' }]}
+      yAxis={[
+        {
+          min: 0,
+          max: top,
+          width: 28,
+          tickInterval: [0, 1, 2, 3, 4, 5, 6, 7],
+          colorMap: {
+            type: 'piecewise',
+            thresholds: [colourBreak(threshold)],
+            colors: [theme.palette.primary.main, TONE_LOOK.warning.fill],
           },
-        ]}
-        yAxis={[
-          {
-            min: 0,
-            max: top,
-            width: 28,
-            tickInterval: [0, 1, 2, 3, 4, 5, 6, 7],
-            colorMap: {
-              type: 'piecewise',
-              thresholds: [colourBreak(threshold)],
-              colors: [theme.palette.primary.main, TONE_LOOK.warning.fill],
-            },
-          },
-        ]}
-        slotProps={{ tooltip: { trigger: 'none' } }}
-      >
-        <ChartsReferenceLine
-          y={threshold.limit}
-          label={`Limit ${threshold.limit}`}
-          labelAlign="start"
-          lineStyle={{ stroke: theme.palette.text.primary, strokeDasharray: '6 4', strokeWidth: 2 }}
-          labelStyle={{ fill: theme.palette.text.primary, fontSize: 12, fontWeight: 600 }}
-        />
-      </BarChart>
-    </Box>
+        },
+      ]}
+    >
+      <ChartsReferenceLine
+        y={threshold.limit}
+        label={`Limit ${threshold.limit}`}
+        labelAlign="start"
+        lineStyle={{ stroke: theme.palette.text.primary, strokeDasharray: '6 4', strokeWidth: 2 }}
+        labelStyle={{ fill: theme.palette.text.primary, fontSize: 12, fontWeight: 600 }}
+      />
+    </StillBarChart>
   );
 }
 
@@ -81,32 +99,19 @@ export interface CanisterMonthsChartProps {
 export function CanisterMonthsChart({ months, label }: CanisterMonthsChartProps) {
   const theme = useTheme();
   return (
-    <Box role="img" aria-label={label} sx={{ height: CHART_HEIGHT }}>
-      <BarChart
-        skipAnimation
-        hideLegend
-        disableKeyboardNavigation
-        height={CHART_HEIGHT}
-        margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
-        series={[
-          {
-            id: 'canisters',
-            data: months.map((m) => m.canisters),
-            label: 'Canisters',
-            color: theme.palette.primary.main,
-            valueFormatter: (v) => (v === null ? '' : canistersText(v)),
-          },
-        ]}
-        xAxis={[
-          {
-            scaleType: 'band',
-            data: months.map((m) => shortMonthText(m.from)),
-            tickLabelStyle: { fontSize: 11 },
-          },
-        ]}
-        yAxis={[{ min: 0, width: 28 }]}
-        slotProps={{ tooltip: { trigger: 'none' } }}
-      />
-    </Box>
+    <StillBarChart
+      label={label}
+      titles={months.map((m) => shortMonthText(m.from))}
+      series={[
+        {
+          id: 'canisters',
+          data: months.map((m) => m.canisters),
+          label: 'Canisters',
+          color: theme.palette.primary.main,
+          valueFormatter: (v) => (v === null ? '' : canistersText(v)),
+        },
+      ]}
+      yAxis={[{ min: 0, width: 28 }]}
+    />
   );
 }

@@ -1,39 +1,24 @@
 // Seven bars, Monday to Sunday: uses or puffs on each weekday over the whole diary. Its figures
 // are also in a table for screen readers.
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
 import type { Event } from '../model/event';
 import { useStateFields } from '../state_container';
-import { axisTop, weekdayTitle, weekdayValues } from './chart_values';
-import { FiguresTable } from './figures_table';
-import { TouchBarChart, type BarGroup, type BarShape } from './touch_bar_chart';
-import { TOUCHED_COLOR } from './year_chart';
+import { WEEKDAY_NAMES } from '../util/date_texts';
+import { barData, BarFigure, touchedBars, type BarData, type BarLook } from './bar_figure';
+import { weekdayTitle, weekdayValues } from './chart_values';
+import { TitledFigure } from './titled_figure';
+import type { BarGroup } from './touch_bar_chart';
 
-const BAR: BarShape = { width: 30, topRadius: 20, bottomRadius: 5 };
-const TITLE_STYLE = { fontSize: 17, fontWeight: 700 } as const;
-const WEEKDAY_NAMES = [
-  'Monday',
-  'Tuesday',
-  'Wednesday',
-  'Thursday',
-  'Friday',
-  'Saturday',
-  'Sunday',
-];
+const LOOK: BarLook = {
+  shape: { width: 30, topRadius: 20, bottomRadius: 5 },
+  titleStyle: { fontSize: 17, fontWeight: 700 },
+  labelWeight: 700,
+};
 export const DAY_CHART_TITLE = 'Day of The Week (Total)';
 
-export interface DayBarData {
-  /** Monday first. */
-  readonly values: readonly number[];
-  readonly top: number;
-}
-
-/** The figures of every weekday over all the events, and the top of the axis. */
-export function mainBarData(events: readonly Event[], puffs: boolean): DayBarData {
-  const values = weekdayValues(events, puffs);
-  return { values, top: axisTop(values) };
+/** The figures of every weekday over all the events, Monday first, and the top of the axis. */
+export function mainBarData(events: readonly Event[], puffs: boolean): BarData {
+  return barData(weekdayValues(events, puffs));
 }
 
 /** One bar per weekday; the touched one (0 = Monday) grey; a value only above bars not at 0. */
@@ -42,12 +27,7 @@ export function showingGroups(
   touchedIndex: number,
   color: string,
 ): BarGroup[] {
-  return values.map((value, i) => ({
-    title: weekdayTitle(i),
-    value,
-    color: i === touchedIndex ? TOUCHED_COLOR : color,
-    showLabel: value !== 0,
-  }));
+  return touchedBars(values, touchedIndex, color, weekdayTitle);
 }
 
 export interface DayFrequencyChartProps {
@@ -55,46 +35,22 @@ export interface DayFrequencyChartProps {
 }
 
 export function DayFrequencyChart({ events }: DayFrequencyChartProps) {
-  const theme = useTheme();
-  const titleId = useId();
   const { puffsViewMode } = useStateFields('puffsViewMode');
-  const [touchedIndex, setTouchedIndex] = useState(-1);
-  const { values, top } = mainBarData(events, puffsViewMode);
   const measure = puffsViewMode ? 'Puffs' : 'Times';
-
   return (
-    <Box
-      role="figure"
-      aria-labelledby={titleId}
-      sx={{
-        height: '100%',
-        boxSizing: 'border-box',
-        p: '8px',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-      }}
-    >
-      <Typography id={titleId} variant="h2" sx={{ textAlign: 'center', flex: 'none' }}>
-        {DAY_CHART_TITLE}
-      </Typography>
-      <Box sx={{ height: 15, flex: 'none' }} />
+    <TitledFigure title={DAY_CHART_TITLE} sx={{ p: '8px' }} justifyContent="space-between">
       <Box sx={{ flex: 1, minHeight: 0, px: '8px' }}>
-        <TouchBarChart
-          groups={showingGroups(values, touchedIndex, theme.palette.primary.main)}
-          top={top}
-          shape={BAR}
-          titleStyle={TITLE_STYLE}
-          labelWeight={700}
-          animationMs={250}
-          onTouch={setTouchedIndex}
+        <BarFigure
+          data={mainBarData(events, puffsViewMode)}
+          bars={showingGroups}
+          look={LOOK}
+          table={{
+            caption: `${measure} per day of the week`,
+            heads: ['Day', measure],
+            names: WEEKDAY_NAMES,
+          }}
         />
       </Box>
-      <FiguresTable
-        caption={`${measure} per day of the week`}
-        heads={['Day', measure]}
-        rows={values.map((value, i) => ({ name: WEEKDAY_NAMES[i], value }))}
-      />
-    </Box>
+    </TitledFigure>
   );
 }

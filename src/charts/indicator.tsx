@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { rem } from '../theme';
 
 export interface IndicatorProps {
   readonly color: string;
@@ -24,7 +25,7 @@ export function Indicator({ color, text, isSquare, size = 16, textColor }: Indic
         }}
       />
       <Box sx={{ width: 4, flex: 'none' }} />
-      <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: textColor }}>
+      <Box component="span" sx={{ fontSize: rem(16), fontWeight: 700, color: textColor }}>
         {text}
       </Box>
     </Box>

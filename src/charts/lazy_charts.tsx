@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type * as ChartChunk from './chart_chunk';
+import { centredColumn } from '../controls/full_height_column';
 
 export type Charts = typeof ChartChunk;
 
@@ -80,15 +81,10 @@ export function WithCharts({ name, children }: WithChartsProps) {
   return (
     <Box
       sx={{
-        height: '100%',
+        ...centredColumn,
         minHeight: 80,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: 1,
         p: 1,
-        textAlign: 'center',
       }}
     >
       {failed ? (

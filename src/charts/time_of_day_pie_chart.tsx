@@ -3,15 +3,16 @@
 // a table for screen readers.
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { PieChart } from '@mui/x-charts/PieChart';
-import { useId, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import type { Event } from '../model/event';
 import { argbToCss } from '../model/inhaler_type';
 import { periodValues, TIME_PERIODS } from './chart_values';
 import { FiguresTable } from './figures_table';
 import { Indicator } from './indicator';
 import { pieRadii, pieSectionAt } from './pie_geometry';
+import { TitledFigure } from './titled_figure';
+import { TouchSurface } from './touch_surface';
 
 export const PIE_CHART_TITLE = 'Time of the Day (Total)';
 const SERIES_ID = 'periods';
@@ -48,7 +49,6 @@ export interface TimeOfDayPieChartProps {
 
 export function TimeOfDayPieChart({ events, puffsViewMode }: TimeOfDayPieChartProps) {
   const theme = useTheme();
-  const titleId = useId();
   const [touchedIndex, setTouchedIndex] = useState(-1);
   const pieBox = useRef<HTMLDivElement>(null);
   const size = useSize(pieBox);
@@ -71,23 +71,11 @@ export function TimeOfDayPieChart({ events, puffsViewMode }: TimeOfDayPieChartPr
   const touched = sections[touchedIndex] as PieSection | undefined;
 
   return (
-    <Box
-      role="figure"
-      aria-labelledby={titleId}
-      sx={{
-        height: '100%',
-        boxSizing: 'border-box',
-        pt: '16px',
-        pb: '8px',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-evenly',
-      }}
+    <TitledFigure
+      title={PIE_CHART_TITLE}
+      sx={{ pt: '16px', pb: '8px' }}
+      justifyContent="space-evenly"
     >
-      <Typography id={titleId} variant="h2" sx={{ textAlign: 'center', flex: 'none' }}>
-        {PIE_CHART_TITLE}
-      </Typography>
-      <Box sx={{ height: 15, flex: 'none' }} />
       <Box
         sx={{
           flex: 1,
@@ -122,25 +110,15 @@ export function TimeOfDayPieChart({ events, puffsViewMode }: TimeOfDayPieChartPr
             />
           ))}
         </Box>
-        <Box
-          ref={pieBox}
-          aria-hidden
-          onPointerDown={touch}
-          onPointerMove={(e) => {
-            if (e.pointerType === 'mouse' || e.buttons !== 0) touch(e);
-          }}
-          onPointerUp={lift}
-          onPointerCancel={lift}
-          onPointerLeave={lift}
+        <TouchSurface
+          surfaceRef={pieBox}
+          onTouch={touch}
+          onLift={lift}
+          moving="& .MuiPieChart-arc, & .MuiPieChart-arcLabel"
+          movingMs={150}
           sx={{
             flex: 1,
             minWidth: 0,
-            userSelect: 'none',
-            WebkitTouchCallout: 'none',
-            '& .MuiPieChart-arc, & .MuiPieChart-arcLabel': {
-              transition: 'd 150ms linear, fill 150ms linear, transform 150ms linear',
-              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-            },
             // The touched section is told by its size and full colour, not a brighter fill.
             '& .MuiPieChart-arc': { stroke: 'none', filter: 'none' },
             '& .MuiPieChart-arcLabel': {
@@ -191,14 +169,14 @@ export function TimeOfDayPieChart({ events, puffsViewMode }: TimeOfDayPieChartPr
               ]}
             />
           ) : null}
-        </Box>
+        </TouchSurface>
       </Box>
       <FiguresTable
         caption={`${measure} per time of the day`}
         heads={['Time of the day', measure]}
         rows={sections.map((s) => ({ name: s.name, value: s.value }))}
       />
-    </Box>
+    </TitledFigure>
   );
 }
 

@@ -1,7 +1,6 @@
 // The bar chart under the year and weekday charts: one bar per group spread evenly across the
 // width, each with its value above it unless 0, the bar under the finger drawn in the groups'
 // own touched colour. The chart only reports which bar a finger (or the mouse) is on.
-import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { BarChart } from '@mui/x-charts/BarChart';
 import type { BarLabelProps } from '@mui/x-charts/BarChart';
@@ -16,6 +15,7 @@ import {
 } from 'react';
 import { roundedBarPath } from './bar_path';
 import { stepsUpTo } from './chart_values';
+import { TouchSurface } from './touch_surface';
 
 export interface BarGroup {
   /** The title under the bar ("Jan", "M"). */
@@ -92,29 +92,17 @@ export function TouchBarChart({
   const lift = () => {
     onTouch(-1);
   };
-  const transition = `${animationMs}ms linear`;
 
   return (
-    <Box
-      ref={box}
-      aria-hidden
-      onPointerDown={touch}
-      onPointerMove={(e) => {
-        // A finger only moves while down; the mouse shows its bar as it hovers.
-        if (e.pointerType === 'mouse' || e.buttons !== 0) touch(e);
-      }}
-      onPointerUp={lift}
-      onPointerCancel={lift}
-      onPointerLeave={lift}
+    <TouchSurface
+      surfaceRef={box}
+      onTouch={touch}
+      onLift={lift}
+      moving="& .bar, & .bar-label"
+      movingMs={animationMs}
       sx={{
         height: '100%',
         minHeight: 0,
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        '& .bar, & .bar-label': {
-          transition: `d ${transition}, fill ${transition}, transform ${transition}`,
-          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-        },
         '& .MuiChartsGrid-line': { stroke: alpha(textColour, 0.1), strokeWidth: 1 },
       }}
     >
@@ -174,7 +162,7 @@ export function TouchBarChart({
       >
         <AreaProbe areaRef={area} />
       </BarChart>
-    </Box>
+    </TouchSurface>
   );
 }
 

@@ -2,44 +2,25 @@
 // also in a table for screen readers.
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
 import type { Event } from '../model/event';
 import { useStateFields } from '../state_container';
+import { MONTH_NAMES } from '../util/date_texts';
+import { barData, BarFigure, touchedBars, type BarData, type BarLook } from './bar_figure';
 import { ChartStateContainer } from './chart_state_container';
-import { axisTop, monthTitle, monthValues } from './chart_values';
-import { FiguresTable } from './figures_table';
-import { TouchBarChart, type BarGroup, type BarShape } from './touch_bar_chart';
+import { monthTitle, monthValues } from './chart_values';
+import type { BarGroup } from './touch_bar_chart';
 
-/** The bar under the finger. */
-export const TOUCHED_COLOR = '#9E9E9E';
-const BAR: BarShape = { width: 20, topRadius: 10, bottomRadius: 0 };
-const VALUE_AXIS = { step: 10, fontSize: 10, color: '#939393' } as const;
-const TITLE_STYLE = { fontSize: 14, fontWeight: 400 } as const;
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const LOOK = {
+  shape: { width: 20, topRadius: 10, bottomRadius: 0 },
+  titleStyle: { fontSize: 14, fontWeight: 400 },
+  labelWeight: 400,
+  valueAxis: { step: 10, fontSize: 10 },
+  marginTop: 10,
+} as const;
 
-export interface YearBarData {
-  /** January first. */
-  readonly values: readonly number[];
-  readonly top: number;
-}
-
-/** The figures of `year`: uses (or puffs) of each month of it, and the top of the axis. */
-export function mainBarData(events: readonly Event[], year: number, puffs: boolean): YearBarData {
-  const values = monthValues(events, year, puffs);
-  return { values, top: axisTop(values) };
+/** The figures of `year`: uses (or puffs) of each month of it, January first, and the axis top. */
+export function mainBarData(events: readonly Event[], year: number, puffs: boolean): BarData {
+  return barData(monthValues(events, year, puffs));
 }
 
 /** One bar per month; the touched one (0 = January) grey; a value only above bars not at 0. */
@@ -48,12 +29,7 @@ export function showingGroups(
   touchedIndex: number,
   color: string,
 ): BarGroup[] {
-  return values.map((value, i) => ({
-    title: monthTitle(i + 1),
-    value,
-    color: i === touchedIndex ? TOUCHED_COLOR : color,
-    showLabel: value !== 0,
-  }));
+  return touchedBars(values, touchedIndex, color, (i) => monthTitle(i + 1));
 }
 
 export interface YearChartProps {
@@ -62,33 +38,21 @@ export interface YearChartProps {
 
 export function YearChart({ events }: YearChartProps) {
   const theme = useTheme();
+  const look: BarLook = {
+    ...LOOK,
+    valueAxis: { ...LOOK.valueAxis, color: theme.palette.chartAxis },
+  };
   const { year } = ChartStateContainer.of();
   const { puffsViewMode } = useStateFields('puffsViewMode');
-  const [touchedIndex, setTouchedIndex] = useState(-1);
-  const { values, top } = mainBarData(events, year, puffsViewMode);
   const measure = puffsViewMode ? 'Puffs' : 'Times';
-
+  const label = `${measure} per month in ${year}`;
   return (
-    <Box
-      role="figure"
-      aria-label={`${measure} per month in ${year}`}
-      sx={{ height: '100%', minWidth: 0 }}
-    >
-      <TouchBarChart
-        groups={showingGroups(values, touchedIndex, theme.palette.primary.main)}
-        top={top}
-        shape={BAR}
-        titleStyle={TITLE_STYLE}
-        labelWeight={400}
-        valueAxis={VALUE_AXIS}
-        animationMs={250}
-        marginTop={10}
-        onTouch={setTouchedIndex}
-      />
-      <FiguresTable
-        caption={`${measure} per month in ${year}`}
-        heads={['Month', measure]}
-        rows={values.map((value, i) => ({ name: MONTH_NAMES[i], value }))}
+    <Box role="figure" aria-label={label} sx={{ height: '100%', minWidth: 0 }}>
+      <BarFigure
+        data={mainBarData(events, year, puffsViewMode)}
+        bars={showingGroups}
+        look={look}
+        table={{ caption: label, heads: ['Month', measure], names: MONTH_NAMES }}
       />
     </Box>
   );

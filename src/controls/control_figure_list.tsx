@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import type { ControlRow } from '../util/control_rows';
 import { StatusBadge } from './status_badge';
+import { rem } from '../theme';
 
 export interface ControlFigureListProps {
   readonly rows: readonly ControlRow[];
@@ -32,8 +33,8 @@ export function ControlFigureList({ rows, label, details = false }: ControlFigur
           }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ fontSize: 14, fontWeight: 500, lineHeight: 1.3 }}>{row.label}</Box>
-            <Box sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.3 }}>
+            <Box sx={{ fontSize: rem(14), fontWeight: 500, lineHeight: 1.3 }}>{row.label}</Box>
+            <Box sx={{ fontSize: rem(12), color: 'text.secondary', lineHeight: 1.3 }}>
               {row.threshold}
               {details && row.detail !== null ? (
                 <Box component="span" sx={{ display: 'block' }}>
@@ -51,7 +52,7 @@ export function ControlFigureList({ rows, label, details = false }: ControlFigur
               gap: '2px',
             }}
           >
-            <Box component="span" sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap' }}>
+            <Box component="span" sx={{ fontSize: rem(16), fontWeight: 700, whiteSpace: 'nowrap' }}>
               {row.value}
             </Box>
             <StatusBadge tone={row.tone} text={row.statusText} />

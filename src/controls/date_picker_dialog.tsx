@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import type { NavigatorApi } from '../platform/navigator';
-import { isUsableDate, PickerDialog } from './picker_dialog';
+import { isUsableDate, PickerDialog, usePickerOrientation } from './picker_dialog';
 
 export interface DatePickerOptions {
   initialDate: Date;
@@ -27,6 +27,7 @@ function DatePickerDialog({ initialDate, firstDate, lastDate }: DatePickerOption
   // A date outside the offered range opens the calendar at the nearer end instead of nowhere.
   const [value, setValue] = useState(() => clamp(initialDate, firstDate, lastDate));
 
+  const orientation = usePickerOrientation();
   return (
     <PickerDialog
       ariaLabel="Choose date"
@@ -34,6 +35,7 @@ function DatePickerDialog({ initialDate, firstDate, lastDate }: DatePickerOption
     >
       <StaticDatePicker
         displayStaticWrapperAs="mobile"
+        orientation={orientation}
         value={value}
         minDate={firstDate}
         maxDate={lastDate}

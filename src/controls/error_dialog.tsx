@@ -32,7 +32,7 @@ export function ErrorDialog({ text }: { readonly text: string }) {
           onClick={() => {
             close();
           }}
-          sx={{ fontSize: 16 }}
+          sx={{ fontSize: '1rem' }}
         >
           Close
         </Button>

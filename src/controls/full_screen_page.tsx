@@ -7,7 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/navigator';
+import { FOCUS_FIRST, useNavigator } from '../platform/navigator';
+import { COLUMN_MAX_WIDTH, rem } from '../theme';
 
 export interface FullScreenPageProps {
   readonly title: ReactNode;
@@ -28,6 +29,9 @@ export function FullScreenPage({ title, children, resizeForKeyboard = true }: Fu
         top: 0,
         left: 0,
         right: 0,
+        // A column in the middle of a wide screen, as the shell under it.
+        maxWidth: COLUMN_MAX_WIDTH,
+        mx: 'auto',
         ...(resizeForKeyboard ? { bottom: 0 } : { height: '100lvh' }),
         display: 'flex',
         flexDirection: 'column',
@@ -48,15 +52,19 @@ export function FullScreenPage({ title, children, resizeForKeyboard = true }: Fu
           >
             <ArrowBack />
           </IconButton>
+          {/* Where the focus goes when the page opens. A long title wraps rather than being cut. */}
           <Typography
             component="h1"
-            noWrap
+            {...FOCUS_FIRST}
             sx={{
-              fontSize: 20,
+              fontSize: rem(20),
               fontWeight: 500,
               display: 'flex',
               alignItems: 'center',
               minWidth: 0,
+              py: 1,
+              overflowWrap: 'anywhere',
+              '&:focus': { outline: 'none' },
             }}
           >
             {title}

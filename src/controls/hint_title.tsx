@@ -6,10 +6,18 @@ export interface HintTitleProps {
   id?: string;
 }
 
-/** The heading over an input, in the subtitle style and the hint colour. */
+/**
+ * The heading over an input, in the subtitle style and the hint colour; a heading of the page's
+ * second level, under the page's title.
+ */
 export function HintTitle({ title, id }: HintTitleProps) {
   return (
-    <Typography id={id} variant="subtitle1" sx={{ color: 'text.secondary', textAlign: 'left' }}>
+    <Typography
+      id={id}
+      variant="subtitle1"
+      component="h2"
+      sx={{ color: 'text.secondary', textAlign: 'left' }}
+    >
       {title}
     </Typography>
   );

@@ -54,7 +54,7 @@ export function InhalerTypeButton({
         ...raisedButtonStyle(theme, selected ? theme.palette.button : theme.palette.disabledColor),
         width: '100%',
         height: '100%',
-        px: '16px',
+        px: 'min(16px, 3vw)',
         gap: '8px',
       })}
     >

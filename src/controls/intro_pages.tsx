@@ -15,6 +15,15 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { COLUMN_MAX_WIDTH as COLUMN_WIDTH, FOCUS_RING_WIDTH } from '../theme';
+
+/**
+ * What a page leaves free at its foot for the control row: on a narrow phone's last page (or
+ * with large text) the row takes two lines, the sign-in button above the dots.
+ */
+export const CONTROL_ROW_ROOM = '8rem';
+/** Below this width the finishing control goes on a line of its own above the dots. */
+const ONE_LINE_MIN = '30rem';
 
 /** Page changes started by the controls. */
 export const CONTROL_ANIMATION_MS = 350;
@@ -283,43 +292,69 @@ function ControlRow({ index, count, onLast, busy, done, onSkip, onNext, onDot }:
         left: 'calc(16px + env(safe-area-inset-left))',
         right: 'calc(16px + env(safe-area-inset-right))',
         bottom: 'calc(16px + env(safe-area-inset-bottom))',
-        display: 'grid',
-        gridTemplateColumns: 'auto 1fr auto',
-        alignItems: 'center',
-        columnGap: '4px',
+        maxWidth: COLUMN_WIDTH,
+        mx: 'auto',
+        containerType: 'inline-size',
       }}
     >
-      <Button
-        onClick={onSkip}
-        // Hidden on the last page, but it keeps its place so the dots do not jump.
-        tabIndex={onLast ? -1 : 0}
-        aria-hidden={onLast}
+      <Box
         sx={{
-          color: '#fff',
-          fontSize: 16,
-          minWidth: 0,
-          px: 1,
-          visibility: onLast ? 'hidden' : 'visible',
+          display: 'grid',
+          gridTemplateColumns: 'auto 1fr auto',
+          gridTemplateAreas: '"skip dots next"',
+          alignItems: 'center',
+          columnGap: '4px',
+          rowGap: '12px',
+          // Where the sign-in button and the dots do not fit side by side, the button goes above.
+          ...(onLast
+            ? {
+                [`@container (max-width: ${ONE_LINE_MIN})`]: {
+                  gridTemplateAreas: '"done done done" "skip dots next"',
+                  '& > [data-slot="done"]': { gridArea: 'done', justifyContent: 'center' },
+                  '& > [data-slot="next-place"]': { display: 'block' },
+                },
+              }
+            : {}),
         }}
       >
-        Skip
-      </Button>
-      <Dots index={index} count={count} onDot={onDot} />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', minWidth: 48 }}>
-        {onLast ? (
-          done
-        ) : (
-          <IconButton
-            aria-label="Next page"
-            aria-disabled={busy}
-            onClick={() => {
-              if (!busy) onNext();
-            }}
-            sx={{ color: '#fff' }}
-          >
-            <ArrowForward />
-          </IconButton>
-        )}
+        <Button
+          onClick={onSkip}
+          // Hidden on the last page, but it keeps its place so the dots do not jump.
+          tabIndex={onLast ? -1 : 0}
+          aria-hidden={onLast}
+          sx={{
+            gridArea: 'skip',
+            color: '#fff',
+            fontSize: '1rem',
+            minWidth: 0,
+            px: 1,
+            visibility: onLast ? 'hidden' : 'visible',
+          }}
+        >
+          Skip
+        </Button>
+        <Dots index={index} count={count} onDot={onDot} />
+        <Box
+          data-slot="done"
+          sx={{ gridArea: 'next', display: 'flex', justifyContent: 'flex-end', minWidth: 48 }}
+        >
+          {onLast ? (
+            done
+          ) : (
+            <IconButton
+              aria-label="Next page"
+              aria-disabled={busy}
+              onClick={() => {
+                if (!busy) onNext();
+              }}
+              sx={{ color: '#fff' }}
+            >
+              <ArrowForward />
+            </IconButton>
+          )}
+        </Box>
+        {/* The arrow's place, kept when the sign-in button has gone up a line. */}
+        <Box data-slot="next-place" sx={{ gridArea: 'next', minWidth: 48, display: 'none' }} />
       </Box>
     </Box>
   );
@@ -338,7 +373,13 @@ function Dots({
     <Box
       role="group"
       aria-label="Pages"
-      sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minWidth: 0 }}
+      sx={{
+        gridArea: 'dots',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        minWidth: 0,
+      }}
     >
       {Array.from({ length: count }, (_, i) => (
         <Box
@@ -351,7 +392,7 @@ function Dots({
             onDot(i);
           }}
           sx={{
-            // The dot is small; the button around it makes a 24-pixel target, easier to hit.
+            // The dot is small; the button around it, 24 by 24 at least, is what is hit.
             p: '7px',
             m: 0,
             border: 0,
@@ -359,7 +400,11 @@ function Dots({
             cursor: 'pointer',
             display: 'flex',
             borderRadius: '25px',
-            '&:focus-visible': { outline: '2px solid #fff', outlineOffset: '0px' },
+            // White on the primary, whichever the theme.
+            '&:focus-visible': {
+              outline: `${FOCUS_RING_WIDTH}px solid #fff`,
+              outlineOffset: '-1px',
+            },
           }}
         >
           <Box

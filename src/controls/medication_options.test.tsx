@@ -16,7 +16,7 @@ function renderOptions(selections: MedicationSelections) {
 }
 
 const field = (kind: string) => screen.getByRole('textbox', { name: `${kind} name` });
-const toggle = (kind: string) => screen.getByRole('switch', { name: `Use ${kind}` });
+const toggle = (kind: string) => screen.getByRole('switch', { name: kind });
 
 describe('MedidcationOptions', () => {
   it('offers the second reliever, preventer and nebuliser with the names they hold', () => {
@@ -26,10 +26,11 @@ describe('MedidcationOptions', () => {
     });
     renderOptions(selections);
 
+    // Named as they show: by the name in the field.
     expect(screen.getAllByRole('switch').map((s) => s.getAttribute('aria-label'))).toEqual([
-      'Use Reliever - 2',
-      'Use Preventer - 2',
-      'Use Nebuliser - 2',
+      'blue pump',
+      'Preventer B',
+      'Nebuliser B',
     ]);
     expect(screen.getAllByRole('switch').map((s) => (s as HTMLInputElement).checked)).toEqual([
       false,
@@ -41,24 +42,24 @@ describe('MedidcationOptions', () => {
       'Preventer B',
       'Nebuliser B',
     ]);
-    expect(field('Reliever - 2')).toHaveAttribute('rows', '2');
-    expect(field('Reliever - 2')).toHaveAttribute('placeholder', 'Enter');
-    expect(field('Reliever - 2')).toHaveAttribute('autocapitalize', 'words');
+    expect(field('Reliever B')).toHaveAttribute('rows', '2');
+    expect(field('Reliever B')).toHaveAttribute('placeholder', 'Enter');
+    expect(field('Reliever B')).toHaveAttribute('autocapitalize', 'words');
   });
 
   it('changes the selections in place as the user switches and types', async () => {
     const selections = new MedicationSelections();
     const user = renderOptions(selections);
 
-    await user.click(toggle('Reliever - 2'));
-    await user.clear(field('Reliever - 2'));
-    await user.type(field('Reliever - 2'), 'blue pump');
-    await user.click(toggle('Nebuliser - 2'));
-    await user.click(toggle('Nebuliser - 2'));
-    await user.clear(field('Preventer - 2'));
+    await user.click(toggle('Reliever B'));
+    await user.clear(field('Reliever B'));
+    await user.type(field('Reliever B'), 'blue pump');
+    await user.click(toggle('Nebuliser B'));
+    await user.click(toggle('Nebuliser B'));
+    await user.clear(field('Preventer B'));
 
-    expect(toggle('Reliever - 2')).toBeChecked();
-    expect(toggle('Nebuliser - 2')).not.toBeChecked();
+    expect(toggle('blue pump')).toBeChecked();
+    expect(toggle('Nebuliser B')).not.toBeChecked();
     expect(selections).toMatchObject({
       relieverTwo: true,
       relieverTwoName: 'blue pump',
@@ -75,7 +76,7 @@ describe('MedidcationOptions', () => {
       relieverThreeName: 'spare',
     });
     const user = renderOptions(selections);
-    await user.click(toggle('Reliever - 2'));
+    await user.click(toggle('Reliever B'));
     expect(selections).toMatchObject({
       relieverThree: true,
       relieverThreeName: 'spare',
@@ -86,12 +87,12 @@ describe('MedidcationOptions', () => {
   it('moves on with the action key instead of starting a new line', async () => {
     const selections = new MedicationSelections();
     const user = renderOptions(selections);
-    await user.click(field('Reliever - 2'));
+    await user.click(field('Reliever B'));
     await user.keyboard('{End} pump{Enter}');
 
     expect(selections.relieverTwoName).toBe('Reliever B pump');
     // The next control in order is the preventer's switch.
-    expect(toggle('Preventer - 2')).toHaveFocus();
+    expect(toggle('Preventer B')).toHaveFocus();
   });
 });
 
@@ -114,8 +115,8 @@ describe('OptionRow', () => {
       'src',
       '/assets/nebuliser_clean_edited.svg',
     );
-    await user.click(toggle('Nebuliser - 2'));
-    await user.type(field('Nebuliser - 2'), 's');
+    await user.click(toggle('mask'));
+    await user.type(field('Nebuliser B'), 's');
     expect(onChanged.mock.calls).toEqual([[false]]);
     expect(onNameChanged.mock.calls).toEqual([['masks']]);
   });

@@ -2,9 +2,9 @@ import { useReducer, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { extraKindOf, inhalerTypeLabel, InhalerType } from '../model/inhaler_type';
+import { extraKindOf, InhalerType } from '../model/inhaler_type';
 import type { ExtraInhalerType, ExtraKind } from '../model/inhaler_type';
-import type { MedicationSelections } from '../model/medication_selections';
+import { extraKindName, type MedicationSelections } from '../model/medication_selections';
 import { MAX_KIND_NAME_LENGTH } from '../model/text_limits';
 import { InhalerImage } from './inhaler_image';
 import { useTextLimit } from './text_limit';
@@ -36,7 +36,7 @@ export function focusNext(from: HTMLElement): void {
 }
 
 export interface OptionRowProps {
-  inhalerType: InhalerType;
+  inhalerType: ExtraInhalerType;
   enabled: boolean;
   onChanged: (enabled: boolean) => void;
   /** The kind's name as typed. */
@@ -52,8 +52,11 @@ export function OptionRow({
   value,
   onNameChanged,
 }: OptionRowProps) {
-  // Without a person's names the label reads "Reliever - 2", which tells the rows apart.
-  const kind = inhalerTypeLabel(inhalerType, null);
+  // The switch is named as the row shows the kind: by the name in its field ("Reliever B" until
+  // the carers give it another). The field is named after the kind's first name, which stays put
+  // while a new one is typed.
+  const kind = extraKind(inhalerType);
+  const shownName = extraKindName(kind, value.trim());
   const limit = useTextLimit(MAX_KIND_NAME_LENGTH);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -63,7 +66,9 @@ export function OptionRow({
   };
 
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', pl: '5px', gap: '15px' }}>
+    // Where the row is too narrow for the field beside the switch (a zoomed page), the field
+    // goes under them rather than off the dialog's edge.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', pl: '5px', gap: '0 15px' }}>
       <Box sx={{ width: 40, flex: 'none', display: 'flex', justifyContent: 'center' }}>
         <InhalerImage inhalerType={inhalerType} height={30} />
       </Box>
@@ -73,7 +78,7 @@ export function OptionRow({
         onChange={(_event, checked) => {
           onChanged(checked);
         }}
-        slotProps={{ input: { role: 'switch', 'aria-label': `Use ${kind}` } }}
+        slotProps={{ input: { role: 'switch', 'aria-label': shownName } }}
       />
       <TextField
         value={value}
@@ -89,14 +94,14 @@ export function OptionRow({
         }}
         slotProps={{
           htmlInput: {
-            'aria-label': `${kind} name`,
+            'aria-label': `${kind.defaultName} name`,
             maxLength: MAX_KIND_NAME_LENGTH,
             onPaste: limit.onPaste,
             autoCapitalize: 'words',
             enterKeyHint: 'next',
           },
         }}
-        sx={{ flex: 1, minWidth: 0 }}
+        sx={{ flex: '1 1 7rem', minWidth: 0 }}
       />
     </Box>
   );

@@ -12,6 +12,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { useRef, useState, type PointerEvent } from 'react';
 import { monthYearText } from '../util/date_texts';
 import { addMonths, monthGrid, monthOf, sameDay, type CalendarMonth } from '../util/month_grid';
+import { rem } from '../theme';
 
 export const MAX_MARKERS = 4;
 /** How far a finger must travel sideways for a swipe rather than a tap. */
@@ -72,7 +73,7 @@ export function MonthCalendar({
         <Typography
           component="h2"
           aria-live="polite"
-          sx={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 500 }}
+          sx={{ flex: 1, textAlign: 'center', fontSize: rem(17), fontWeight: 500 }}
         >
           {title}
         </Typography>
@@ -121,7 +122,7 @@ export function MonthCalendar({
               role="columnheader"
               sx={{
                 textAlign: 'center',
-                fontSize: 13,
+                fontSize: rem(13),
                 py: 0.5,
                 color: i >= 5 ? 'text.secondary' : 'text.primary',
               }}
@@ -137,9 +138,9 @@ export function MonthCalendar({
             sx={{
               display: 'grid',
               gridTemplateColumns: 'repeat(7, 1fr)',
-              flex: '1 1 52px',
-              minHeight: 40,
-              maxHeight: 64,
+              flex: `1 1 ${rem(52)}`,
+              minHeight: rem(40),
+              maxHeight: rem(64),
             }}
           >
             {week.map((day, d) =>
@@ -211,13 +212,13 @@ function DayCell({
         <Box
           component="span"
           sx={{
-            width: 28,
-            height: 28,
+            width: rem(28),
+            height: rem(28),
             borderRadius: '50%',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontSize: 15,
+            fontSize: rem(15),
             border: today && !selected ? 1 : 0,
             borderColor: 'primary.main',
             bgcolor: selected ? 'primary.main' : 'transparent',

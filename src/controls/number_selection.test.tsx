@@ -16,7 +16,7 @@ let scrollTo: Mock<(this: HTMLElement, options: ScrollToOptions) => void>;
 let scrollIntoView: Mock<() => void>;
 
 function isStrip(el: Element): boolean {
-  return el.getAttribute('role') === 'group';
+  return el.getAttribute('role') === 'radiogroup';
 }
 
 function itemIndex(el: HTMLElement): number | null {
@@ -62,48 +62,48 @@ function themed(ui: ReactNode, theme = lightTheme) {
 }
 
 function numberButton(n: number): HTMLElement {
-  return within(screen.getByRole('group', { name: 'Number of puffs' })).getByRole('button', {
+  return within(screen.getByRole('radiogroup', { name: 'Number of puffs' })).getByRole('radio', {
     name: String(n),
   });
 }
 
 function highlightedNumbers(): number[] {
   return screen
-    .getAllByRole('button')
+    .getAllByRole('radio')
     .filter((b) => b.hasAttribute('data-highlighted'))
     .map((b) => Number(b.textContent));
 }
 
 async function endScroll() {
   await act(async () => {
-    fireEvent(screen.getByRole('group'), new Event('scrollend'));
+    fireEvent(screen.getByRole('radiogroup'), new Event('scrollend'));
     await Promise.resolve();
   });
 }
 
 describe('NumberSelection', () => {
   it.each([
-    { theme: lightTheme, unselected: '#9E9E9E' },
+    { theme: lightTheme, unselected: '#757575' },
     { theme: darkTheme, unselected: '#616161' },
   ])('fills only the selected number with the button colour ($theme.palette.mode)', (c) => {
     render(themed(<NumberSelection value={3} onSelected={vi.fn()} />, c.theme));
 
-    const buttons = within(screen.getByRole('group', { name: 'Number of puffs' })).getAllByRole(
-      'button',
-    );
+    const buttons = within(
+      screen.getByRole('radiogroup', { name: 'Number of puffs' }),
+    ).getAllByRole('radio');
     expect(buttons.map((b) => b.textContent)).toEqual(
       Array.from({ length: 15 }, (_, i) => String(i + 1)),
     );
     for (const b of buttons) {
       const selected = b.textContent === '3';
-      expect(b).toHaveAttribute('aria-pressed', String(selected));
+      expect(b).toHaveAttribute('aria-checked', String(selected));
       expect(b).toHaveStyle({ backgroundColor: selected ? '#0277BD' : c.unselected });
     }
   });
 
   it('takes its group label from the page', () => {
     render(themed(<NumberSelection value={1} onSelected={vi.fn()} aria-label="Default puffs" />));
-    expect(screen.getByRole('group', { name: 'Default puffs' })).toBeInTheDocument();
+    expect(screen.getByRole('radiogroup', { name: 'Default puffs' })).toBeInTheDocument();
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('NumberSelection', () => {
       render(themed(<NumberSelection value={value} onSelected={vi.fn()} />));
 
       expect(scrollTo).toHaveBeenCalledTimes(1);
-      expect(scrollTo.mock.contexts[0]).toBe(screen.getByRole('group'));
+      expect(scrollTo.mock.contexts[0]).toBe(screen.getByRole('radiogroup'));
       expect(scrollTo.mock.calls[0]?.[0]).toMatchObject({ left, behavior: 'smooth' });
       expect(scrollIntoView).not.toHaveBeenCalled();
       // The flash waits for the scroll to settle.
@@ -153,8 +153,8 @@ describe('NumberSelection', () => {
     await act(() => Promise.resolve());
     expect(scrollTo).not.toHaveBeenCalled();
     expect(highlightedNumbers()).toEqual([]);
-    for (const b of screen.getAllByRole('button'))
-      expect(b).toHaveAttribute('aria-pressed', 'false');
+    for (const b of screen.getAllByRole('radio'))
+      expect(b).toHaveAttribute('aria-checked', 'false');
   });
 
   it('still flashes under StrictMode, whose effects run twice', async () => {
@@ -174,8 +174,8 @@ describe('NumberSelection', () => {
     expect(onSelected).toHaveBeenLastCalledWith(7);
 
     rerender(themed(<NumberSelection value={7} onSelected={onSelected} />));
-    expect(numberButton(7)).toHaveAttribute('aria-pressed', 'true');
-    expect(numberButton(3)).toHaveAttribute('aria-pressed', 'false');
+    expect(numberButton(7)).toHaveAttribute('aria-checked', 'true');
+    expect(numberButton(3)).toHaveAttribute('aria-checked', 'false');
 
     await user.click(numberButton(7));
     expect(onSelected).toHaveBeenCalledTimes(2);
@@ -183,15 +183,67 @@ describe('NumberSelection', () => {
     expect(scrollTo).toHaveBeenCalledTimes(1);
   });
 
-  it('can be worked from the keyboard', async () => {
+  it('is one stop of the Tab key, on the chosen number, whose arrows choose as they move', async () => {
     const user = userEvent.setup();
     const onSelected = vi.fn<(n: number) => void>();
-    render(themed(<NumberSelection value={null} onSelected={onSelected} />));
+    const { rerender } = render(
+      themed(
+        <>
+          <button>before</button>
+          <NumberSelection value={14} onSelected={onSelected} />
+          <button>after</button>
+        </>,
+      ),
+    );
+    const stops = screen.getAllByRole('radio').filter((b) => b.tabIndex === 0);
+    expect(stops).toEqual([numberButton(14)]);
 
     await user.tab();
     await user.tab();
-    expect(numberButton(2)).toHaveFocus();
+    expect(numberButton(14)).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'after' })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(numberButton(14)).toHaveFocus();
+
+    await user.keyboard('{ArrowRight}');
+    expect(numberButton(15)).toHaveFocus();
+    expect(onSelected).toHaveBeenLastCalledWith(15);
+    // The strip follows the focus: 15 stands clear of the faded right end.
+    expect(scrollTo).toHaveBeenLastCalledWith({ left: 1100 + 10, behavior: 'auto' });
+    rerender(
+      themed(
+        <>
+          <button>before</button>
+          <NumberSelection value={15} onSelected={onSelected} />
+          <button>after</button>
+        </>,
+      ),
+    );
+    expect(numberButton(15)).toHaveAttribute('tabindex', '0');
+    expect(numberButton(14)).toHaveAttribute('tabindex', '-1');
+
+    await user.keyboard('{ArrowRight}');
+    expect(onSelected).toHaveBeenLastCalledWith(1);
+    await user.keyboard('{ArrowLeft}');
+    expect(onSelected).toHaveBeenLastCalledWith(15);
+    await user.keyboard('{Home}');
+    expect(numberButton(1)).toHaveFocus();
+    expect(onSelected).toHaveBeenLastCalledWith(1);
+    await user.keyboard('{End}');
+    expect(onSelected).toHaveBeenLastCalledWith(15);
     await user.keyboard('{Enter}');
-    expect(onSelected).toHaveBeenCalledWith(2);
+    expect(onSelected).toHaveBeenLastCalledWith(15);
+  });
+
+  it.each([
+    { value: null, stop: 1 },
+    { value: 2.5, stop: 2 },
+    { value: 400, stop: 1 },
+  ])('stops the Tab key at $stop when $value chooses no button', ({ value, stop }) => {
+    render(themed(<NumberSelection value={value} onSelected={vi.fn()} />));
+    expect(screen.getAllByRole('radio').filter((b) => b.tabIndex === 0)).toEqual([
+      numberButton(stop),
+    ]);
   });
 });

@@ -1,15 +1,46 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { keyframes } from '@mui/material/styles';
 import { Util } from '../util/util';
-import { raisedButtonStyle } from '../theme';
+import { raisedButtonStyle, rem } from '../theme';
 
 const numbers: readonly number[] = Array.from({ length: 15 }, (_, i) => i + 1);
 const gap = 10;
 /** Upper bound for a smooth scroll whose `scrollend` never arrives (browsers without the event). */
 const scrollSettleMs = 1000;
+/** Share of the strip's width over which each end fades out. */
+const fadeShare = 0.1;
 const fadeEnds = 'linear-gradient(to right, transparent, #000 10%, #000 90%, transparent)';
+
+/** The number a key press moves to from `n`, as in a group of radio buttons; null for other keys. */
+export function numberForKey(key: string, n: number): number | null {
+  const last = numbers.length;
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return n === last ? 1 : n + 1;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return n === 1 ? last : n - 1;
+    case 'Home':
+      return 1;
+    case 'End':
+      return last;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The one button the Tab key stops at: the chosen number's, else the one the strip scrolls to
+ * (2.5 shows 2), else the first.
+ */
+export function tabStopFor(value: number | null): number {
+  if (value === null) return 1;
+  const n = Math.trunc(value);
+  return n >= 1 && n <= numbers.length ? n : 1;
+}
 
 const flash = keyframes`
   0%, 100% { opacity: 0; }
@@ -44,14 +75,36 @@ export function NumberSelection({
     };
   }, [initialValue]);
 
+  const tabStop = tabStopFor(value);
+
+  // One stop for the Tab key; the arrows move between the numbers and choose as they go.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const from = Number(
+      (event.target as HTMLElement).closest('[data-index]')?.getAttribute('data-index'),
+    );
+    if (!Number.isInteger(from) || from < 1) return;
+    const next = numberForKey(event.key, from);
+    if (next === null) return;
+    event.preventDefault();
+    const strip = stripRef.current;
+    const item = strip?.querySelector<HTMLElement>(`[data-index="${next}"]`);
+    if (strip && item) {
+      item.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+      revealInStrip(strip, item);
+    }
+    onSelected(next);
+  };
+
   return (
     <Box
       ref={stripRef}
-      role="group"
+      role="radiogroup"
       aria-label={ariaLabel}
+      onKeyDown={onKeyDown}
       sx={{
         position: 'relative',
-        height: Util.buttonHeight,
+        height: rem(Util.buttonHeight),
         display: 'flex',
         overflowX: 'auto',
         overflowY: 'hidden',
@@ -69,6 +122,7 @@ export function NumberSelection({
           <NumberButton
             n={n}
             selected={value === n}
+            tabStop={tabStop === n}
             highlighted={highlighted === n}
             onPress={onSelected}
             onHighlightEnd={() => {
@@ -84,16 +138,26 @@ export function NumberSelection({
 interface NumberButtonProps {
   n: number;
   selected: boolean;
+  tabStop: boolean;
   highlighted: boolean;
   onPress: (n: number) => void;
   onHighlightEnd: () => void;
 }
 
-function NumberButton({ n, selected, highlighted, onPress, onHighlightEnd }: NumberButtonProps) {
+function NumberButton({
+  n,
+  selected,
+  tabStop,
+  highlighted,
+  onPress,
+  onHighlightEnd,
+}: NumberButtonProps) {
   return (
     <Button
       variant="contained"
-      aria-pressed={selected}
+      role="radio"
+      aria-checked={selected}
+      tabIndex={tabStop ? 0 : -1}
       data-highlighted={highlighted || undefined}
       onClick={() => {
         onPress(n);
@@ -130,7 +194,7 @@ function NumberButton({ n, selected, highlighted, onPress, onHighlightEnd }: Num
         sx={(theme) => ({
           ...theme.typography.button,
           // Two digits at 55 % of the button's width each still fit; 35 is the size when there is room.
-          fontSize: 'min(35px, 55cqi)',
+          fontSize: `min(${rem(35)}, 55cqi)`,
           lineHeight: 1,
           whiteSpace: 'nowrap',
         })}
@@ -173,6 +237,17 @@ export function _scrollToIndex(
     });
     strip.scrollTo({ left: reachable, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
   });
+}
+
+/** Scrolls the strip just enough that `item` stands clear of the faded ends. */
+function revealInStrip(strip: HTMLElement, item: HTMLElement): void {
+  const margin = strip.clientWidth * fadeShare;
+  const left = item.offsetLeft;
+  const right = left + item.offsetWidth;
+  let target = strip.scrollLeft;
+  if (left < target + margin) target = left - margin;
+  else if (right > target + strip.clientWidth - margin) target = right - strip.clientWidth + margin;
+  if (target !== strip.scrollLeft) strip.scrollTo({ left: target, behavior: 'auto' });
 }
 
 function prefersReducedMotion(): boolean {

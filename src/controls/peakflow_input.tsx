@@ -5,6 +5,7 @@ import Slider from '@mui/material/Slider';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Util } from '../util/util';
+import { fullHeightColumn } from './full_height_column';
 
 export const peakFlowMin = 0;
 export const peakFlowMax = 800;
@@ -28,15 +29,7 @@ export function steppedPeakFlow(value: number, delta: number): number {
 
 export function PeakFlowInput({ value, onChanged }: PeakFlowInputProps) {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'space-between',
-      }}
-    >
+    <Box sx={fullHeightColumn('stretch', 'space-between')}>
       {/* Inset so the thumb at either end is not cut off by the parent. */}
       <Box sx={{ px: '12px' }}>
         <Slider

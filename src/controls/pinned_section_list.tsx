@@ -12,6 +12,27 @@ export interface Section<H, R> {
   readonly rows: readonly R[];
 }
 
+/**
+ * How much larger the reader's text is than the default 16 pixels (2 with a 200 % text size),
+ * read from the root element. Lists whose rows have fixed heights scale them by it, so large text
+ * is not cut.
+ */
+export function rootTextScale(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
+
+/** The metrics for the reader's text size: heights given at the default size, scaled. */
+export function scaledMetrics(metrics: ListMetrics, scale: number): ListMetrics {
+  if (scale === 1) return metrics;
+  return {
+    headerHeight: Math.round(metrics.headerHeight * scale),
+    rowHeight: Math.round(metrics.rowHeight * scale),
+    dividerHeight: metrics.dividerHeight,
+  };
+}
+
 export interface ListMetrics {
   readonly headerHeight: number;
   readonly rowHeight: number;
@@ -86,6 +107,7 @@ function firstSectionEndingAfter(layout: SectionLayout, y: number): number {
 
 export interface PinnedSectionListProps<H, R> {
   sections: readonly Section<H, R>[];
+  /** Heights at the default text size; the list scales them with the reader's text size. */
   metrics: ListMetrics;
   renderHeader: (header: H) => ReactNode;
   renderRow: (row: R) => ReactNode;
@@ -97,13 +119,15 @@ export interface PinnedSectionListProps<H, R> {
 
 export function PinnedSectionList<H, R>({
   sections,
-  metrics,
+  metrics: defaultMetrics,
   renderHeader,
   renderRow,
   rowKey,
   overscan = 400,
   'aria-label': ariaLabel,
 }: PinnedSectionListProps<H, R>) {
+  const scale = rootTextScale();
+  const metrics = useMemo(() => scaledMetrics(defaultMetrics, scale), [defaultMetrics, scale]);
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
+import { focusRingStyle } from '../theme';
 
 export interface Release {
   readonly version: string;
@@ -46,7 +47,13 @@ function _buildListItem(release: Release) {
 
 export function ReleaseNotes({ releases }: { readonly releases: readonly Release[] }) {
   return (
-    <Box role="region" aria-label="Releases" sx={{ height: '100%', overflowY: 'scroll' }}>
+    // Text only: the region itself takes the focus, so the keyboard can scroll it.
+    <Box
+      role="region"
+      aria-label="Releases"
+      tabIndex={0}
+      sx={(theme) => ({ height: '100%', overflowY: 'scroll', ...focusRingStyle(theme) })}
+    >
       {/* One pixel taller than the page, so it moves under the finger even when all fits. */}
       <Box sx={{ minHeight: 'calc(100% + 1px)', p: '5px', boxSizing: 'border-box' }}>
         {releases.map((release, i) => (

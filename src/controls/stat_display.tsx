@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { rem } from '../theme';
 
 export interface NumberStatDisplayProps {
   readonly title: string;
@@ -13,7 +14,7 @@ export function NumberStatDisplay({ title, value, color }: NumberStatDisplayProp
     <Box
       sx={{
         flex: 1,
-        minHeight: 96,
+        minHeight: rem(96),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -22,10 +23,10 @@ export function NumberStatDisplay({ title, value, color }: NumberStatDisplayProp
         py: 1,
       }}
     >
-      <Typography component="span" sx={{ fontSize: 18, fontWeight: 400, textAlign: 'center' }}>
+      <Typography component="span" sx={{ fontSize: rem(18), fontWeight: 400, textAlign: 'center' }}>
         {title}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 34, fontWeight: 700, lineHeight: 1.2 }}>
+      <Typography component="span" sx={{ fontSize: rem(34), fontWeight: 700, lineHeight: 1.2 }}>
         {Math.round(value)}
       </Typography>
     </Box>

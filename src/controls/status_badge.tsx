@@ -11,6 +11,7 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import type { PeakFlowZone } from '../model/control_settings';
 import type { ControlTone, PeakFlowZoneResult } from '../util/control';
 import { visuallyHidden } from './visually_hidden';
+import { rem } from '../theme';
 
 interface BadgeLook {
   /** Fill of the badge; the text on it reaches at least 4.5:1. */
@@ -63,13 +64,13 @@ function Badge({ look, children, title, small = false }: BadgeProps) {
         borderRadius: '12px',
         bgcolor: look.fill,
         color: look.text,
-        fontSize: small ? 12 : 13,
+        fontSize: rem(small ? 12 : 13),
         fontWeight: 600,
-        lineHeight: '20px',
+        lineHeight: 1.5,
         whiteSpace: 'nowrap',
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: small ? 14 : 16, color: 'inherit' }} />
+      <Icon aria-hidden sx={{ fontSize: rem(small ? 14 : 16), color: 'inherit' }} />
       {title === undefined ? (
         children
       ) : (

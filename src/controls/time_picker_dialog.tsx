@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import type { NavigatorApi } from '../platform/navigator';
-import { isUsableDate, PickerDialog } from './picker_dialog';
+import { isUsableDate, PickerDialog, usePickerOrientation } from './picker_dialog';
 
 export interface TimeOfDay {
   hour: number;
@@ -28,6 +28,7 @@ function TimePickerDialog({ initialTime, hour24Format }: TimePickerOptions) {
     () => new Date(2000, 0, 1, initialTime.hour, initialTime.minute),
   );
 
+  const orientation = usePickerOrientation();
   return (
     <PickerDialog
       ariaLabel="Choose time"
@@ -35,6 +36,7 @@ function TimePickerDialog({ initialTime, hour24Format }: TimePickerOptions) {
     >
       <StaticTimePicker
         displayStaticWrapperAs="mobile"
+        orientation={orientation}
         ampm={!hour24Format}
         value={value}
         onChange={(next) => {

@@ -235,7 +235,7 @@ describe('the selection column', () => {
     for (const b of buttons) {
       const selected = b.textContent === 'Reliever B';
       expect(b).toHaveAttribute('aria-pressed', String(selected));
-      expect(b).toHaveStyle({ backgroundColor: selected ? '#0277BD' : '#9E9E9E' });
+      expect(b).toHaveStyle({ backgroundColor: selected ? '#0277BD' : '#757575' });
       expect(picture(b)).toHaveStyle({ width: '30px', height: '30px' });
       tags.add(picture(b).style.viewTransitionName);
     }

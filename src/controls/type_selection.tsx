@@ -10,7 +10,7 @@ import { Util } from '../util/util';
 import { FadingLabel } from './fading_label';
 import { InhalerImage } from './inhaler_image';
 import { InhalerTypeButton } from './inhaler_type_button';
-import { raisedButtonStyle } from '../theme';
+import { raisedButtonStyle, rem } from '../theme';
 
 const buttonWidth = 230;
 const buttonGap = 20;
@@ -40,7 +40,15 @@ export function TypeSelection({ selectedType, onSelected, selections }: TypeSele
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${buttonGap}px` }}>
       {offeredInhalerTypes(selections).map((type) => (
-        <Box key={type} sx={{ width: buttonWidth, height: Util.buttonHeight, flex: 'none' }}>
+        // The dialog's width, where that is less (a zoomed page).
+        <Box
+          key={type}
+          sx={{
+            width: `min(100%, ${rem(buttonWidth)})`,
+            height: rem(Util.buttonHeight),
+            flex: 'none',
+          }}
+        >
           <InhalerTypeButton
             selectedType={selectedType}
             onPressed={onSelected}
@@ -79,7 +87,7 @@ export function KindSelectionDialog({
         close();
       }}
     >
-      <DialogContent sx={{ p: `${buttonGap}px` }}>
+      <DialogContent sx={{ p: `min(${buttonGap}px, 4vw)` }}>
         <TypeSelection
           selectedType={selectedType}
           selections={selections}

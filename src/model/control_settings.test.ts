@@ -3,39 +3,21 @@ import { StoreError } from '../../store';
 import type { DocumentData } from '../../store';
 import { validateDocument } from '../../store/server';
 import { ControlSettings } from './control_settings';
-import { InhalerType } from './inhaler_type';
-import { MedicationSelections } from './medication_selections';
 import { Person } from './person';
 import { RecordError } from './schemas';
-import { committed, recordRules } from '../test/records';
+import { committed, EVERY_CONTROL_SETTING, makePerson, recordRules } from '../test/records';
 
 function newPerson(): Person {
-  return Person.create({
+  return makePerson({
     createdByUid: 'u1',
     name: 'Ann',
     uid: 'p1',
-    defaultPuffs: 2,
-    defaultPeakflow: 400,
-    defaultInhaler: InhalerType.reliever,
     userEmails: ['ann@example.com'],
-    selections: new MedicationSelections(),
   });
 }
 
 const stored = (control: unknown): DocumentData =>
   committed({ ...newPerson().toJson(), control } as DocumentData, new Date(0));
-
-const everything = {
-  guideline: 'uk',
-  nightStart: '22:30',
-  nightEnd: '05:00',
-  canisterPuffs: { reliever: 120, relieverthree: 60 },
-  plannedPreventerPuffs: 4,
-  personalBest: 420,
-  greenZoneFrom: 75,
-  yellowZoneFrom: 40,
-  actionPlan: { yellow: 'Use the reliever, call the GP if no better in 20 minutes', red: '999' },
-};
 
 describe('ControlSettings on the person', () => {
   it('leaves a document without settings as it was: nothing read, no key written', () => {
@@ -59,8 +41,8 @@ describe('ControlSettings on the person', () => {
   });
 
   it('writes back only the settings that are set, and reads them back whole', () => {
-    const person = Person.fromJson(stored(everything), 'p1');
-    expect(person.toJson().control).toEqual(everything);
+    const person = Person.fromJson(stored(EVERY_CONTROL_SETTING), 'p1');
+    expect(person.toJson().control).toEqual(EVERY_CONTROL_SETTING);
     expect(Person.fromJson(committed(person.toJson(), new Date(0)), 'p1')).toEqual(person);
 
     const one = Person.fromJson(stored({ personalBest: 380, nightEnd: null }), 'p1');
@@ -160,7 +142,7 @@ describe('ControlSettings on the person', () => {
   });
 
   it('checks settings held in memory as the store would', () => {
-    const settings = ControlSettings.fromJson(everything);
+    const settings = ControlSettings.fromJson(EVERY_CONTROL_SETTING);
     expect(() => {
       settings.validate('p1');
     }).not.toThrow();

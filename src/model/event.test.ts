@@ -25,6 +25,8 @@ describe('Event.toJson', () => {
       createdAt,
       lastUpdated: new Date('2024-03-31T09:00:00.000Z'),
       live: false,
+      recordedBy: 'ann@example.org',
+      recordedByName: 'Ann',
     });
     const data = event.toJson();
     expect(Object.keys(data)).toEqual([
@@ -37,6 +39,10 @@ describe('Event.toJson', () => {
       'createdAt',
       'lastUpdated',
       'live',
+      'recordedBy',
+      'recordedByName',
+      'editedBy',
+      'editedByName',
     ]);
     expect(data).toEqual({
       uid: 'e1',
@@ -48,6 +54,10 @@ describe('Event.toJson', () => {
       createdAt: Timestamp.fromDate(createdAt),
       lastUpdated: serverTimestamp(),
       live: false,
+      recordedBy: 'ann@example.org',
+      recordedByName: 'Ann',
+      editedBy: null,
+      editedByName: null,
     });
   });
 
@@ -85,7 +95,15 @@ describe('Event.fromJson', () => {
       expect(event.notes).toBeNull();
       expect(event.createdAt).toBeNull();
       expect(event.lastUpdated).toEqual(new Date(Date.now() - 21000 * DAY_MS));
+      // Stored before carers' addresses were kept: nobody is named.
+      expect([event.recordedBy, event.recordedByText, event.editedBy]).toEqual([null, null, null]);
     }
+  });
+
+  it('names who recorded it by name, or by address where the account had no name', () => {
+    const by = (recordedByName: string | null) =>
+      Event.fromJson({ ...stored, recordedBy: 'bob@example.org', recordedByName }).recordedByText;
+    expect([by('Bob'), by(null)]).toEqual(['Bob', 'bob@example.org']);
   });
 
   it('takes the 21000-day default at the moment of reading, not once', () => {
@@ -115,6 +133,7 @@ describe('Event.fromJson', () => {
     [{ inhalerType: 3 }, 'events/e1: "inhalerType" must be text'],
     [{ live: 'false' }, 'events/e1: "live" must be a boolean'],
     [{ lastUpdated: serverTimestamp() }, 'events/e1: "lastUpdated" must be a timestamp'],
+    [{ recordedBy: 7 }, 'events/e1: "recordedBy" must be text'],
   ])('refuses %o', (change, message) => {
     const read = () => Event.fromJson({ ...stored, ...change } as typeof stored, 'e1');
     expect(read).toThrow(RecordError);

@@ -15,7 +15,8 @@ export type EventFields = Pick<
   | 'createdAt'
   | 'lastUpdated'
   | 'live'
->;
+> &
+  Partial<Pick<Event, 'recordedBy' | 'recordedByName' | 'editedBy' | 'editedByName'>>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -38,6 +39,13 @@ export class Event {
   lastUpdated: Date;
   /** False once deleted: events are never removed from the store. */
   live: boolean;
+  /** The address of the account that saved the event first; null for events from before. */
+  recordedBy: string | null;
+  /** That account's name when it saved the event, if it had one. */
+  recordedByName: string | null;
+  /** The address of the account that changed the event last; null while nobody has. */
+  editedBy: string | null;
+  editedByName: string | null;
 
   constructor(fields: EventFields) {
     this.uid = fields.uid;
@@ -49,9 +57,21 @@ export class Event {
     this.createdAt = fields.createdAt;
     this.lastUpdated = fields.lastUpdated;
     this.live = fields.live;
+    this.recordedBy = fields.recordedBy ?? null;
+    this.recordedByName = fields.recordedByName ?? null;
+    this.editedBy = fields.editedBy ?? null;
+    this.editedByName = fields.editedByName ?? null;
   }
 
-  /** The whole document; `lastUpdated` is always the server's time of this write. */
+  /** Who recorded the event, as a carer reads it: the name, or the address without one. */
+  get recordedByText(): string | null {
+    return this.recordedByName ?? this.recordedBy;
+  }
+
+  /**
+   * The whole document; `lastUpdated` is always the server's time of this write. The server checks
+   * who recorded and who edited the event against the account that writes, and fills them in.
+   */
   toJson(): DocumentData {
     return {
       uid: this.uid,
@@ -63,6 +83,10 @@ export class Event {
       createdAt: this.createdAt === null ? serverTimestamp() : Timestamp.fromDate(this.createdAt),
       lastUpdated: serverTimestamp(),
       live: this.live,
+      recordedBy: this.recordedBy,
+      recordedByName: this.recordedByName,
+      editedBy: this.editedBy,
+      editedByName: this.editedByName,
     };
   }
 

@@ -14,7 +14,7 @@ import {
 } from './inhaler_type';
 import { MedicationSelections } from './medication_selections';
 import { Person } from './person';
-import { committed, makeEvent } from '../test/records';
+import { committed, makeEvent, makePerson } from '../test/records';
 
 const BROWN = [0xff8d6e63, '#8d6e63', 'assets/brown_inhaler.svg'] as const;
 const BLUE = [0xff2196f3, '#2196f3', 'assets/blue_inhaler.svg'] as const;
@@ -58,15 +58,12 @@ describe('InhalerType', () => {
       const at = new Date(2024, 0, 1);
       const event = Event.fromJson(committed(makeEvent({ inhalerType: type }).toJson(), at));
       expect(event.inhalerType).toBe(type);
-      const person = Person.create({
+      const person = makePerson({
         createdByUid: 'u1',
         name: 'Ann',
         uid: 'p1',
-        defaultPuffs: 2,
-        defaultPeakflow: 400,
         defaultInhaler: type,
         userEmails: ['ann@example.com'],
-        selections: new MedicationSelections(),
       });
       expect(Person.fromJson(person.toJson()).defaultInhaler).toBe(type);
     });

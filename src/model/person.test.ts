@@ -55,6 +55,7 @@ describe('Person', () => {
       ['nebuliserFourName', 'Nebuliser D'],
       ['createdAt', null],
       ['live', true],
+      ['doubleDoseMinutes', 30],
     ]);
   });
 
@@ -63,6 +64,8 @@ describe('Person', () => {
     person.relieverTwoName = 'Blue one';
     person.relieverThreeName = 'Spare blue';
     person.createdAt = new Date('2023-01-02T03:04:05.006Z');
+    person.roles = { 'bob@example.com': 'log' };
+    person.doubleDoseMinutes = 0;
     const back = Person.fromJson(person.toJson(), 'p1');
     expect(back).toEqual(person);
     expect(back.createdAt).toEqual(new Date('2023-01-02T03:04:05.006Z'));
@@ -127,6 +130,22 @@ describe('Person', () => {
     [{ defaultPeakflow: '400' }, 'people/p1: "defaultPeakflow" must be a number'],
     [{ relieverThree: 1 }, 'people/p1: "relieverThree" must be a boolean'],
     [{ createdAt: '2024-01-01' }, 'people/p1: "createdAt" must be a timestamp'],
+    [
+      { roles: ['bob@example.com'] },
+      'people/p1: "roles" must be a map of addresses to "full" or "log"',
+    ],
+    [
+      { roles: { 'bob@example.com': 'admin' } },
+      'people/p1: "roles.bob@example.com" must be a map of addresses to "full" or "log"',
+    ],
+    [
+      { doubleDoseMinutes: 2.5 },
+      'people/p1: "doubleDoseMinutes" must be a whole number of minutes from 0 to 240',
+    ],
+    [
+      { doubleDoseMinutes: -1 },
+      'people/p1: "doubleDoseMinutes" must be a whole number of minutes from 0 to 240',
+    ],
   ])('refuses %o', (change, message) => {
     const read = () => Person.fromJson({ ...stored, ...change } as typeof stored, 'p1');
     expect(read).toThrow(RecordError);

@@ -1,5 +1,12 @@
 import { Timestamp } from '../../store';
 import type { DocumentData } from '../../store';
+import {
+  DEFAULT_DOUBLE_DOSE_MINUTES,
+  roleOf,
+  type CarerAccount,
+  type CarerRole,
+  type CarerRoles,
+} from './carer_role';
 import { ControlSettings } from './control_settings';
 import {
   EXTRA_KINDS,
@@ -29,7 +36,7 @@ export type PersonFields = Pick<
   | 'createdAt'
   | 'live'
 > &
-  Partial<Pick<Person, 'control'>>;
+  Partial<Pick<Person, 'control' | 'roles' | 'doubleDoseMinutes'>>;
 
 export interface NewPerson {
   createdByUid: string;
@@ -61,6 +68,13 @@ export class Person extends extraKindFieldsBase<string | null>() {
   live: boolean;
   /** The asthma-control settings; null while the document holds none, and then none is written. */
   control: ControlSettings | null;
+  /** Who may only log entries (address → role), as the creator chose; null while nobody. */
+  roles: CarerRoles | null;
+  /**
+   * Saving a dose asks first when another carer recorded the same kind within this many minutes;
+   * 0 never asks.
+   */
+  doubleDoseMinutes: number;
 
   constructor(fields: PersonFields) {
     super();
@@ -79,6 +93,13 @@ export class Person extends extraKindFieldsBase<string | null>() {
     this.createdAt = fields.createdAt;
     this.live = fields.live;
     this.control = fields.control ?? null;
+    this.roles = fields.roles ?? null;
+    this.doubleDoseMinutes = fields.doubleDoseMinutes ?? DEFAULT_DOUBLE_DOSE_MINUTES;
+  }
+
+  /** The account's role in this person's diary. */
+  roleOf(account: CarerAccount): CarerRole {
+    return roleOf(this.createdByUid, this.roles, account);
   }
 
   /** A person as the system first creates it: live, not yet stamped, with the given selections. */
@@ -134,12 +155,15 @@ export class Person extends extraKindFieldsBase<string | null>() {
     data.createdAt = this.createdAt === null ? null : Timestamp.fromDate(this.createdAt);
     data.live = this.live;
     if (this.control !== null) data.control = this.control.toJson();
+    if (this.roles !== null) data.roles = { ...this.roles };
+    data.doubleDoseMinutes = this.doubleDoseMinutes;
     return data;
   }
 
   /**
-   * The fields the edit page changes: name, defaults and extra kinds. Never `userEmails`, which
-   * only the sharing page writes, so an edit cannot undo a change of who shares the person.
+   * The fields the edit page changes: name, defaults, extra kinds and the double-dose check. Never
+   * `userEmails` or `roles`, which only the sharing page writes, so an edit cannot undo a change of
+   * who shares the person.
    */
   toDetailsJson(): DocumentData {
     const data: DocumentData = {
@@ -150,6 +174,7 @@ export class Person extends extraKindFieldsBase<string | null>() {
     };
     for (const kind of EXTRA_KINDS) data[kind.flagKey] = this[kind.flagKey];
     for (const kind of EXTRA_KINDS) data[kind.nameKey] = this[kind.nameKey];
+    data.doubleDoseMinutes = this.doubleDoseMinutes;
     return data;
   }
 

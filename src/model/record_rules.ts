@@ -1,9 +1,10 @@
 // The records' rules as the store applies them: every store the app or the server builds is given
 // these, so the device and the server check a write against the same layouts and compare
-// addresses alike.
+// addresses alike; the server also holds every write to what the carers' roles allow.
 import type { RecordRules } from '../../store';
 import { normaliseEmail } from './normalise_email';
 import { RecordError, validateRecord } from './schemas';
+import { judgeWrite } from './write_rules';
 
 export const recordRules: RecordRules = {
   recordProblem(collection, docId, data) {
@@ -16,4 +17,5 @@ export const recordRules: RecordRules = {
     }
   },
   normaliseAddress: (address) => normaliseEmail(address),
+  judgeWrite,
 };

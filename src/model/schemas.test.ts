@@ -1,24 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../store';
-import { InhalerType } from './inhaler_type';
-import { MedicationSelections } from './medication_selections';
-import { Person } from './person';
 import { RecordError, validateRecord } from './schemas';
 import type { RecordCollection } from './schemas';
-import { committed, makeEvent } from '../test/records';
+import { committed, makeEvent, makePerson } from '../test/records';
 import { User } from './user';
 
 const at = new Date('2024-05-01T10:00:00.000Z');
 
-const person = Person.create({
+const person = makePerson({
   createdByUid: 'u1',
   name: 'Ann',
   uid: 'p1',
-  defaultPuffs: 2,
-  defaultPeakflow: 400,
-  defaultInhaler: InhalerType.reliever,
   userEmails: ['ann@example.com'],
-  selections: new MedicationSelections(),
 });
 
 const user = new User({

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { Timestamp } from '../../store';
 import type { DocumentData } from '../../store';
+import { CARER_ROLES, DEFAULT_DOUBLE_DOSE_MINUTES, MAX_DOUBLE_DOSE_MINUTES } from './carer_role';
 import { controlSettingsSchema } from './control_schema';
 import {
   EXTRA_KINDS,
@@ -71,6 +72,9 @@ const kind = z
   .nullish()
   .transform((v) => inhalerTypeFromName(v ?? null));
 
+const rolesError = `must be a map of addresses to ${CARER_ROLES.map((r) => `"${r}"`).join(' or ')}`;
+const doubleDoseError = `must be a whole number of minutes from 0 to ${MAX_DOUBLE_DOSE_MINUTES}`;
+
 export const eventSchema = z.object({
   uid: text,
   personUid: text,
@@ -82,6 +86,12 @@ export const eventSchema = z.object({
   // Absent stays null here: its default depends on the moment of reading (see Event.fromJson).
   lastUpdated: optionalDate,
   live: flag(true),
+  // Who saved the event first and who last changed it: addresses, with the account's name as it
+  // was then. Set by the server; events written before they were kept have none.
+  recordedBy: text,
+  recordedByName: text,
+  editedBy: text,
+  editedByName: text,
 });
 
 // Each extra kind's flag, off when absent, and its name, null when absent.
@@ -103,6 +113,17 @@ export const personSchema = z.object({
   createdAt: optionalDate,
   live: flag(false),
   control: controlSettingsSchema.nullish().transform((v) => v ?? null),
+  roles: z
+    .record(z.string(), z.enum(CARER_ROLES, { error: rolesError }), { error: rolesError })
+    .nullish()
+    .transform((v) => v ?? null),
+  doubleDoseMinutes: z
+    .number({ error: doubleDoseError })
+    .refine((n) => Number.isInteger(n) && n >= 0 && n <= MAX_DOUBLE_DOSE_MINUTES, {
+      error: doubleDoseError,
+    })
+    .nullish()
+    .transform((v) => v ?? DEFAULT_DOUBLE_DOSE_MINUTES),
 });
 
 // The stored `createdAt` of an account is written on every save but never read back.

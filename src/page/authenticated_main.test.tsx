@@ -2,10 +2,10 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../database';
-import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
 import type { AppSettings } from '../platform/services';
 import { account, FakeAuth, renderApp, TEST_SUPPORT_EMAIL } from '../test/app_harness';
+import { makePerson } from '../test/records';
 
 afterEach(() => {
   localStorage.clear();
@@ -21,15 +21,12 @@ async function signedIn(settings?: AppSettings) {
 }
 
 function ada(): Person {
-  return Person.create({
+  return makePerson({
     createdByUid: 'account-1',
     name: 'Ada',
     uid: 'p1',
-    defaultPuffs: 2,
-    defaultPeakflow: 400,
     defaultInhaler: 'peakflow',
     userEmails: ['carer1@example.org'],
-    selections: new MedicationSelections(),
   });
 }
 
@@ -153,7 +150,9 @@ describe('the drawer', () => {
       'Release Notes',
       'LogOut',
     ]);
-    expect(within(menu).getByRole('separator')).toBeInTheDocument();
+    // A line under the header; drawn by the item itself, so the list holds list items only.
+    expect(within(menu).getAllByRole('listitem')[0]).toHaveClass('MuiListItem-divider');
+    expect(within(menu).queryByRole('separator')).toBeNull();
     expect(within(menu).getByRole('link', { name: 'Feedback/Support (Email)' })).toHaveAttribute(
       'href',
       `mailto:${TEST_SUPPORT_EMAIL}?subject=Feedback%20And%20Support%20-%20Airtally`,

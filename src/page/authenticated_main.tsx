@@ -11,12 +11,16 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
-import { useEffect, useState, type ReactNode } from 'react';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TabPages } from '../controls/tab_pages';
 import { InhalerSelectionButton } from '../controls/type_selection';
+import { visuallyHidden } from '../controls/visually_hidden';
 import type { Person } from '../model/person';
 import { NoSelectedPerson } from '../no_selected_person';
+import { FOCUS_FIRST } from '../platform/navigator';
 import { useStateFields } from '../state_container';
+import { COLUMN_MAX_WIDTH, rem } from '../theme';
 import { UserButton } from '../user_button';
 import { Dashboard } from './dashboard';
 import { History } from './history';
@@ -25,18 +29,27 @@ import { MainDrawer } from './main_drawer';
 import { RecordEvent } from './record_event';
 import { useDrawerHistory } from './use_drawer_history';
 
+const iconSize = { fontSize: rem(30) } as const;
+
 const TABS = [
-  { key: 'history', label: 'History', icon: <HistoryIcon sx={{ fontSize: 30 }} /> },
-  { key: 'add', label: 'Add', icon: <AddCircle sx={{ fontSize: 30 }} /> },
-  { key: 'stats', label: 'Stats', icon: <DashboardIcon sx={{ fontSize: 30 }} /> },
+  { key: 'history', label: 'History', icon: <HistoryIcon sx={iconSize} /> },
+  { key: 'add', label: 'Add', icon: <AddCircle sx={iconSize} /> },
+  { key: 'stats', label: 'Stats', icon: <DashboardIcon sx={iconSize} /> },
 ] as const;
 
-const buttonBox = {
-  flexGrow: 0,
-  flexShrink: 1,
-  minWidth: 0,
-  '& > .MuiButton-root': { width: '100%', height: 44 },
-} as const;
+/**
+ * The app-bar buttons grow from a width that still shows a name to their full width (170 and
+ * 180 at the default text size). Where two do not fit beside the menu button, as with large
+ * text or a zoomed page, the second goes to a line of its own instead of both showing a letter.
+ */
+function buttonBox(fullWidth: number) {
+  return {
+    flex: '1 1 7rem',
+    minWidth: 0,
+    maxWidth: rem(fullWidth),
+    '& > .MuiButton-root': { width: '100%', minHeight: rem(44) },
+  } as const;
+}
 
 export function AuthenticatedMain() {
   const state = useStateFields('isLoaded');
@@ -50,6 +63,14 @@ function Shell() {
   const [page, setPage] = useState(0);
   const [currentIndex, setCurrentIndex] = useState(1);
   const drawer = useDrawerHistory();
+  const heading = useRef<HTMLHeadingElement>(null);
+
+  useEffect(() => {
+    // Just signed in, the screen that was focused is gone: the focus starts at the shell's title.
+    const active = document.activeElement;
+    if (active === null || active === document.body)
+      heading.current?.focus({ preventScroll: true });
+  }, []);
 
   useEffect(() => {
     // After the first frame, so that the move is seen.
@@ -93,24 +114,32 @@ function Shell() {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',
+        // A column in the middle of a wide screen, not a form stretched across it.
+        maxWidth: COLUMN_MAX_WIDTH,
+        mx: 'auto',
       }}
     >
+      {/* The screen's title for assistive technology: the page in view. */}
+      <Typography component="h1" ref={heading} {...FOCUS_FIRST} sx={visuallyHidden}>
+        {TABS[currentIndex].label}
+      </Typography>
       <AppBar position="static" enableColorOnDark sx={{ backgroundImage: 'none' }}>
-        <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5 }}>
+        <Toolbar
+          disableGutters
+          sx={{ px: 0.5, py: 0.5, gap: 0.5, flexWrap: 'wrap', justifyContent: 'flex-end' }}
+        >
           <IconButton
             color="inherit"
             aria-label="Open navigation menu"
             onClick={drawer.open}
-            sx={{ flex: 'none' }}
+            sx={{ flex: 'none', mr: 'auto' }}
           >
             <Menu />
           </IconButton>
-          <Box sx={{ flex: 1 }} />
-          {/* Fixed widths on a wide screen; on a phone both give way and their labels fade. */}
-          <Box sx={{ ...buttonBox, flexBasis: 170 }}>
+          <Box sx={buttonBox(170)}>
             <UserButton person={state.person} />
           </Box>
-          <Box sx={{ ...buttonBox, flexBasis: 180 }}>
+          <Box sx={buttonBox(180)}>
             <InhalerSelectionButton inhalerType={state.selectedInhalerType} />
           </Box>
         </Toolbar>
@@ -127,8 +156,13 @@ function Shell() {
             animateTo(i);
           }}
         >
-          {TABS.map((tab) => (
-            <BottomNavigationAction key={tab.key} label={tab.label} icon={tab.icon} />
+          {TABS.map((tab, i) => (
+            <BottomNavigationAction
+              key={tab.key}
+              label={tab.label}
+              icon={tab.icon}
+              aria-current={i === currentIndex ? 'page' : undefined}
+            />
           ))}
         </BottomNavigation>
       </Paper>

@@ -20,6 +20,8 @@ import { dayText, timeText } from '../util/date_texts';
 import { Navigation } from '../util/navigation';
 import type { PeakFlowJudge, PeakFlowZoneResult } from '../util/control';
 import { Util } from '../util/util';
+import { rem } from '../theme';
+import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
 
 const metrics: ListMetrics = { headerHeight: 56, rowHeight: 56, dividerHeight: 1 };
@@ -88,7 +90,7 @@ function DayList({ events, peakFlow, judge }: DayListProps) {
   );
   if (sections.length === 0) {
     return (
-      <Typography sx={{ textAlign: 'center', p: 2, fontSize: 16 }} role="status">
+      <Typography sx={{ textAlign: 'center', p: 2, fontSize: rem(16) }} role="status">
         No Events
       </Typography>
     );
@@ -122,11 +124,12 @@ function DaySummary({ group, peakFlow }: { group: GroupedEvents; peakFlow: boole
         gap: 1,
         bgcolor: 'primary.main',
         color: '#fff',
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: 500,
+        lineHeight: 1.2,
       }}
     >
-      <Box component="span" sx={{ flex: '1 1 0', whiteSpace: 'nowrap' }}>
+      <Box component="span" sx={{ flex: '1 1 0' }}>
         {dayText(group.date)}
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
@@ -149,11 +152,12 @@ function DayEventRow({ event, zone }: { event: Event; zone: PeakFlowZoneResult |
       onClick={() => {
         if (person !== null) void Navigation.pushEditScreen(person, event, navigator);
       }}
-      sx={{ width: '100%', height: '100%', px: 2, fontSize: 16 }}
+      sx={{ width: '100%', height: '100%', px: 2, fontSize: rem(16) }}
     >
       <Box component="span" sx={{ flex: '1 1 0' }} />
-      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
+      <Box component="span" sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
         {timeText(event.eventAt, state.hour24Format)}
+        <RecordedBy event={event} align="center" />
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
         {Math.round(event.number)}

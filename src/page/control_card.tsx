@@ -14,6 +14,7 @@ import { controlSummary } from '../util/control';
 import { controlRows, GUIDELINE_TEXT } from '../util/control_rows';
 import { Util } from '../util/util';
 import { pushControlPage } from './control_page';
+import { rem } from '../theme';
 
 export interface ControlCardProps {
   /** The person's live events, of every kind. */
@@ -48,7 +49,11 @@ export function ControlCard({ events }: ControlCardProps) {
         <Typography id={titleId} variant="button" component="h2" sx={{ lineHeight: 1.6 }}>
           Control
         </Typography>
-        <Typography component="span" sx={{ flex: 1, fontSize: 12, minWidth: 0 }} noWrap>
+        {/* Wraps rather than being cut short with large text. */}
+        <Typography
+          component="span"
+          sx={{ flex: 1, fontSize: rem(12), minWidth: 0, lineHeight: 1.3 }}
+        >
           {GUIDELINE_TEXT[summary.guideline]}
         </Typography>
         <Button
@@ -62,7 +67,7 @@ export function ControlCard({ events }: ControlCardProps) {
             // The whole card is the button's target; its name stays short for screen readers,
             // which read the figures from the list.
             position: 'static',
-            fontSize: 14,
+            fontSize: rem(14),
             '&::after': { content: '""', position: 'absolute', inset: 0 },
             '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: '-4px' },
           }}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ControlSettings } from '../model/control_settings';
-import type { DocumentData } from '../../store';
+import { EVERY_CONTROL_SETTING } from '../test/records';
 import { controlForm, formSettings, type ControlForm } from './control_form';
 
 const none = new ControlSettings();
@@ -20,17 +20,7 @@ describe('the control settings form', () => {
   });
 
   it('reads back what it stores, choices included', () => {
-    const stored: DocumentData = {
-      guideline: 'uk',
-      nightStart: '22:30',
-      nightEnd: '05:00',
-      canisterPuffs: { reliever: 120, relieverthree: 60 },
-      plannedPreventerPuffs: 4,
-      personalBest: 420,
-      greenZoneFrom: 75,
-      yellowZoneFrom: 40,
-      actionPlan: { yellow: 'Use the reliever, call the GP' },
-    };
+    const stored = EVERY_CONTROL_SETTING;
     const settings = ControlSettings.fromJson(stored);
     expect(saved(controlForm(settings), settings)).toEqual(stored);
   });

@@ -20,7 +20,7 @@ import { CONTROL_DEFAULTS } from '../model/control_settings';
 import { inhalerTypeLabel } from '../model/inhaler_type';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { StateContainer } from '../state_container';
-import { raisedButtonStyle } from '../theme';
+import { raisedButtonStyle, rem } from '../theme';
 import {
   canisterMonths,
   controlSummary,
@@ -35,6 +35,7 @@ import { canistersText, controlRows, GUIDELINE_TEXT, thresholdText } from '../ut
 import { dayOfMonthText, shortMonthYearText } from '../util/date_texts';
 import { useLatest } from './history';
 import { pushControlSettings } from './control_settings_page';
+import { roleIn, signedInCarer } from './signed_in_carer';
 
 export const CONTROL_WEEKS = 12;
 
@@ -125,16 +126,24 @@ export function ControlPage() {
         <MonthsTable months={months} />
       </Part>
 
-      <Button
-        variant="contained"
-        startIcon={<Settings />}
-        onClick={() => {
-          void pushControlSettings(navigator, person);
-        }}
-        sx={(theme) => ({ ...raisedButtonStyle(theme), alignSelf: 'center', px: 3, fontSize: 18 })}
-      >
-        Control settings
-      </Button>
+      {/* A carer who may only log entries cannot change the person's settings. */}
+      {roleIn(person, signedInCarer(state)) === 'log' ? null : (
+        <Button
+          variant="contained"
+          startIcon={<Settings />}
+          onClick={() => {
+            void pushControlSettings(navigator, person);
+          }}
+          sx={(theme) => ({
+            ...raisedButtonStyle(theme),
+            alignSelf: 'center',
+            px: 3,
+            fontSize: rem(18),
+          })}
+        >
+          Control settings
+        </Button>
+      )}
     </Box>
   );
 }
@@ -143,10 +152,10 @@ function Part({ title, note, children }: { title: string; note: string; children
   const id = useId();
   return (
     <Box component="section" aria-labelledby={id}>
-      <Typography id={id} component="h2" sx={{ fontSize: 18, fontWeight: 600, px: '4px' }}>
+      <Typography id={id} component="h2" sx={{ fontSize: rem(18), fontWeight: 600, px: '4px' }}>
         {title}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary', px: '4px', mb: 1 }}>
+      <Typography sx={{ fontSize: rem(13), color: 'text.secondary', px: '4px', mb: 1 }}>
         {note}
       </Typography>
       {children}
@@ -154,7 +163,7 @@ function Part({ title, note, children }: { title: string; note: string; children
   );
 }
 
-const cellSx = { px: '6px', py: '4px', fontSize: 13 } as const;
+const cellSx = { px: '6px', py: '4px', fontSize: rem(13) } as const;
 
 function WeeksTable({ weeks }: { weeks: readonly ControlWeek[] }) {
   return (

@@ -1,37 +1,32 @@
 // "Control settings: <name>": how a person's asthma control is judged — the guideline, the night
 // hours, the canister sizes, the preventer plan, the personal best, the zones and the action
 // plan. Every carer who shares the person may change them; Save writes these settings alone.
-import AccessTime from '@mui/icons-material/AccessTime';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import FormHelperText from '@mui/material/FormHelperText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FullScreenPage } from '../controls/full_screen_page';
 import { Database } from '../database';
 import {
-  ACTION_PLAN_MAX_LENGTH,
   CONTROL_DEFAULTS,
   PEAK_FLOW_ZONES,
   RELIEVER_TYPES,
   type Guideline,
-  type PeakFlowZone,
 } from '../model/control_settings';
 import { extraKindOf, inhalerTypeLabel } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
-import { useNavigator, useRouteClose, type NavigatorApi } from '../platform/navigator';
+import { useRouteClose, type NavigatorApi } from '../platform/navigator';
 import { StateContainer } from '../state_container';
-import { raisedButtonStyle } from '../theme';
-import { personalBest, PERSONAL_BEST_MONTHS, PEAK_FLOW_ZONE_TEXT } from '../util/control';
-import { timeText } from '../util/date_texts';
+import { raisedButtonStyle, rem } from '../theme';
+import { personalBest, PERSONAL_BEST_MONTHS } from '../util/control';
 import { Util } from '../util/util';
 import { controlForm, formSettings, problemText, type ControlForm } from './control_form';
+import { Group, NumberField, PlanField, TimeButton } from './control_settings_fields';
 
 /** Opens the control settings of a person. */
 export function pushControlSettings(navigator: NavigatorApi, person: Person): Promise<unknown> {
@@ -272,143 +267,11 @@ export function ControlSettingsPage({ person }: ControlSettingsPageProps) {
           type="submit"
           variant="contained"
           startIcon={<SaveAltIcon />}
-          sx={(theme) => ({ ...raisedButtonStyle(theme), fontSize: 20, px: 3 })}
+          sx={(theme) => ({ ...raisedButtonStyle(theme), fontSize: rem(20), px: 3 })}
         >
           Save
         </Button>
       </Box>
-    </Box>
-  );
-}
-
-function Group({ title, note, children }: { title: string; note?: string; children: ReactNode }) {
-  const id = useId();
-  return (
-    <Box
-      component="section"
-      aria-labelledby={id}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Box>
-        <Typography id={id} component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
-          {title}
-        </Typography>
-        {note === undefined ? null : (
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{note}</Typography>
-        )}
-      </Box>
-      {children}
-    </Box>
-  );
-}
-
-interface NumberFieldProps {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  placeholder?: string;
-  helperText?: string;
-  error?: boolean;
-}
-
-function NumberField({ label, value, onChange, placeholder, helperText, error }: NumberFieldProps) {
-  return (
-    <TextField
-      label={label}
-      value={value}
-      placeholder={placeholder}
-      helperText={helperText}
-      error={error}
-      onChange={(e) => {
-        onChange(e.target.value);
-      }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { inputMode: 'numeric', maxLength: 6, enterKeyHint: 'next' },
-      }}
-      sx={{ flex: 1 }}
-    />
-  );
-}
-
-interface PlanFieldProps {
-  zone: PeakFlowZone;
-  value: string;
-  onChange: (value: string) => void;
-  problem: string | undefined;
-}
-
-function PlanField({ zone, value, onChange, problem }: PlanFieldProps) {
-  return (
-    <TextField
-      label={`${PEAK_FLOW_ZONE_TEXT[zone]} plan`}
-      value={value}
-      multiline
-      minRows={2}
-      maxRows={6}
-      error={problem !== undefined}
-      helperText={
-        problem === undefined ? `${value.length} / ${ACTION_PLAN_MAX_LENGTH}` : problemText(problem)
-      }
-      onChange={(e) => {
-        onChange(e.target.value);
-      }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { maxLength: ACTION_PLAN_MAX_LENGTH, autoCapitalize: 'sentences' },
-      }}
-    />
-  );
-}
-
-interface TimeButtonProps {
-  label: string;
-  /** "HH:mm". */
-  value: string;
-  hour24Format: boolean;
-  onChange: (value: string) => void;
-  problem: string | undefined;
-}
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-/** A time of day, shown in the app's time format and chosen on the app's clock. */
-function TimeButton({ label, value, hour24Format, onChange, problem }: TimeButtonProps) {
-  const navigator = useNavigator();
-  const errorId = useId();
-  const [hour, minute] = value.split(':').map(Number);
-  const text = timeText(new Date(2000, 0, 1, hour, minute), hour24Format);
-  const choose = async () => {
-    const { showTimePicker } = await import('../controls/time_picker_dialog');
-    const picked = await showTimePicker(navigator, {
-      initialTime: { hour, minute },
-      hour24Format,
-    });
-    if (picked !== undefined) onChange(`${twoDigits(picked.hour)}:${twoDigits(picked.minute)}`);
-  };
-  return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: '4px' }}>{label}</Typography>
-      <Button
-        variant="outlined"
-        color={problem === undefined ? 'inherit' : 'error'}
-        fullWidth
-        startIcon={<AccessTime />}
-        aria-label={`${label}, ${text}`}
-        aria-invalid={problem !== undefined}
-        aria-describedby={problem === undefined ? undefined : errorId}
-        onClick={() => {
-          void choose();
-        }}
-        sx={{ justifyContent: 'flex-start', fontSize: 16, height: 48 }}
-      >
-        {text}
-      </Button>
-      {problem === undefined ? null : (
-        <FormHelperText id={errorId} error>
-          {problemText(problem)}
-        </FormHelperText>
-      )}
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { memo, useDeferredValue, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { WithCharts } from '../charts/lazy_charts';
 import { NoUsageText } from '../controls/no_usage';
@@ -18,12 +19,14 @@ import type { Event } from '../model/event';
 import { inhalerTypeLabel, inhalerTypeName, InhalerType } from '../model/inhaler_type';
 import { useNavigator, useSharedTag } from '../platform/navigator';
 import { useStateFields } from '../state_container';
+import { primarySurfaceStyle, rem } from '../theme';
 import { Util } from '../util/util';
 import { CalendarWidget } from './calendar';
 import { ControlCard } from './control_card';
 import { DashboardScreen } from './dashboard_screen';
 import { useLatest } from './history';
 import { StatList } from './stat_list';
+import { fullHeightColumn } from '../controls/full_height_column';
 
 /** Below this height the cards would be too small to read: they keep 462 pixels and scroll. */
 const MIN_FULL_HEIGHT = 400;
@@ -256,13 +259,9 @@ function Cards({ events, kind, chartShown }: CardsProps) {
   );
 }
 
-const cardSx = {
-  m: '4px',
-  minHeight: 0,
-  bgcolor: 'primary.main',
-  color: 'primary.contrastText',
-  backgroundImage: 'none',
-} as const;
+function cardSx(theme: Theme) {
+  return { ...primarySurfaceStyle(theme), m: '4px', minHeight: 0 } as const;
+}
 
 function RecentCard({ events, kind, chartShown }: CardsProps) {
   const titleId = useId();
@@ -271,7 +270,12 @@ function RecentCard({ events, kind, chartShown }: CardsProps) {
       component="section"
       aria-labelledby={titleId}
       elevation={Util.buttonElevation}
-      sx={{ ...cardSx, gridColumn: '1 / -1', display: 'flex', flexDirection: 'column' }}
+      sx={(theme) => ({
+        ...cardSx(theme),
+        gridColumn: '1 / -1',
+        display: 'flex',
+        flexDirection: 'column',
+      })}
     >
       <Typography
         id={titleId}
@@ -295,6 +299,9 @@ function RecentCard({ events, kind, chartShown }: CardsProps) {
   );
 }
 
+/** Widths of "Breakdown", the longest card title, in its own text size. */
+const CARD_TITLE_EMS = 5.6;
+
 function DashboardCard({ card, onOpen }: { card: DetailCard; onOpen: () => void }) {
   const viewTag = useSharedTag(card.tag);
   const Icon = card.icon;
@@ -303,15 +310,22 @@ function DashboardCard({ card, onOpen }: { card: DetailCard; onOpen: () => void 
       <CardActionArea
         onClick={onOpen}
         sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...fullHeightColumn('center', 'center'),
           gap: 1,
+          px: 1,
+          containerType: 'inline-size',
         }}
       >
-        <Typography variant="button" component="span" sx={{ textAlign: 'center' }}>
+        {/* With large text on a narrow card the title gets smaller rather than cut. */}
+        <Typography
+          variant="button"
+          component="span"
+          sx={{
+            textAlign: 'center',
+            fontSize: `min(${rem(20)}, calc(100cqi / ${CARD_TITLE_EMS}))`,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {card.title}
         </Typography>
         <Icon sx={{ fontSize: 50, color: 'inherit', viewTransitionName: viewTag }} />

@@ -29,7 +29,7 @@ afterEach(async () => {
 const saveButton = () => screen.getByRole('button', { name: 'Save' });
 const deleteButton = () => screen.getByRole('button', { name: 'Delete' });
 const nameField = () => screen.getByRole('textbox', { name: 'Name' });
-const puffs = () => screen.getByRole('group', { name: 'Default Number of Puffs' });
+const puffs = () => screen.getByRole('radiogroup', { name: 'Default Number of Puffs' });
 const kindButton = () =>
   within(screen.getByRole('group', { name: 'Default Medication' })).getByRole('button');
 
@@ -64,8 +64,8 @@ describe('a new person', () => {
     expect(nameField()).toHaveAttribute('placeholder', 'Enter name here...');
     expect(kindButton()).toHaveTextContent('Reliever');
     expect(kindButton()).toHaveAttribute('aria-pressed', 'true');
-    expect(within(puffs()).getByRole('button', { pressed: true })).toHaveTextContent(/^3$/);
-    expect(within(puffs()).getAllByRole('button', { pressed: true })).toHaveLength(1);
+    expect(within(puffs()).getByRole('radio', { checked: true })).toHaveTextContent(/^3$/);
+    expect(within(puffs()).getAllByRole('radio', { checked: true })).toHaveLength(1);
     expect(screen.getByRole('slider', { name: 'Peak flow' })).toHaveValue('400');
     expect(screen.getByRole('status')).toHaveTextContent(/^400$/);
     expect(deleteButton()).toBeDisabled();
@@ -101,7 +101,7 @@ describe('a new person', () => {
   }>([
     {
       input: 'a number of puffs',
-      touch: (user) => user.click(within(puffs()).getByRole('button', { name: '5' })),
+      touch: (user) => user.click(within(puffs()).getByRole('radio', { name: '5' })),
     },
     {
       input: 'the peak-flow plus button',
@@ -146,6 +146,7 @@ describe('a new person', () => {
       ...names,
       createdAt: null,
       live: true,
+      doubleDoseMinutes: 30,
     });
   });
 
@@ -180,7 +181,7 @@ describe('a new person', () => {
   it('offers the second kinds switched on under "More" as the default', async () => {
     const { user } = await openNewPerson();
     await user.click(screen.getByRole('button', { name: 'More' }));
-    await user.click(screen.getByRole('switch', { name: 'Use Reliever - 2' }));
+    await user.click(screen.getByRole('switch', { name: 'Reliever B' }));
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     await user.click(kindButton());
 
@@ -211,7 +212,7 @@ describe('an existing person', () => {
     expect(pageTitle()).toBe('Editing: Sam');
     expect(nameField()).toHaveValue('Sam');
     expect(kindButton()).toHaveTextContent('Peak flow');
-    expect(within(puffs()).getByRole('button', { pressed: true })).toHaveTextContent(/^2$/);
+    expect(within(puffs()).getByRole('radio', { checked: true })).toHaveTextContent(/^2$/);
     expect(screen.getByRole('status')).toHaveTextContent(/^350$/);
     expect(deleteButton()).toBeEnabled();
     expect(saveButton()).toBeEnabled();
@@ -229,10 +230,15 @@ describe('an existing person', () => {
     const { user } = await openExisting(sam);
     await user.click(screen.getByRole('button', { name: 'More' }));
     const dialog = screen.getByRole('dialog', { name: 'Additional Inhalers' });
-    await user.click(within(dialog).getByRole('switch', { name: 'Use Reliever - 2' }));
-    await user.clear(within(dialog).getByRole('textbox', { name: 'Reliever - 2 name' }));
+    // Titled as the other dialogs are, not in the large italic of the theme's h6.
+    expect(within(dialog).getByRole('heading', { name: 'Additional Inhalers' })).toHaveStyle({
+      fontStyle: 'normal',
+      fontSize: '1.375rem',
+    });
+    await user.click(within(dialog).getByRole('switch', { name: 'old name' }));
+    await user.clear(within(dialog).getByRole('textbox', { name: 'Reliever B name' }));
     if (typed !== '')
-      await user.type(within(dialog).getByRole('textbox', { name: 'Reliever - 2 name' }), typed);
+      await user.type(within(dialog).getByRole('textbox', { name: 'Reliever B name' }), typed);
     await user.keyboard('{Escape}');
     await waitFor(() => {
       expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
@@ -293,7 +299,7 @@ describe('an existing person', () => {
       state.setPerson(selected);
     });
     const { user } = await openExisting(other);
-    await user.click(within(puffs()).getByRole('button', { name: '7' }));
+    await user.click(within(puffs()).getByRole('radio', { name: '7' }));
     await user.click(saveButton());
 
     expect(state.person).toBe(selected);

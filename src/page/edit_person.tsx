@@ -1,24 +1,20 @@
 import { useId, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { ConfirmDialog } from '../controls/confirm_dialog';
 import { DefaultTypeSelection } from '../controls/default_type_selection';
 import { HintTitle } from '../controls/hint_title';
-import { MedidcationOptions } from '../controls/medication_options';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
 import { useTextLimit } from '../controls/text_limit';
 import { KindSelectionDialog } from '../controls/type_selection';
 import { Database } from '../database';
+import { DEFAULT_DOUBLE_DOSE_MINUTES } from '../model/carer_role';
 import { InhalerType } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
 import { normaliseEmail } from '../model/normalise_email';
@@ -27,16 +23,17 @@ import { MAX_PERSON_NAME_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
-import { raisedButtonStyle } from '../theme';
+import { rem } from '../theme';
 import { pushControlSettings } from './control_settings_page';
+import { ExtraKindsDialog } from './extra_kinds_dialog';
+import { raisedButtonSx } from './raised_button_sx';
+import { DoubleDoseChoice } from './double_dose_choice';
+import { confirmLeave } from './leave_person';
 
 const newPersonPuffs = 3;
 const newPersonPeakflow = 400;
 
-/** The app's raised button look: button colour, button-text colour, text size 20. */
-export function raisedButtonSx(theme: Theme) {
-  return { ...raisedButtonStyle(theme), height: '100%', fontSize: 20 };
-}
+const buttonHeight = rem(Util.buttonHeight);
 
 /** The name field's text, read whenever the page renders. */
 class TextController {
@@ -57,6 +54,7 @@ interface PersonInput {
   defaultPeakflow: number;
   defaultInhaler: InhalerType;
   selections: MedicationSelections;
+  doubleDoseMinutes: number;
 }
 
 /** An edited person takes the page's values in place; the other fields are written as held. */
@@ -66,6 +64,7 @@ function applyInput(person: Person, input: PersonInput): void {
   person.defaultPeakflow = input.defaultPeakflow;
   person.name = input.name;
   person.applySelections(input.selections);
+  person.doubleDoseMinutes = input.doubleDoseMinutes;
 }
 
 /**
@@ -96,6 +95,9 @@ export function EditPerson({ person }: EditPersonProps) {
   const [_defaultInhaler, setDefaultInhaler] = useState<InhalerType>(
     person?.defaultInhaler ?? InhalerType.reliever,
   );
+  const [doubleDoseMinutes, setDoubleDoseMinutes] = useState(
+    person?.doubleDoseMinutes ?? DEFAULT_DOUBLE_DOSE_MINUTES,
+  );
   const [_selections] = useState(() =>
     person ? MedicationSelections.fromPerson(person) : new MedicationSelections(),
   );
@@ -108,6 +110,7 @@ export function EditPerson({ person }: EditPersonProps) {
     puffs: useId(),
     peakflow: useId(),
     more: useId(),
+    doubleDose: useId(),
     control: useId(),
   };
 
@@ -145,6 +148,7 @@ export function EditPerson({ person }: EditPersonProps) {
       defaultPeakflow: _defaultPeakflow,
       defaultInhaler: _defaultInhaler,
       selections: _selections,
+      doubleDoseMinutes,
     };
     if (person) {
       applyInput(person, input);
@@ -159,79 +163,60 @@ export function EditPerson({ person }: EditPersonProps) {
         return;
       }
       const email = normaliseEmail(user.email);
-      void Database.addPerson(
-        Person.create({
-          ...input,
-          createdByUid: user.uid,
-          uid: crypto.randomUUID(),
-          userEmails: email === null ? [] : [email],
-        }),
-      );
+      const created = Person.create({
+        ...input,
+        createdByUid: user.uid,
+        uid: crypto.randomUUID(),
+        userEmails: email === null ? [] : [email],
+      });
+      created.doubleDoseMinutes = input.doubleDoseMinutes;
+      void Database.addPerson(created);
     }
     closePage();
+  };
+
+  /** Asks `question`, saying what "Yes" means for the others; "Yes" closes the page, then acts. */
+  const _confirmAndClose = (question: string, consequence: string, act: () => void) => {
+    void navigator.showDialog(() => (
+      <ConfirmDialog
+        ariaLabel={question}
+        content={
+          <Box
+            sx={{
+              height: 80,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'space-between',
+            }}
+          >
+            <Typography>{question}</Typography>
+            <Typography sx={{ textAlign: 'center' }}>{consequence}</Typography>
+          </Box>
+        }
+        onYes={() => {
+          if (closePage()) act();
+        }}
+      />
+    ));
   };
 
   const _showDeleteConfirmation = () => {
     const uid = person?.uid;
     if (!uid) return;
-    void navigator.showDialog(() => (
-      <ConfirmDialog
-        ariaLabel="Delete this user?"
-        content={
-          <Box
-            sx={{
-              height: 80,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'space-between',
-            }}
-          >
-            <Typography>Delete this user?</Typography>
-            <Typography sx={{ textAlign: 'center' }}>
-              Everyone who shares this user will also be afftected.
-            </Typography>
-          </Box>
-        }
-        onYes={() => {
-          if (!closePage()) return;
-          void Database.deletePerson(uid, person.name);
-          state.clearPerson();
-        }}
-      />
-    ));
+    _confirmAndClose(
+      'Delete this user?',
+      'Everyone who shares this user will also be afftected.',
+      () => {
+        void Database.deletePerson(uid, person.name);
+        state.clearPerson();
+      },
+    );
   };
 
   // Only the creator may delete a person; anyone else it is shared with may take their own
   // address off, which leaves the person and its diary to everyone else.
   const _showLeaveConfirmation = () => {
-    const uid = person?.uid;
-    const email = state.user?.email ?? null;
-    if (!person || !uid || email === null) return;
-    void navigator.showDialog(() => (
-      <ConfirmDialog
-        ariaLabel="Leave this user?"
-        content={
-          <Box
-            sx={{
-              height: 80,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'space-between',
-            }}
-          >
-            <Typography>Leave this user?</Typography>
-            <Typography sx={{ textAlign: 'center' }}>
-              It will no longer be shared with you; everyone else keeps it.
-            </Typography>
-          </Box>
-        }
-        onYes={() => {
-          if (!closePage()) return;
-          void Database.leavePerson(uid, person.userEmails, email);
-          if (state.person?.uid === uid) state.clearPerson();
-        }}
-      />
-    ));
+    if (person) confirmLeave(navigator, state, person, closePage);
   };
 
   const _nameWidget = (
@@ -292,8 +277,9 @@ export function EditPerson({ person }: EditPersonProps) {
   const columnLayout = (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, p: '14px', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '20px' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* With large text "Default Medication" goes under the name instead of over it. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: '20px' }}>
+          <Box sx={{ flex: '1 1 9rem', minWidth: 0 }}>
             <HintTitle title="Name" id={ids.name} />
             {_nameWidget}
           </Box>
@@ -315,37 +301,34 @@ export function EditPerson({ person }: EditPersonProps) {
         />
         <Box sx={{ height: 20, flex: 'none' }} />
         <HintTitle title="Default Peakflow" id={ids.peakflow} />
-        <Box role="group" aria-labelledby={ids.peakflow} sx={{ height: 100, flex: 'none' }}>
+        <Box role="group" aria-labelledby={ids.peakflow} sx={{ height: rem(100), flex: 'none' }}>
           <PeakFlowInput value={_defaultPeakflow} onChanged={_setSelectedPeakdlow} />
         </Box>
         <Box sx={{ height: 30, flex: 'none' }} />
-        <HintTitle title="Additional Inhaler Types" id={ids.more} />
-        <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
-          <Button
-            variant="contained"
-            aria-describedby={ids.more}
-            onClick={_pushExtraTypesScreen}
-            sx={raisedButtonSx}
-          >
-            More
-          </Button>
-        </Box>
+        <HintedButton
+          title="Additional Inhaler Types"
+          id={ids.more}
+          label="More"
+          onClick={_pushExtraTypesScreen}
+        />
+        <Box sx={{ height: 30, flex: 'none' }} />
+        <HintTitle title="Ask before a second dose by another carer" id={ids.doubleDose} />
+        <DoubleDoseChoice
+          minutes={doubleDoseMinutes}
+          onChange={setDoubleDoseMinutes}
+          labelledBy={ids.doubleDose}
+        />
         {person !== null && canDelete ? (
           <>
             <Box sx={{ height: 30, flex: 'none' }} />
-            <HintTitle title="Asthma Control" id={ids.control} />
-            <Box sx={{ height: Util.buttonHeight, flex: 'none', display: 'flex' }}>
-              <Button
-                variant="contained"
-                aria-describedby={ids.control}
-                onClick={() => {
-                  void pushControlSettings(navigator, person);
-                }}
-                sx={raisedButtonSx}
-              >
-                Control settings
-              </Button>
-            </Box>
+            <HintedButton
+              title="Asthma Control"
+              id={ids.control}
+              label="Control settings"
+              onClick={() => {
+                void pushControlSettings(navigator, person);
+              }}
+            />
           </>
         ) : null}
       </Box>
@@ -354,6 +337,27 @@ export function EditPerson({ person }: EditPersonProps) {
   );
 
   return <Box sx={{ height: '100%', overflowY: 'auto' }}>{columnLayout}</Box>;
+}
+
+interface HintedButtonProps {
+  title: string;
+  id: string;
+  label: string;
+  onClick: () => void;
+}
+
+/** A raised button under its hint title, which describes it. */
+function HintedButton({ title, id, label, onClick }: HintedButtonProps) {
+  return (
+    <>
+      <HintTitle title={title} id={id} />
+      <Box sx={{ height: buttonHeight, flex: 'none', display: 'flex' }}>
+        <Button variant="contained" aria-describedby={id} onClick={onClick} sx={raisedButtonSx}>
+          {label}
+        </Button>
+      </Box>
+    </>
+  );
 }
 
 interface SaveRowButtonProps {
@@ -365,7 +369,7 @@ interface SaveRowButtonProps {
 
 function SaveRowButton({ icon, label, disabled, onClick }: SaveRowButtonProps) {
   return (
-    <Box sx={{ height: Util.buttonHeight, m: '10px', display: 'flex' }}>
+    <Box sx={{ height: buttonHeight, m: '10px', display: 'flex' }}>
       <Button
         variant="contained"
         startIcon={icon}
@@ -376,31 +380,5 @@ function SaveRowButton({ icon, label, disabled, onClick }: SaveRowButtonProps) {
         {label}
       </Button>
     </Box>
-  );
-}
-
-interface ExtraKindsDialogProps {
-  selections: MedicationSelections;
-}
-
-function ExtraKindsDialog({ selections }: ExtraKindsDialogProps) {
-  const routeClose = useRouteClose();
-  const close = () => {
-    routeClose();
-  };
-  const titleId = useId();
-  return (
-    <Dialog open fullWidth aria-labelledby={titleId} onClose={close}>
-      <DialogTitle id={titleId}>Additional Inhalers</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
-        <MedidcationOptions selections={selections} />
-        <Box sx={{ flex: 1, minHeight: 16 }} />
-        <Box sx={{ height: Util.buttonHeight, display: 'flex', flexDirection: 'column' }}>
-          <Button variant="contained" onClick={close} sx={raisedButtonSx}>
-            Continue
-          </Button>
-        </Box>
-      </DialogContent>
-    </Dialog>
   );
 }

@@ -2,9 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MedicationSelections } from '../model/medication_selections';
-import { Person } from '../model/person';
-import { makeEvent } from '../test/records';
+import { makeEvent, makePerson } from '../test/records';
 import { Permissions } from '../platform/permissions';
 import { ExportError } from '../util/csv_export';
 import { Util } from '../util/util';
@@ -26,17 +24,12 @@ async function shell(withPerson: boolean) {
   const state = new StateContainerState();
   vi.spyOn(state, 'initState').mockImplementation(() => undefined);
   if (withPerson) {
-    const selections = new MedicationSelections();
-    selections.relieverTwoName = 'School inhaler';
-    state.person = Person.create({
+    state.person = makePerson({
       createdByUid: 'account-1',
       name: 'Ada',
       uid: 'p1',
-      defaultPuffs: 2,
-      defaultPeakflow: 400,
-      defaultInhaler: 'reliever',
       userEmails: ['carer1@example.org'],
-      selections,
+      selections: { relieverTwoName: 'School inhaler' },
     });
     state.events = [
       makeEvent({ uid: 'a', eventAt: new Date(2024, 5, 2) }),

@@ -20,10 +20,14 @@ import { dayText, monthYearText, timeText } from '../util/date_texts';
 import type { PeakFlowZoneResult } from '../util/control';
 import { Navigation } from '../util/navigation';
 import { Util } from '../util/util';
+import { rem } from '../theme';
+import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
 
 const metrics: ListMetrics = { headerHeight: 60, rowHeight: 56, dividerHeight: 1 };
-const dayColumnWidth = 58;
+const dayColumnWidth = rem(58);
+/** The header's width from which "September 2026" stays on one line beside its figures. */
+const MONTH_ON_ONE_LINE = '22rem';
 
 /** Month keys by event: an event is replaced whole, never changed, so its key stays. */
 const monthKeys = new WeakMap<Event, number>();
@@ -185,30 +189,37 @@ export const HeaderItem = memo(function HeaderItem({
     ? `${Math.round(group.average)} Average`
     : `${Math.round(group.total)} Puffs`;
   return (
-    <Box
-      role="heading"
-      aria-level={2}
-      sx={{
-        height: '100%',
-        px: 2,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 1,
-        bgcolor: 'primary.main',
-        color: '#fff',
-        fontSize: 16,
-        fontWeight: 500,
-      }}
-    >
-      <Box component="span" sx={{ flex: '1 1 0', whiteSpace: 'nowrap' }}>
-        {monthYearText(group.date)}
-      </Box>
-      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
-        {`${group.events.length} Times`}
-      </Box>
-      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
-        {figure}
+    <Box role="heading" aria-level={2} sx={{ height: '100%', containerType: 'inline-size' }}>
+      <Box
+        sx={{
+          height: '100%',
+          px: 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          bgcolor: 'primary.main',
+          color: '#fff',
+          fontSize: rem(16),
+          fontWeight: 500,
+          lineHeight: 1.2,
+          // Where the row has room for the longest month on one line it keeps it there; on a
+          // narrow phone or with large text the month wraps instead of running into the count.
+          [`@container (min-width: ${MONTH_ON_ONE_LINE})`]: {
+            '& > :first-of-type': { whiteSpace: 'nowrap' },
+          },
+        }}
+      >
+        {/* A third of the row each, but never narrower than its longest word. */}
+        <Box component="span" sx={{ flex: '1 1 0' }}>
+          {monthYearText(group.date)}
+        </Box>
+        <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
+          {`${group.events.length} Times`}
+        </Box>
+        <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
+          {figure}
+        </Box>
       </Box>
     </Box>
   );
@@ -236,9 +247,9 @@ export const EventItem = memo(function EventItem({ event, zone = null }: EventIt
       onClick={() => {
         if (person !== null) void Navigation.pushEditScreen(person, event, navigator);
       }}
-      sx={{ width: '100%', height: '100%', px: 2, justifyContent: 'stretch', fontSize: 16 }}
+      sx={{ width: '100%', height: '100%', px: 2, justifyContent: 'stretch', fontSize: rem(16) }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 0', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 0' }}>
         <Box component="span" sx={{ width: dayColumnWidth, flex: 'none', textAlign: 'left' }}>
           {dayText(event.eventAt)}
         </Box>
@@ -250,8 +261,9 @@ export const EventItem = memo(function EventItem({ event, zone = null }: EventIt
           />
         ) : null}
       </Box>
-      <Box component="span" sx={{ flex: '1 1 0', textAlign: 'center' }}>
+      <Box component="span" sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
         {timeText(event.eventAt, state.hour24Format)}
+        <RecordedBy event={event} align="center" />
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
         {Math.round(event.number)}

@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Auth } from '../auth';
+import { visuallyHidden } from '../controls/visually_hidden';
 import { useNavigator } from '../platform/navigator';
 import { useStateFields } from '../state_container';
 
@@ -28,6 +29,9 @@ export function LoadingScreen() {
         textAlign: 'center',
       }}
     >
+      <Typography component="h1" sx={visuallyHidden}>
+        Airtally
+      </Typography>
       <CircularProgress thickness={4} aria-label="Loading" />
       {error !== null && (
         <Stack spacing={2} role="alert" sx={{ alignItems: 'center' }}>

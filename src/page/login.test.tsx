@@ -2,9 +2,8 @@ import { createEvent, fireEvent, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../database';
-import { Person } from '../model/person';
-import { MedicationSelections } from '../model/medication_selections';
 import { account, FakeAuth, renderApp, TEST_SUPPORT_EMAIL } from '../test/app_harness';
+import { makePerson } from '../test/records';
 
 afterEach(() => {
   localStorage.clear();
@@ -156,15 +155,11 @@ describe('signing in', () => {
     const app = await renderApp({ auth });
     await screen.findByRole('heading', { name: 'Welcome!' });
     // An earlier session of this account selected a person.
-    const person = Person.create({
+    const person = makePerson({
       createdByUid: 'account-1',
       name: 'Ada',
       uid: 'p1',
-      defaultPuffs: 2,
-      defaultPeakflow: 400,
-      defaultInhaler: 'reliever',
       userEmails: ['carer1@example.org'],
-      selections: new MedicationSelections(),
     });
     const { createMemoryStore } = await import('../../store/server');
     const other = createMemoryStore(app.server, account(1));

@@ -15,13 +15,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { Auth } from '../auth';
-import { IntroPages } from '../controls/intro_pages';
+import { CONTROL_ROW_ROOM, IntroPages } from '../controls/intro_pages';
 import type { AuthUser } from '../platform/auth/auth_service';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { Services } from '../platform/services';
 import { preloadShell } from '../shell_code';
 import { useStateFields, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
+import { COLUMN_MAX_WIDTH, rem, SIGN_IN_BUTTON } from '../theme';
 
 interface IntroPageContent {
   readonly icon: SvgIconComponent;
@@ -79,26 +80,32 @@ export function LoginLogo({ icon: Icon }: { readonly icon: SvgIconComponent }) {
 
 function IntroPage({ page }: { readonly page: IntroPageContent }) {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 3,
-        px: 3,
-        // Room for the control row.
-        pb: 'calc(80px + env(safe-area-inset-bottom))',
-        pt: 'env(safe-area-inset-top)',
-      }}
-    >
-      <LoginLogo icon={page.icon} />
-      <Typography component="h1" sx={{ color: '#fff', fontSize: 28, fontWeight: 700 }}>
-        {page.title}
-      </Typography>
-      <Typography sx={{ color: '#fff', fontSize: 19 }}>{page.text}</Typography>
+    // Scrolls when large text makes it taller than the screen; the control row keeps its place.
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          maxWidth: COLUMN_MAX_WIDTH,
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 3,
+          px: 3,
+          // Room for the control row (two lines of it on a narrow phone's last page).
+          pb: `calc(${CONTROL_ROW_ROOM} + env(safe-area-inset-bottom))`,
+          pt: 'calc(16px + env(safe-area-inset-top))',
+        }}
+      >
+        <LoginLogo icon={page.icon} />
+        <Typography component="h1" sx={{ color: '#fff', fontSize: rem(28), fontWeight: 700 }}>
+          {page.title}
+        </Typography>
+        <Typography sx={{ color: '#fff', fontSize: rem(19) }}>{page.text}</Typography>
+      </Box>
     </Box>
   );
 }
@@ -131,7 +138,7 @@ function SignInErrorDialog({ onClose }: { readonly onClose: () => void }) {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ fontSize: 16 }}>
+        <Button onClick={onClose} sx={{ fontSize: '1rem' }}>
           Close
         </Button>
       </DialogActions>
@@ -180,14 +187,15 @@ export function SignInButton() {
         />
       }
       sx={{
-        bgcolor: '#fff',
-        color: 'primary.main',
+        bgcolor: SIGN_IN_BUTTON.fill,
+        color: SIGN_IN_BUTTON.text,
         // The row beside it holds "Skip" and five dots on a phone's width.
-        fontSize: 16,
+        fontSize: '1rem',
         whiteSpace: 'nowrap',
         px: 1.5,
         borderRadius: `${Util.buttonBorder}px`,
-        '&:hover': { bgcolor: '#f5f5f5' },
+        '&:hover': { bgcolor: SIGN_IN_BUTTON.hover },
+        '&.Mui-focusVisible': { outlineColor: SIGN_IN_BUTTON.focusRing },
       }}
     >
       Sign in with Google

@@ -8,7 +8,6 @@ import MedicalInformation from '@mui/icons-material/MedicalInformation';
 import Settings from '@mui/icons-material/Settings';
 import ThumbUp from '@mui/icons-material/ThumbUp';
 import type { SvgIconComponent } from '@mui/icons-material';
-import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -20,10 +19,11 @@ import { Auth } from '../auth';
 import { FullScreenPage } from '../controls/full_screen_page';
 import { ReleaseNotes, RELEASES } from '../controls/release_notes';
 import { feedbackMailto } from '../platform/mail';
-import { useNavigator, type NavigatorApi } from '../platform/navigator';
+import { useCovered, useNavigator, type NavigatorApi } from '../platform/navigator';
 import { Services } from '../platform/services';
 import { openStoreReview } from '../platform/store_review';
 import { useStateFields } from '../state_container';
+import { COLUMN_MAX_WIDTH, rem } from '../theme';
 import { exportCsv } from './export_action';
 import { SettingsView } from './settings';
 
@@ -72,7 +72,7 @@ function Entry({ icon: Icon, text, color, onClick, href }: EntryProps) {
       <ListItemIcon>
         <Icon />
       </ListItemIcon>
-      <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: 15, color } } }} />
+      <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: rem(15), color } } }} />
     </>
   );
   return (
@@ -102,22 +102,35 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
   const textColor = typeof color === 'string' ? color : theme.palette.text.primary;
   // Without a store page of our own there is nothing to review on.
   const reviewUrl = Services.settings.storeReviewUrl;
+  // A page opened from the drawer lies above it: the drawer is then out of reach.
+  const covered = useCovered();
 
   return (
     <Drawer
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { elevation: 16, sx: { width: DRAWER_WIDTH, maxWidth: '85vw' } } }}
+      ModalProps={{ inert: covered }}
+      slotProps={{
+        paper: {
+          elevation: 16,
+          'aria-label': 'Menu',
+          sx: {
+            width: DRAWER_WIDTH,
+            maxWidth: '85vw',
+            // At the edge of the app's column on a wide screen, not of the screen.
+            left: `max(0px, calc((100vw - ${COLUMN_MAX_WIDTH}px) / 2))`,
+          },
+        },
+      }}
     >
       <nav aria-label="Menu">
         <List>
-          <ListItem>
+          <ListItem divider>
             <ListItemText
               primary="Airtally"
-              slotProps={{ primary: { sx: { fontSize: 20, color: textColor } } }}
+              slotProps={{ primary: { sx: { fontSize: rem(20), color: textColor } } }}
             />
           </ListItem>
-          <Divider component="li" />
           <Entry
             icon={Settings}
             text="Settings/Theme"

@@ -89,9 +89,11 @@ describe('the list', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('p-bad'));
     for (const name of ['Zed', 'Amy', 'Max']) {
       const r = row(name);
-      expect(within(r).getByRole('button', { name: 'Person Not Selected' })).toBeInTheDocument();
-      expect(within(r).getByRole('button', { name: 'Sharing' })).toBeInTheDocument();
-      expect(within(r).getByRole('button', { name: 'Edit Person' })).toBeInTheDocument();
+      // Each button names the person it acts on; its tooltip says what the icon is.
+      const select = within(r).getByRole('button', { name: `Select ${name}` });
+      expect(select).toHaveAttribute('aria-pressed', 'false');
+      expect(within(r).getByRole('button', { name: `Share ${name}` })).toBeInTheDocument();
+      expect(within(r).getByRole('button', { name: `Edit ${name}` })).toBeInTheDocument();
     }
   });
 
@@ -134,10 +136,14 @@ describe('selecting', () => {
     await waitFor(() => {
       expect(rowNames()).toHaveLength(2);
     });
-    expect(within(row('Sam')).getByRole('button', { name: 'Person Selected' })).toBeInTheDocument();
-    expect(
-      within(row('Kim')).getByRole('button', { name: 'Person Not Selected' }),
-    ).toBeInTheDocument();
+    expect(within(row('Sam')).getByRole('button', { name: 'Select Sam' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(within(row('Kim')).getByRole('button', { name: 'Select Kim' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
   });
 
   it.each([
@@ -166,9 +172,7 @@ describe('selecting', () => {
         expect(rowNames()).toEqual(['Sam']);
       });
 
-      await user.click(
-        within(row('Sam')).getByRole('button', { name: /^Person (Not )?Selected$/ }),
-      );
+      await user.click(within(row('Sam')).getByRole('button', { name: 'Select Sam' }));
 
       expect(setPerson).toHaveBeenCalledTimes(1);
       expect(state.person?.uid).toBe(sam.uid);
@@ -184,8 +188,8 @@ describe('selecting', () => {
 
 describe('the pages it opens', () => {
   it.each([
-    { press: 'Sharing', title: 'Sharing Sam with:', shows: 'alice@example.org' },
-    { press: 'Edit Person', title: 'Editing: Sam', shows: 'Default Peakflow' },
+    { press: 'Share Sam', title: 'Sharing Sam with:', shows: 'alice@example.org' },
+    { press: 'Edit Sam', title: 'Editing: Sam', shows: 'Default Peakflow' },
   ])('$press opens "$title" for the row’s person', async ({ press, title, shows }) => {
     await world.addPerson(alice, { name: 'Sam' });
     const state = await world.signIn(alice);
@@ -196,6 +200,30 @@ describe('the pages it opens', () => {
     await user.click(within(row('Sam')).getByRole('button', { name: press }));
     expect(pageTitle()).toBe(title);
     expect(screen.getByText(shows)).toBeInTheDocument();
+  });
+
+  it('offers a carer who may only log no edit page, only leaving', async () => {
+    const sam = await world.addPerson(alice, {
+      name: 'Sam',
+      userEmails: ['alice@example.org', 'bob@example.org'],
+    });
+    const uid = sam.uid ?? '';
+    await world.device(alice).updateDoc(Paths.person(uid), { roles: { 'bob@example.org': 'log' } });
+    const state = await world.signIn(bob);
+    const { user } = await openPeople(state);
+    await waitFor(() => {
+      expect(rowNames()).toEqual(['Sam']);
+    });
+    expect(within(row('Sam')).queryByRole('button', { name: /^Edit / })).toBeNull();
+    await user.click(within(row('Sam')).getByRole('button', { name: 'Leave Sam' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'Leave this user?' })).getByRole('button', {
+        name: 'Yes',
+      }),
+    );
+    await waitFor(() => {
+      expect(world.doc(Paths.person(uid))?.userEmails).toEqual(['alice@example.org']);
+    });
   });
 
   it('"New User" opens an empty "Add Person" page; the saved person is listed', async () => {
@@ -210,8 +238,9 @@ describe('the pages it opens', () => {
     await waitFor(() => {
       expect(rowNames()).toEqual(['Sam']);
     });
-    expect(
-      within(row('Sam')).getByRole('button', { name: 'Person Not Selected' }),
-    ).toBeInTheDocument();
+    expect(within(row('Sam')).getByRole('button', { name: 'Select Sam' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
   });
 });

@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -11,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditIcon from '@mui/icons-material/Edit';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ShareIcon from '@mui/icons-material/Share';
 import { FullScreenPage } from '../controls/full_screen_page';
@@ -19,8 +19,12 @@ import { Person } from '../model/person';
 import { User } from '../model/user';
 import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import { StateContainer, type StateContainerState } from '../state_container';
-import { EditPerson, raisedButtonSx } from './edit_person';
+import { rem } from '../theme';
+import { EditPerson } from './edit_person';
+import { raisedButtonSx } from './raised_button_sx';
+import { confirmLeave } from './leave_person';
 import { PersonShare } from './share_person';
+import { roleIn, signedInCarer, type SignedInCarer } from './signed_in_carer';
 
 interface Row {
   /** The document's id. */
@@ -131,6 +135,10 @@ export function People() {
           onEdit={(person) => {
             _pushEditPerson(navigator, person);
           }}
+          onLeave={(person) => {
+            confirmLeave(navigator, state, person);
+          }}
+          carer={signedInCarer(state)}
         />
       </Box>
       <AddRow
@@ -148,10 +156,20 @@ interface PersonListProps {
   onSelect: (person: Person) => void;
   onShare: (person: Person) => void;
   onEdit: (person: Person) => void;
+  onLeave: (person: Person) => void;
+  carer: SignedInCarer;
 }
 
 /** `_personList`: progress until the first snapshot, then the empty text or the rows. */
-function PersonList({ rows, selected, onSelect, onShare, onEdit }: PersonListProps) {
+function PersonList({
+  rows,
+  selected,
+  onSelect,
+  onShare,
+  onEdit,
+  onLeave,
+  carer,
+}: PersonListProps) {
   if (rows === null) {
     return (
       <Centred>
@@ -172,12 +190,14 @@ function PersonList({ rows, selected, onSelect, onShare, onEdit }: PersonListPro
       {rows.map((row, index) => (
         <PersonRow
           key={row.id}
-          first={index === 0}
+          last={index === rows.length - 1}
           person={row.person}
           selected={selectedUid !== null && row.person.uid === selectedUid}
           onSelect={onSelect}
           onShare={onShare}
           onEdit={onEdit}
+          onLeave={onLeave}
+          logOnly={roleIn(row.person, carer) === 'log'}
         />
       ))}
     </List>
@@ -193,57 +213,95 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 interface PersonRowProps {
-  first: boolean;
+  /** Rows are divided by a line below every row but the last. */
+  last: boolean;
   person: Person;
   selected: boolean;
   onSelect: (person: Person) => void;
   onShare: (person: Person) => void;
   onEdit: (person: Person) => void;
+  onLeave: (person: Person) => void;
+  /** The account may only log entries: it cannot edit the person, only leave it. */
+  logOnly: boolean;
 }
 
-/** `_buildListItem`: select, name, sharing and editing. */
-function PersonRow({ first, person, selected, onSelect, onShare, onEdit }: PersonRowProps) {
+/**
+ * `_buildListItem`: select, name, sharing and editing (or, for a carer who may only log, leaving).
+ * The tooltips say what the icons are; the buttons' names say whom they act on, which a list of
+ * identical "Sharing" buttons would not.
+ */
+function PersonRow({
+  last,
+  person,
+  selected,
+  onSelect,
+  onShare,
+  onEdit,
+  onLeave,
+  logOnly,
+}: PersonRowProps) {
+  const name = person.name ?? '';
   return (
-    <>
-      {first ? null : <Divider component="li" />}
-      <ListItem sx={{ p: '5px', gap: '8px' }}>
-        <Tooltip title={selected ? 'Person Selected' : 'Person Not Selected'}>
+    <ListItem divider={!last} sx={{ p: '5px', gap: '8px' }}>
+      <Tooltip title={selected ? 'Person Selected' : 'Person Not Selected'}>
+        <IconButton
+          aria-label={`Select ${name}`}
+          aria-pressed={selected}
+          onClick={() => {
+            onSelect(person);
+          }}
+        >
+          {selected ? (
+            <CheckCircleIcon color="primary" />
+          ) : (
+            <RadioButtonUncheckedIcon sx={{ color: 'disabledColor' }} />
+          )}
+        </IconButton>
+      </Tooltip>
+      <ListItemText primary={person.name} sx={{ minWidth: 0, overflowWrap: 'anywhere' }} />
+      <Box
+        sx={{
+          width: rem(120),
+          flex: 'none',
+          display: 'flex',
+          justifyContent: 'space-between',
+        }}
+      >
+        <Tooltip title="Sharing">
           <IconButton
-            aria-pressed={selected}
+            aria-label={`Share ${name}`}
             onClick={() => {
-              onSelect(person);
+              onShare(person);
             }}
           >
-            {selected ? (
-              <CheckCircleIcon color="primary" />
-            ) : (
-              <RadioButtonUncheckedIcon sx={{ color: 'disabledColor' }} />
-            )}
+            <ShareIcon sx={{ fontSize: rem(24) }} />
           </IconButton>
         </Tooltip>
-        <ListItemText primary={person.name} sx={{ minWidth: 0 }} />
-        <Box sx={{ width: 120, flex: 'none', display: 'flex', justifyContent: 'space-between' }}>
-          <Tooltip title="Sharing">
+        {logOnly ? (
+          <Tooltip title="Leave">
             <IconButton
+              aria-label={`Leave ${name}`}
               onClick={() => {
-                onShare(person);
+                onLeave(person);
               }}
             >
-              <ShareIcon sx={{ fontSize: 24 }} />
+              <ExitToAppIcon sx={{ fontSize: rem(24) }} />
             </IconButton>
           </Tooltip>
+        ) : (
           <Tooltip title="Edit Person">
             <IconButton
+              aria-label={`Edit ${name}`}
               onClick={() => {
                 onEdit(person);
               }}
             >
-              <EditIcon sx={{ fontSize: 24 }} />
+              <EditIcon sx={{ fontSize: rem(24) }} />
             </IconButton>
           </Tooltip>
-        </Box>
-      </ListItem>
-    </>
+        )}
+      </Box>
+    </ListItem>
   );
 }
 
@@ -252,7 +310,7 @@ function AddRow({ onAdd }: { onAdd: () => void }) {
   return (
     <Box
       sx={{
-        height: 70,
+        height: rem(70),
         flex: 'none',
         p: '10px',
         display: 'flex',

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -93,7 +93,7 @@ function savedEvents(spy: MockInstance<typeof Database.saveEvent>): Event[] {
 }
 
 function puffButton(n: number): HTMLElement {
-  return within(screen.getByRole('group', { name: 'Number of puffs' })).getByRole('button', {
+  return within(screen.getByRole('radiogroup', { name: 'Number of puffs' })).getByRole('radio', {
     name: String(n),
   });
 }
@@ -126,7 +126,7 @@ const edited = () =>
 describe('initial values', () => {
   it('starts a new puffs event at the person’s default number and no notes', () => {
     setUp({ person: samWith({ defaultPuffs: 2 }) });
-    expect(puffButton(2)).toHaveAttribute('aria-pressed', 'true');
+    expect(puffButton(2)).toHaveAttribute('aria-checked', 'true');
     expect(screen.getByRole('textbox', { name: 'Notes' })).toHaveValue('');
     expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
@@ -135,14 +135,14 @@ describe('initial values', () => {
   it('starts a new peak-flow reading at the person’s default reading', () => {
     setUp({ person: samWith({ defaultPeakflow: 450 }), selected: 'peakflow' });
     expect(screen.getByRole('status')).toHaveTextContent('450');
-    expect(screen.queryByRole('group', { name: 'Number of puffs' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('radiogroup', { name: 'Number of puffs' })).not.toBeInTheDocument();
   });
 
   it('opens an edit with the event’s date, time, number and notes', () => {
     setUp({ event: edited() });
     expect(screen.getByRole('button', { name: 'Date, Fri 10 May' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Time, 14:37' })).toBeInTheDocument();
-    expect(puffButton(3)).toHaveAttribute('aria-pressed', 'true');
+    expect(puffButton(3)).toHaveAttribute('aria-checked', 'true');
     expect(screen.getByRole('textbox', { name: 'Notes' })).toHaveValue('after football');
     expect(screen.getByRole('button', { name: 'Delete' })).toBeEnabled();
   });
@@ -266,7 +266,7 @@ describe('deleting', () => {
   it('writes the event as it was opened with live false, then closes dialog and page', async () => {
     const opened = edited();
     const { updateEvent, saveEvent, user } = setUp({ event: opened, pushed: true });
-    await user.click(await screen.findByRole('button', { name: '6' }));
+    await user.click(await screen.findByRole('radio', { name: '6' }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
 
     const dialog = screen.getByRole('dialog');
@@ -312,7 +312,7 @@ describe('the number input', () => {
     act(() => {
       state.updateSelectedInhalerType('preventer');
     });
-    expect(puffButton(5)).toHaveAttribute('aria-pressed', 'true');
+    expect(puffButton(5)).toHaveAttribute('aria-checked', 'true');
     // Untouched or not, a count of puffs is no peak-flow reading.
     act(() => {
       state.updateSelectedInhalerType('peakflow');
@@ -323,7 +323,7 @@ describe('the number input', () => {
     act(() => {
       state.updateSelectedInhalerType('reliever');
     });
-    expect(puffButton(2)).toHaveAttribute('aria-pressed', 'true');
+    expect(puffButton(2)).toHaveAttribute('aria-checked', 'true');
   });
 
   it('keeps an edited event’s number whatever kind is selected', () => {
@@ -483,5 +483,123 @@ describe('date and time', () => {
     await user.click(screen.getByRole('button', { name: 'Time, 2:37 PM' }));
     const picker = await findPicker('Choose time');
     expect(within(picker).getByRole('button', { name: 'PM' })).toBeInTheDocument();
+  });
+});
+
+describe('carers working together', () => {
+  const ann = { uid: 'account-1', email: 'Ann@Example.org', displayName: 'Ann' };
+  const bobs = (fields: Partial<Parameters<typeof makeEvent>[0]> = {}) =>
+    makeEvent({
+      uid: 'bobs',
+      eventAt: new Date(Date.now() - 5 * 60_000),
+      recordedBy: 'bob@example.org',
+      recordedByName: 'Bob',
+      ...fields,
+    });
+
+  /** The page signed in as Ann, with the events on the device and Cat's role given. */
+  function asAnn(setup: Setup & { events?: Event[]; logOnly?: boolean } = {}) {
+    const person = samWith();
+    // Ann is not the creator here, so that her role counts.
+    person.createdByUid = 'account-0';
+    if (setup.logOnly === true) person.roles = { 'ann@example.org': 'log' };
+    const world = setUp({ ...setup, person });
+    act(() => {
+      world.state.firebaseUser = ann;
+      world.state.events = setup.events ?? [];
+      world.state.updateSelectedInhalerType(setup.selected ?? 'reliever');
+    });
+    return world;
+  }
+
+  it('stamps a new entry with the carer, and an edit with its editor, keeping who recorded it', async () => {
+    const { saveEvent, user } = asAnn();
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(savedEvents(saveEvent)[0]).toMatchObject({
+      recordedBy: 'ann@example.org',
+      recordedByName: 'Ann',
+      editedBy: null,
+    });
+    cleanup();
+
+    const edit = asAnn({ event: bobs() });
+    expect(screen.getByText('by Bob')).toBeInTheDocument();
+    await edit.user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(savedEvents(edit.saveEvent).at(-1)).toMatchObject({
+      uid: 'bobs',
+      recordedBy: 'bob@example.org',
+      recordedByName: 'Bob',
+      editedBy: 'ann@example.org',
+      editedByName: 'Ann',
+    });
+  });
+
+  it('asks before saving a second dose another carer recorded; Cancel saves nothing', async () => {
+    const { saveEvent, user } = asAnn({ events: [bobs({ number: 2 })] });
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    const question = screen.getByRole('dialog', { name: /^Bob recorded 2 puffs at / });
+    expect(question).toHaveTextContent(/Save this one too\?/);
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    });
+    expect(saveEvent).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: /^Bob recorded/ })).getByRole('button', {
+        name: 'Save',
+      }),
+    );
+    expect(await screen.findByRole('dialog', { name: 'Saved' })).toBeInTheDocument();
+    expect(savedEvents(saveEvent)).toHaveLength(1);
+  });
+
+  it('does not ask for an edit, and says when it could not check offline', async () => {
+    vi.spyOn(Database, 'isOnline').mockReturnValue(false);
+    const edit = asAnn({ event: makeEvent({ uid: 'mine' }), events: [bobs()] });
+    await edit.user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('dialog', { name: 'Saved' })).not.toHaveTextContent(/could not check/i);
+    expect(savedEvents(edit.saveEvent).map((e) => e.uid)).toEqual(['mine']);
+    cleanup();
+
+    const added = asAnn({ events: [] });
+    await added.user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('dialog', { name: 'Saved' })).toHaveTextContent(
+      'Could not check for doses other carers recorded: this device is offline.',
+    );
+    cleanup();
+
+    // What is on the device still asks, saying that it may not be all.
+    asAnn({ events: [bobs()] });
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('dialog', { name: /^Bob recorded/ })).toHaveTextContent(
+      'This device is offline: doses other carers recorded since could not be checked.',
+    );
+  });
+
+  it('shows a carer who may only log another’s entry without controls, and follows a new role', () => {
+    const { state } = asAnn({ event: bobs({ notes: 'gave it at school' }), logOnly: true });
+    const entry = screen.getByRole('region', { name: 'Entry' });
+    expect(entry).toHaveTextContent('2 puffs');
+    expect(entry).toHaveTextContent('gave it at school');
+    expect(entry).toHaveTextContent('by Bob');
+    expect(screen.queryByRole('button', { name: 'Save' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
+
+    // The creator makes Ann a full carer: the open page offers the controls at once.
+    const full = samWith();
+    full.createdByUid = 'account-0';
+    act(() => {
+      state.person = full;
+      state.updateSelectedInhalerType('reliever');
+    });
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeInTheDocument();
+  });
+
+  it('lets a carer who may only log change the entries they logged', () => {
+    asAnn({ event: makeEvent({ uid: 'mine', recordedBy: 'ann@example.org' }), logOnly: true });
+    expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeEnabled();
   });
 });

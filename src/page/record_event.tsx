@@ -28,9 +28,14 @@ import { useStateFields } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
 import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
-import { raisedButtonStyle } from '../theme';
+import { primarySurfaceStyle, raisedButtonStyle, rem } from '../theme';
 import { savedReadingZone } from '../util/control';
+import { doseByAnotherCarer, doseQuestion } from '../util/dose_check';
+import { DoseCheckDialog, UNCHECKED_NOTE } from './dose_check_dialog';
+import { EntryView } from './entry_view';
+import { RecordedBy } from './recorded_by';
 import { SavedZone } from './saved_zone';
+import { mayChange, signedInCarer } from './signed_in_carer';
 
 /** The first and the last day the date picker offers. */
 export const firstPickableDate = new Date(2015, 7, 1);
@@ -68,9 +73,16 @@ function sortOf(inhalerType: InhalerType): NumberSort {
   return inhalerType === InhalerType.peakflow ? 'peakflow' : 'puffs';
 }
 
+/** The carer who saves: a new entry is recorded by them, an edit is theirs. */
+export interface SavingCarer {
+  readonly email: string | null;
+  readonly name: string | null;
+}
+
 export interface EventInput {
   /** The event as it was opened, or null for a new one. */
   edited: Event | null;
+  by: SavingCarer;
   personUid: string | null;
   eventAt: Date;
   notes: string;
@@ -93,11 +105,24 @@ export function buildEvent(input: EventInput): Event {
     createdAt: edited ? edited.createdAt : input.now,
     lastUpdated: input.now,
     live: true,
+    ...carerFields(edited, input.by),
   });
 }
 
+/** Who recorded the event stays; who edited it is the carer who saves. */
+function carerFields(edited: Event | null, by: SavingCarer) {
+  return edited === null
+    ? { recordedBy: by.email, recordedByName: by.name, editedBy: null, editedByName: null }
+    : {
+        recordedBy: edited.recordedBy,
+        recordedByName: edited.recordedByName,
+        editedBy: by.email,
+        editedByName: by.name,
+      };
+}
+
 /** The event as it was opened, marked deleted; the record held by the app state is not touched. */
-export function deletedEvent(opened: Event): Event {
+export function deletedEvent(opened: Event, by: SavingCarer): Event {
   return new Event({
     uid: opened.uid,
     personUid: opened.personUid,
@@ -108,6 +133,7 @@ export function deletedEvent(opened: Event): Event {
     createdAt: opened.createdAt,
     lastUpdated: opened.lastUpdated,
     live: false,
+    ...carerFields(opened, by),
   });
 }
 
@@ -133,8 +159,15 @@ export function RecordEvent({
   inhalerType,
   shown = true,
 }: RecordEventProps) {
-  // The diary itself is read only when saving: a new event does not redraw the form.
-  const state = useStateFields('person', 'selectedInhalerType', 'hour24Format');
+  // The diary itself is read only when saving: a new event does not redraw the form. Who is
+  // signed in decides what a carer who may only log can do here.
+  const state = useStateFields(
+    'person',
+    'selectedInhalerType',
+    'hour24Format',
+    'firebaseUser',
+    'user',
+  );
   const navigator = useNavigator();
   // The "Edit Event" screen this page fills, when it fills one (on "Add" there is none to close).
   const closeScreen = useRouteClose();
@@ -187,20 +220,49 @@ export function RecordEvent({
     setSelectedDate((current) => withTime(current, picked.hour, picked.minute));
   };
 
-  const _save = () => {
+  const carer = signedInCarer(state);
+
+  const _save = async () => {
     if (_selectedPuffs === null) return;
+    const dose = {
+      inhalerType: state.selectedInhalerType,
+      eventAt: dateChosen ? _selectedDate : new Date(),
+    };
+    const offline = !Database.isOnline();
+    if (_editedEvent === null) {
+      const other = doseByAnotherCarer(
+        state.events,
+        dose,
+        carer.email,
+        selectedPerson.doubleDoseMinutes,
+      );
+      if (other !== null) {
+        const question = doseQuestion(other, state.hour24Format);
+        const confirmed = await navigator.showDialog<boolean>(() => (
+          <DoseCheckDialog question={question} offline={offline} />
+        ));
+        if (confirmed !== true) return;
+      }
+    }
     const now = new Date();
     const saved = buildEvent({
       edited: _editedEvent,
+      by: carer,
       personUid: selectedPerson.uid,
       eventAt: dateChosen ? _selectedDate : now,
       notes,
       number: _selectedPuffs,
-      inhalerType: state.selectedInhalerType,
+      inhalerType: dose.inhalerType,
       now,
       newUid: () => crypto.randomUUID(),
     });
     void Database.saveEvent(saved);
+    // Offline, another carer's dose may be on its way: the carer is told it was not looked for.
+    const unchecked =
+      offline &&
+      _editedEvent === null &&
+      saved.inhalerType !== InhalerType.peakflow &&
+      selectedPerson.doubleDoseMinutes > 0;
     const zone =
       saved.inhalerType === InhalerType.peakflow
         ? savedReadingZone(state.events, saved, selectedPerson.control)
@@ -209,13 +271,18 @@ export function RecordEvent({
       <AnimationDialog
         animationAsset={randomSuccessAnimation()}
         animationName={successAnimationName}
-        title={<Typography sx={{ fontSize: 22, fontWeight: 600 }}>Saved</Typography>}
+        title={<Typography sx={{ fontSize: rem(22), fontWeight: 600 }}>Saved</Typography>}
         message={
           <>
             <Typography sx={{ textAlign: 'center' }}>
               {`Inhaler usage for ${selectedPerson.name ?? ''} has been saved.`}
             </Typography>
             {zone === null ? null : <SavedZone zone={zone} />}
+            {unchecked ? (
+              <Typography sx={{ textAlign: 'center', mt: 1, fontSize: 14 }}>
+                {UNCHECKED_NOTE}
+              </Typography>
+            ) : null}
           </>
         }
         buttonColor={theme.palette.button}
@@ -232,7 +299,7 @@ export function RecordEvent({
       <ConfirmDialog
         content={<DialogContentText>Delete this event?</DialogContentText>}
         onYes={() => {
-          if (personUid) void Database.updateEvent(personUid, deletedEvent(opened));
+          if (personUid) void Database.updateEvent(personUid, deletedEvent(opened, carer));
           closeScreen();
         }}
       />
@@ -251,7 +318,9 @@ export function RecordEvent({
       label="Save"
       icon={<SaveIcon sx={{ fontSize: 30 }} />}
       disabled={_selectedPuffs === null}
-      onClick={_save}
+      onClick={() => {
+        void _save();
+      }}
     />
   );
 
@@ -266,6 +335,11 @@ export function RecordEvent({
 
   const dateText = dayMonthText(_selectedDate);
   const time = timeText(_selectedDate, state.hour24Format);
+
+  // Follows the person as stored: a role the creator changes applies to an open page at once.
+  if (_editedEvent !== null && !mayChange(selectedPerson, carer, _editedEvent)) {
+    return <EntryView event={_editedEvent} />;
+  }
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
@@ -296,13 +370,26 @@ export function RecordEvent({
             }}
           />
         </Box>
+        {_editedEvent === null ? null : <RecordedBy event={_editedEvent} align="center" />}
         <Box sx={{ p: '8px' }}>{_numberInput()}</Box>
         <Box sx={{ px: '8px', py: '12px' }}>
           <NotesView value={notes} onChange={setNotes} />
         </Box>
-        <Box sx={{ height: Util.buttonHeight, m: '8px', display: 'flex', gap: '10px' }}>
-          {_editedEvent !== null && _deleteButton()}
-          {_saveButton()}
+        {/* Held at the foot of the view when the page is taller (a phone on its side, large text),
+            so Save is never below the fold. */}
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            zIndex: 1,
+            p: '8px',
+            bgcolor: 'background.default',
+          }}
+        >
+          <Box sx={{ height: rem(Util.buttonHeight), display: 'flex', gap: '10px' }}>
+            {_editedEvent !== null && _deleteButton()}
+            {_saveButton()}
+          </Box>
         </Box>
       </Box>
     </Box>
@@ -320,34 +407,49 @@ interface ValueCardProps {
 const VALUE_TEXT_EMS = 5.9;
 
 /**
- * The value's type size: the button style's 20 px where the card has room for the widest text,
- * smaller on a narrow phone, so "Wed 30 Sep" shows whole. The card's content box holds the icon
- * (50), the gap (16) and the text.
+ * The value's type size: the button style's 20 px (at the default text size) where the card has
+ * room for the widest text, smaller on a narrow phone, so "Wed 30 Sep" shows whole. The card's
+ * content box holds the icon (50), the gap (16) and the text.
  */
-const valueFontSize = `min(20px, calc((100cqi - 66px) / ${VALUE_TEXT_EMS}))`;
+const valueFontSize = `min(${rem(20)}, calc((100cqi - 66px) / ${VALUE_TEXT_EMS}))`;
+/** Below this width a card puts its text under the icon. */
+const NARROW_CARD = '10rem';
 
 function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
   return (
     <Card
       elevation={Util.buttonElevation}
-      sx={{ flex: '1 1 0', minWidth: 0, bgcolor: 'primary.main' }}
+      sx={(theme) => ({ ...primarySurfaceStyle(theme), flex: '1 1 0', minWidth: 0 })}
     >
       <CardActionArea
         aria-label={label}
         onClick={onClick}
         sx={(theme) => ({
           height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '16px',
           p: 1,
           color: theme.typography.button.color,
           containerType: 'inline-size',
         })}
       >
-        {icon}
-        <FadingLabel fontSize={valueFontSize}>{text}</FadingLabel>
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '16px',
+            // Too narrow for the icon beside the text (a zoomed page): the text goes under it.
+            [`@container (max-width: ${NARROW_CARD})`]: {
+              flexDirection: 'column',
+              gap: '4px',
+              '& > svg': { fontSize: rem(32) },
+              '& > span': { fontSize: `min(${rem(20)}, calc(100cqi / ${VALUE_TEXT_EMS}))` },
+            },
+          }}
+        >
+          {icon}
+          <FadingLabel fontSize={valueFontSize}>{text}</FadingLabel>
+        </Box>
       </CardActionArea>
     </Card>
   );
@@ -426,7 +528,7 @@ function RowButton({ label, icon, disabled, onClick }: RowButtonProps) {
         sx={(theme) => ({
           ...theme.typography.button,
           // Shrinks with the button so the label always fits on one line.
-          fontSize: 'min(20px, 22cqi)',
+          fontSize: `min(${rem(20)}, 22cqi)`,
           whiteSpace: 'nowrap',
         })}
       >

@@ -63,6 +63,7 @@ function contentOf(state: StateContainerState, period: ReturnType<typeof reportP
       email: account?.email ?? state.user?.email ?? null,
     },
     hour24Format: state.hour24Format,
+    recordedBy: (e) => e.recordedBy,
   });
 }
 

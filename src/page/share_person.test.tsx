@@ -39,13 +39,13 @@ function rows(): { address: string; removable: boolean }[] {
   return within(screen.getByRole('list', { name: 'Shared with' }))
     .getAllByRole('listitem')
     .map((li) => ({
-      address: li.textContent,
-      removable: within(li).queryByRole('button', { name: 'Remove' }) !== null,
+      address: li.querySelector('.MuiListItemText-primary')?.textContent ?? '',
+      removable: within(li).queryByRole('button', { name: /^Remove/ }) !== null,
     }));
 }
 
 function removeButtons(): HTMLElement[] {
-  return screen.queryAllByRole('button', { name: 'Remove' });
+  return screen.queryAllByRole('button', { name: /^Remove/ });
 }
 
 const field = () => screen.getByRole('textbox', { name: 'Email to share with' });
@@ -91,8 +91,25 @@ describe('the creator', () => {
       { address: 'alice@example.org', removable: false },
       { address: 'b@example.com', removable: true },
     ]);
-    expect(field()).toHaveValue('  B@Example.com ');
+    // An address field drops the spaces around what was typed, and keeps the rest.
+    expect(field()).toHaveValue('B@Example.com');
     await storedEmails(uid, ['alice@example.org', 'b@example.com']);
+  });
+
+  it('is an address field whose "Add" button adds what was typed', async () => {
+    const { user, uid } = await openSharing(alice, ['alice@example.org']);
+    // An address is no name: no capitals, the keyboard for addresses, the browser's own list.
+    expect(field()).toMatchObject({ type: 'email', inputMode: 'email', autocomplete: 'email' });
+    expect(field()).toHaveAttribute('autocapitalize', 'none');
+
+    await user.type(field(), 'Dan@Example.org');
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    expect(rows().map((r) => r.address)).toEqual(['alice@example.org', 'dan@example.org']);
+    await storedEmails(uid, ['alice@example.org', 'dan@example.org']);
+    // Each remove button names the address it takes off.
+    expect(removeButtons().map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Remove dan@example.org',
+    ]);
   });
 
   it('lists an address twice when added twice; Remove takes the first of the two', async () => {
@@ -136,6 +153,62 @@ describe('the creator', () => {
 
     await storedEmails(uid, ['alice@example.org', 'bob@example.org', 'carol@example.org']);
     expect(world.doc(Paths.person(uid))).toMatchObject({ name: 'Samuel', defaultPuffs: 6 });
+  });
+});
+
+describe('who may only log', () => {
+  it('the creator shares as "Can log", changes a role and drops it with the address', async () => {
+    const { user, uid } = await openSharing(alice, ['alice@example.org', 'bob@example.org']);
+    expect(screen.queryByRole('combobox', { name: 'Role of alice@example.org' })).toBeNull();
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Share as' }), 'Can log');
+    await user.type(field(), 'Carol@example.org{Enter}');
+    await waitFor(() => {
+      expect(world.doc(Paths.person(uid))).toMatchObject({
+        userEmails: ['alice@example.org', 'bob@example.org', 'carol@example.org'],
+        roles: { 'carol@example.org': 'log' },
+      });
+    });
+    expect(screen.getByRole('combobox', { name: 'Role of carol@example.org' })).toHaveValue('log');
+
+    await user.selectOptions(
+      screen.getByRole('combobox', { name: 'Role of bob@example.org' }),
+      'log',
+    );
+    await waitFor(() => {
+      expect(world.doc(Paths.person(uid))?.roles).toEqual({
+        'carol@example.org': 'log',
+        'bob@example.org': 'log',
+      });
+    });
+    await user.click(removeButtons()[1]);
+    await user.selectOptions(
+      screen.getByRole('combobox', { name: 'Role of bob@example.org' }),
+      'full',
+    );
+    await waitFor(() => {
+      expect(world.doc(Paths.person(uid))).toMatchObject({
+        userEmails: ['alice@example.org', 'bob@example.org'],
+        roles: null,
+      });
+    });
+  });
+
+  it('anyone else reads each address’s role', async () => {
+    const sam = await world.addPerson(alice, {
+      name: 'Sam',
+      userEmails: ['alice@example.org', 'bob@example.org'],
+    });
+    const uid = sam.uid ?? '';
+    await world.device(alice).updateDoc(Paths.person(uid), { roles: { 'bob@example.org': 'log' } });
+    const state = await world.signIn(bob);
+    await settle();
+    const copy = Person.fromJson(world.doc(Paths.person(uid)) ?? {}, uid);
+    await renderPage(state, 'Sharing Sam with:', () => <PersonShare person={copy} />);
+    const roles = within(screen.getByRole('list', { name: 'Shared with' }))
+      .getAllByRole('listitem')
+      .map((li) => li.querySelector('.MuiListItemText-secondary')?.textContent);
+    expect(roles).toEqual(['Full', 'Can log']);
+    expect(screen.queryByRole('combobox')).not.toBeInTheDocument();
   });
 });
 

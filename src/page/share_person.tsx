@@ -14,9 +14,19 @@ import EmailIcon from '@mui/icons-material/Email';
 import InfoIcon from '@mui/icons-material/Info';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Database } from '../database';
+import {
+  addressRole,
+  CARER_ROLE_LABEL,
+  withRole,
+  type CarerRole,
+  type CarerRoles,
+} from '../model/carer_role';
 import { normaliseEmail } from '../model/normalise_email';
 import type { Person } from '../model/person';
 import { useStateFields } from '../state_container';
+import { fullHeightColumn } from '../controls/full_height_column';
+import { rem } from '../theme';
+import { CarerRoleChoice } from './carer_role_choice';
 
 /** The list after adding an address: normalised, at the end, duplicates and empties kept. */
 export function withEmail(userEmails: readonly string[], text: string): string[] {
@@ -31,10 +41,37 @@ export function withoutEmail(userEmails: readonly string[], address: string): st
   return next;
 }
 
-/** Replaces the person's list and writes that list alone. */
-function shareWith(person: Person, userEmails: string[]): void {
+/**
+ * Replaces the person's list and, where given, who of them may only log, and writes those alone.
+ * A role is dropped with the last entry of its address.
+ */
+function shareWith(person: Person, userEmails: string[], roles?: CarerRoles | null): void {
   person.userEmails = userEmails;
-  if (person.uid) void Database.updatePersonEmails(person.uid, userEmails, person.name);
+  if (roles !== undefined) person.roles = roles;
+  if (!person.uid) return;
+  void Database.updatePersonSharing(
+    person.uid,
+    roles === undefined ? { userEmails } : { userEmails, roles },
+    person.name,
+  );
+}
+
+/** The creator's choice for one address, written alone. */
+function chooseRole(person: Person, address: string, role: CarerRole): void {
+  const roles = withRole(person.roles, address, role);
+  person.roles = roles;
+  if (person.uid) void Database.updatePersonSharing(person.uid, { roles }, person.name);
+}
+
+/** The roles after an address was taken off: its role goes once no entry of it is left. */
+export function rolesWithout(
+  roles: CarerRoles | null,
+  userEmails: readonly string[],
+  address: string,
+): CarerRoles | null {
+  const key = normaliseEmail(address);
+  if (userEmails.some((e) => normaliseEmail(e) === key)) return roles;
+  return withRole(roles, address, null);
 }
 
 export interface PersonShareProps {
@@ -50,61 +87,73 @@ export function PersonShare({ person }: PersonShareProps) {
   const isCreator = user?.uid != null && person.createdByUid === user.uid;
   const ownEmail = normaliseEmail(user?.email ?? null);
 
-  const add = (text: string) => {
-    shareWith(person, withEmail(person.userEmails, text));
+  const add = (text: string, role: CarerRole) => {
+    const userEmails = withEmail(person.userEmails, text);
+    const roles = withRole(person.roles, text, role);
+    // A person that never had roles keeps none while everyone is full.
+    const changed = JSON.stringify(roles) !== JSON.stringify(person.roles);
+    shareWith(person, userEmails, changed ? roles : undefined);
     redraw();
   };
 
   const _removeEmail = (address: string) => {
-    shareWith(person, withoutEmail(person.userEmails, address));
+    const userEmails = withoutEmail(person.userEmails, address);
+    const roles = rolesWithout(person.roles, userEmails, address);
+    shareWith(person, userEmails, roles === person.roles ? undefined : roles);
     redraw();
   };
 
-  const _buildListItem = (creator: boolean, address: string, index: number) => {
+  const setRole = (address: string, role: CarerRole) => {
+    chooseRole(person, address, role);
+    redraw();
+  };
+
+  // The remove button stands in the row beside the address, which wraps, so a long address or a
+  // large text never runs under it.
+  const _buildListItem = (creator: boolean, address: string, index: number, last: boolean) => {
     const removable = creator && normaliseEmail(address) !== ownEmail;
     return (
-      <ListItem
-        key={index}
-        sx={{ p: '3px' }}
-        secondaryAction={
-          removable ? (
-            <Tooltip title="Remove">
-              <IconButton
-                edge="end"
-                onClick={() => {
-                  _removeEmail(address);
-                }}
-              >
-                <DeleteIcon sx={{ fontSize: 24 }} />
-              </IconButton>
-            </Tooltip>
-          ) : null
-        }
-      >
+      <ListItem key={index} divider={!last} sx={{ p: '3px' }}>
         <ListItemIcon>
           <EmailIcon />
         </ListItemIcon>
-        <ListItemText primary={address} />
+        <ListItemText
+          primary={address}
+          {...(creator ? {} : { secondary: CARER_ROLE_LABEL[addressRole(person.roles, address)] })}
+          sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+        />
+        {removable && address !== '' ? (
+          <CarerRoleChoice
+            value={addressRole(person.roles, address)}
+            label={`Role of ${address}`}
+            onChange={(role) => {
+              setRole(address, role);
+            }}
+          />
+        ) : null}
+        {removable ? (
+          <Tooltip title="Remove">
+            <IconButton
+              aria-label={`Remove ${address}`.trim()}
+              onClick={() => {
+                _removeEmail(address);
+              }}
+              sx={{ flex: 'none' }}
+            >
+              <DeleteIcon sx={{ fontSize: rem(24) }} />
+            </IconButton>
+          </Tooltip>
+        ) : null}
       </ListItem>
     );
   };
 
-  const rows = person.userEmails.flatMap((address, index) =>
-    index === 0
-      ? [_buildListItem(isCreator, address, index)]
-      : [<Divider key={`d${index}`} component="li" />, _buildListItem(isCreator, address, index)],
+  const rows = person.userEmails.map((address, index) =>
+    _buildListItem(isCreator, address, index, index === person.userEmails.length - 1),
   );
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'flex-end',
-      }}
-    >
+    <Box sx={fullHeightColumn('stretch', 'flex-end')}>
       <Box sx={{ p: '10px', flex: 'none' }}>
         {isCreator ? <NewNameInput onSubmit={add} /> : <CreatorOnlyRow name={person.name ?? ''} />}
       </Box>
@@ -116,39 +165,70 @@ export function PersonShare({ person }: PersonShareProps) {
 }
 
 interface NewNameInputProps {
-  onSubmit: (text: string) => void;
+  onSubmit: (text: string, role: CarerRole) => void;
 }
 
-/** `newNameinput`: the address field; submitting it adds what was typed. It is not cleared. */
+/**
+ * `newNameinput`: the address field, and what the address may do; submitting the field, or its
+ * "Add" button, adds what was typed. It is not cleared. An address is no name: the keyboard offers
+ * an address's letters in lower case.
+ */
 function NewNameInput({ onSubmit }: NewNameInputProps) {
   const [text, setText] = useState('');
+  const [role, setRole] = useState<CarerRole>('full');
+  const submit = () => {
+    onSubmit(text, role);
+  };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    onSubmit(text);
+    submit();
   };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+      <NewNameField text={text} onText={setText} onKeyDown={onKeyDown} onAdd={submit} />
+      <CarerRoleChoice value={role} onChange={setRole} label="Share as" shown />
+    </Box>
+  );
+}
+
+interface NewNameFieldProps {
+  text: string;
+  onText: (text: string) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => void;
+  onAdd: () => void;
+}
+
+function NewNameField({ text, onText, onKeyDown, onAdd }: NewNameFieldProps) {
   return (
     <TextField
       value={text}
       onChange={(event) => {
-        setText(event.target.value);
+        onText(event.target.value);
       }}
       onKeyDown={onKeyDown}
       placeholder="Enter email to share with..."
       variant="outlined"
-      fullWidth
+      sx={{ flex: '1 1 12rem', minWidth: 0 }}
       slotProps={{
         input: {
-          sx: { fontSize: 20 },
+          sx: { fontSize: rem(20) },
           endAdornment: (
             <InputAdornment position="end">
-              <PersonAddIcon />
+              <IconButton aria-label="Add" edge="end" onClick={onAdd}>
+                <PersonAddIcon />
+              </IconButton>
             </InputAdornment>
           ),
         },
         htmlInput: {
           'aria-label': 'Email to share with',
-          autoCapitalize: 'words',
+          type: 'email',
+          inputMode: 'email',
+          autoComplete: 'email',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
           enterKeyHint: 'done',
         },
       }}

@@ -1,10 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Analytics } from './analytics';
-import { NavigatorProvider, useNavigator, useRouteClose, type NavigatorApi } from './navigator';
+import {
+  FOCUS_FIRST,
+  NavigatorProvider,
+  useNavigator,
+  useRouteClose,
+  type NavigatorApi,
+} from './navigator';
 
 afterEach(() => {
   Analytics.setSink(null);
@@ -26,7 +32,7 @@ function navigator(): NavigatorApi {
 }
 
 function Page({ name }: { name: string }) {
-  return <h1>{name}</h1>;
+  return <h1 {...FOCUS_FIRST}>{name}</h1>;
 }
 
 function renderNavigator() {
@@ -93,6 +99,25 @@ describe('pages', () => {
     expect(screen.getByText('root screen').closest('[aria-hidden="true"]')).toBeNull();
   });
 
+  it('leave what they cover out of reach of the keyboard, not only hidden from reading', () => {
+    renderNavigator();
+    act(() => {
+      void navigator().push(() => <Page name="Settings" />);
+    });
+    act(() => {
+      void navigator().push(() => <Page name="Release Notes" />);
+    });
+    const settings = screen.getByText('Settings', { selector: 'h1' });
+    expect(screen.getByText('root screen').closest('[inert]')).not.toBeNull();
+    expect(settings.closest('[inert]')).not.toBeNull();
+    expect(screen.getByRole('heading', { name: 'Release Notes' }).closest('[inert]')).toBeNull();
+
+    act(() => {
+      navigator().popToRoot();
+    });
+    expect(screen.getByText('root screen').closest('[inert]')).toBeNull();
+  });
+
   it('hand the reading order back to the page after a dialog over it closes', async () => {
     renderNavigator();
     act(() => {
@@ -111,6 +136,75 @@ describe('pages', () => {
     });
     await waitFor(() => {
       expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    });
+  });
+});
+
+describe('focus', () => {
+  function Opener({ name, onPress }: { name: string; onPress: () => void }) {
+    return <Button onClick={onPress}>{name}</Button>;
+  }
+
+  it('goes to the title of a page that opens and back to what opened it when it closes', async () => {
+    renderNavigator();
+    act(() => {
+      void navigator().push(() => (
+        <Opener
+          name="Open"
+          onPress={() => {
+            void navigator().push(() => <Page name="Users" />);
+          }}
+        />
+      ));
+    });
+    const open = screen.getByRole('button', { name: 'Open' });
+    act(() => {
+      open.focus();
+    });
+    fireEvent.click(open);
+    await waitFor(() => {
+      expect(screen.getByRole('heading', { name: 'Users' })).toHaveFocus();
+    });
+    act(() => {
+      navigator().pop();
+    });
+    await waitFor(() => {
+      expect(open).toHaveFocus();
+    });
+  });
+
+  it("goes to the uncovered page's title when what opened the closed route is gone", async () => {
+    renderNavigator();
+    act(() => {
+      void navigator().push(() => <Page name="History" />);
+    });
+    const hide: { current: (() => void) | null } = { current: null };
+    function Vanishing() {
+      const [shown, setShown] = useState(true);
+      useEffect(() => {
+        hide.current = () => {
+          setShown(false);
+        };
+      }, []);
+      return shown ? <Button>Save</Button> : null;
+    }
+    act(() => {
+      void navigator().push(() => <Vanishing />);
+    });
+    act(() => {
+      screen.getByRole('button', { name: 'Save' }).focus();
+      void navigator().showDialog(() => (
+        <Dialog open>
+          <Button>OK</Button>
+        </Dialog>
+      ));
+    });
+    act(() => {
+      hide.current?.();
+      navigator().popMany(2);
+    });
+    await waitFor(() => {
+      expect(screen.getByRole('heading', { name: 'History' })).toHaveFocus();
     });
   });
 });

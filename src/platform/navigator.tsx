@@ -27,6 +27,8 @@ interface Route {
   readonly name: string | undefined;
   readonly render: () => ReactNode;
   readonly resolve: (result: unknown) => void;
+  /** What had the keyboard focus when the route opened; it gets it back when the route closes. */
+  readonly opener: Element | null;
 }
 
 export interface NavigatorApi {
@@ -60,8 +62,16 @@ interface Layer {
   readonly kind: RouteKind | 'root';
   /** Depth of the topmost page (0 when only the root screen is shown). */
   readonly topPage: number;
+  /** Depth of the topmost route of any kind. */
+  readonly top: number;
 }
-const LayerContext = createContext<Layer>({ routeId: 0, depth: 0, kind: 'root', topPage: 0 });
+const LayerContext = createContext<Layer>({
+  routeId: 0,
+  depth: 0,
+  kind: 'root',
+  topPage: 0,
+  top: 0,
+});
 
 const HISTORY_KEY = 'airtallyDepth';
 
@@ -90,7 +100,55 @@ function transition(update: () => void): void {
   }
 }
 
-export function NavigatorProvider({ children }: { children: ReactNode }) {
+/** The element that marks a layer of the stack in the document: the root screen or a page. */
+function layerElement(id: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-layer="${id}"]`);
+}
+
+/**
+ * Whether the keyboard focus is nowhere a user can act: on the body, on something gone, or on a
+ * layer's frame (where a modal's own focus handling leaves it).
+ */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return (
+    active === null ||
+    active === document.body ||
+    !active.isConnected ||
+    active.hasAttribute('data-layer')
+  );
+}
+
+/**
+ * Focuses a layer's heading (a page's title), or the layer itself when it has none. A page marks
+ * its title as where the focus goes first; MUI's focus trap honours the same mark once the page,
+ * which it mounts a moment later, is there.
+ */
+export const FOCUS_FIRST = { 'data-mui-focusable': '', tabIndex: -1 } as const;
+
+function focusLayer(id: number): void {
+  const layer = layerElement(id);
+  if (layer === null) return;
+  const heading = layer.querySelector<HTMLElement>('h1[data-mui-focusable]');
+  (heading ?? layer).focus({ preventScroll: true });
+}
+
+function canTakeFocus(el: Element | null): el is HTMLElement {
+  return el instanceof HTMLElement && el.isConnected && el.closest('[inert]') === null;
+}
+
+export interface NavigatorProviderProps {
+  /** The root screen, shown under every page and dialog. */
+  readonly children: ReactNode;
+  /**
+   * Shown above whatever page is on top and usable there (a message that waits to be read):
+   * everything under the top page is out of reach of the pointer, the keyboard and assistive
+   * technology.
+   */
+  readonly overlay?: ReactNode;
+}
+
+export function NavigatorProvider({ children, overlay }: NavigatorProviderProps) {
   const [routes, setRoutes] = useState<readonly Route[]>([]);
   const routesRef = useRef<readonly Route[]>([]);
   const nextId = useRef(1);
@@ -189,6 +247,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           name: options?.name,
           render,
           resolve: resolve as (r: unknown) => void,
+          opener: document.activeElement,
         };
         apply([...routesRef.current, route], kind === 'page');
         syncHistory();
@@ -245,25 +304,53 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     Analytics.screenView(top?.name);
   }, [top]);
 
+  // A page just opened takes the focus to its title; a route that closes gives it back to what
+  // opened it or, when that is gone (the "Add" page starts afresh after a save), to the title of
+  // the layer now on top.
+  const shownRoutes = useRef<readonly Route[]>([]);
+  useEffect(() => {
+    const before = shownRoutes.current;
+    shownRoutes.current = routes;
+    const newTop = routes.at(-1);
+    if (newTop !== undefined && !before.includes(newTop)) {
+      if (newTop.kind === 'page') focusLayer(newTop.id);
+      return;
+    }
+    const closed = before.filter((r) => !routes.includes(r));
+    if (closed.length === 0 || !focusLost()) return;
+    const opener = closed[0].opener;
+    if (canTakeFocus(opener)) opener.focus({ preventScroll: true });
+    else if (newTop?.kind !== 'dialog') focusLayer(newTop?.id ?? 0);
+  }, [routes]);
+
   let topPage = 0;
   routes.forEach((r, i) => {
     if (r.kind === 'page') topPage = i + 1;
   });
+  const depth = routes.length;
   // The same value while no page is pushed or popped: a dialog leaves the root screen alone.
   const rootLayer = useMemo<Layer>(
-    () => ({ routeId: 0, depth: 0, kind: 'root', topPage }),
-    [topPage],
+    () => ({ routeId: 0, depth: 0, kind: 'root', topPage, top: depth }),
+    [topPage, depth],
   );
   return (
     <NavigatorContext.Provider value={api}>
-      <LayerContext.Provider value={rootLayer}>{children}</LayerContext.Provider>
+      <LayerContext.Provider value={rootLayer}>
+        {/* What a route covers is out of reach, not merely hidden from assistive technology. */}
+        <div data-layer={0} tabIndex={-1} inert={depth > 0} style={{ outline: 'none' }}>
+          {children}
+          {topPage === 0 ? overlay : null}
+        </div>
+      </LayerContext.Provider>
       {routes.map((r, i) => (
         <LayerContext.Provider
           key={r.id}
-          value={{ routeId: r.id, depth: i + 1, kind: r.kind, topPage }}
+          value={{ routeId: r.id, depth: i + 1, kind: r.kind, topPage, top: depth }}
         >
           {r.kind === 'page' ? (
             <PageLayer
+              id={r.id}
+              covered={i + 1 < depth}
               onEscape={
                 i === routes.length - 1
                   ? () => {
@@ -273,6 +360,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
               }
             >
               {r.render()}
+              {i + 1 === topPage ? overlay : null}
             </PageLayer>
           ) : (
             r.render()
@@ -286,12 +374,20 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
 /** Above MUI's drawer (1200), below its dialogs (1300): a page opened from the drawer covers it. */
 export const PAGE_Z_INDEX = 1250;
 
+interface PageLayerProps {
+  readonly id: number;
+  /** A route lies above it: it is out of reach until that closes. */
+  readonly covered: boolean;
+  readonly onEscape?: () => void;
+  readonly children: ReactNode;
+}
+
 /**
  * A pushed page takes part in MUI's modal stack, so whatever it covers (the root screen, an open
  * drawer) is hidden from assistive technology and keeps no keyboard focus, and a dialog over the
  * page hands both back to the page when it closes.
  */
-function PageLayer({ children, onEscape }: { children: ReactNode; onEscape?: () => void }) {
+function PageLayer({ id, covered, onEscape, children }: PageLayerProps) {
   return (
     <Modal
       open
@@ -299,9 +395,13 @@ function PageLayer({ children, onEscape }: { children: ReactNode; onEscape?: () 
       onClose={(_e, reason) => {
         if (reason === 'escapeKeyDown') onEscape?.();
       }}
+      // The whole modal, its focus trap's sentinels too.
+      inert={covered}
       sx={{ zIndex: PAGE_Z_INDEX }}
     >
-      <div style={{ position: 'fixed', inset: 0, outline: 'none' }}>{children}</div>
+      <div data-layer={id} style={{ position: 'fixed', inset: 0, outline: 'none' }}>
+        {children}
+      </div>
     </Modal>
   );
 }
@@ -320,6 +420,12 @@ export function useNavigator(): NavigatorApi {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator used outside a NavigatorProvider');
   return nav;
+}
+
+/** Whether a page or dialog lies above the caller's layer, which is then out of reach. */
+export function useCovered(): boolean {
+  const { depth, top } = useContext(LayerContext);
+  return depth < top;
 }
 
 /**

@@ -1,12 +1,13 @@
 // The print view's charts, drawn as SVG from the same figures as the PDF's: reliever puffs per
 // day, and peak-flow readings over their zones with the best as a dashed line.
+import type { ReactNode } from 'react';
 import type { PeakFlowZone } from '../model/control_settings';
 import { PEAK_FLOW_ZONE_TEXT } from '../util/control';
 import { css, RELIEVER_BLUE, ZONE_BAND, ZONE_INK } from './report_colors';
-import { numberText, type ReportContent } from './report_content';
+import type { ReportContent } from './report_content';
 import { axis } from './report_axis';
 import { dayAfter } from './report_period';
-import { reportMonthText } from './report_texts';
+import { numberText, reportMonthText } from './report_texts';
 
 const WIDTH = 720;
 const LEFT = 40;
@@ -62,6 +63,23 @@ function XLabels({ from, days, height }: { from: Date; days: number; height: num
   );
 }
 
+/** A chart as a picture named for screen readers, the plot `height` high with room for labels. */
+function ChartSvg({
+  height,
+  label,
+  children,
+}: {
+  readonly height: number;
+  readonly label: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <svg viewBox={`0 0 ${WIDTH} ${height + 30}`} width="100%" role="img" aria-label={label}>
+      {children}
+    </svg>
+  );
+}
+
 export function RelieverChart({ content }: { readonly content: ReportContent }) {
   const days = content.relieverDays;
   const height = 160;
@@ -69,12 +87,7 @@ export function RelieverChart({ content }: { readonly content: ReportContent }) 
   const bar = PLOT / days.length;
   const gap = bar > 3 ? bar * 0.2 : 0;
   return (
-    <svg
-      viewBox={`0 0 ${WIDTH} ${height + 30}`}
-      width="100%"
-      role="img"
-      aria-label="Reliever puffs per day"
-    >
+    <ChartSvg height={height} label="Reliever puffs per day">
       <YAxis top={top} steps={steps} height={height} />
       {days.map((d, i) =>
         d.puffs <= 0 ? null : (
@@ -89,7 +102,7 @@ export function RelieverChart({ content }: { readonly content: ReportContent }) 
         ),
       )}
       <XLabels from={content.period.from} days={days.length} height={height} />
-    </svg>
+    </ChartSvg>
   );
 }
 
@@ -112,12 +125,7 @@ export function PeakFlowChart({ content }: { readonly content: ReportContent }) 
           ['red', 0, pf.yellowFrom],
         ];
   return (
-    <svg
-      viewBox={`0 0 ${WIDTH} ${height + 30}`}
-      width="100%"
-      role="img"
-      aria-label="Peak flow readings"
-    >
+    <ChartSvg height={height} label="Peak flow readings">
       {bands.map(([zone, low, high]) => (
         <g key={zone}>
           <rect
@@ -165,6 +173,6 @@ export function PeakFlowChart({ content }: { readonly content: ReportContent }) 
         />
       ))}
       <XLabels from={content.period.from} days={content.days} height={height} />
-    </svg>
+    </ChartSvg>
   );
 }

@@ -1,108 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ControlSettings } from '../model/control_settings';
-import type { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
-import { MedicationSelections } from '../model/medication_selections';
-import { Person } from '../model/person';
-import { makeEvent } from '../test/records';
-import { buildReportContent, type ReportInput } from './report_content';
-import { periodDays, reportPeriod, type PeriodChoice } from './report_period';
+import {
+  NOTE,
+  REPORT_ZONES,
+  reportDiary,
+  reportEntry,
+  reportInput,
+  reportPerson,
+  ymd,
+} from '../test/report_diary';
+import { inTimeZone, local } from '../test/time_zone';
+import { buildReportContent } from './report_content';
+import { reportPeriod } from './report_period';
 
-type LocalTime = [year: number, month0: number, day: number, hour?: number, minute?: number];
-
-// Dates are built inside tests: the zone is switched in beforeAll, after collection.
-const local = ([y, m, d, h = 0, min = 0]: LocalTime) => new Date(y, m, d, h, min);
-const ymd = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours()];
-
-const NOTE = 'Кашель ночью\nλίγο καλύτερα, 夜\n<b>not bold</b>';
-
-function person(): Person {
-  const selections = new MedicationSelections();
-  selections.relieverTwo = true;
-  selections.relieverTwoName = 'Blue spacer';
-  const p = Person.create({
-    createdByUid: 'u1',
-    name: 'Zoë Ng',
-    uid: 'p1',
-    defaultPuffs: 2,
-    defaultPeakflow: 400,
-    defaultInhaler: InhalerType.reliever,
-    userEmails: ['ann@example.org'],
-    selections,
-  });
-  p.control = ControlSettings.fromJson({
-    plannedPreventerPuffs: 2,
-    canisterPuffs: { reliever: 100 },
-  });
-  return p;
-}
-
-let uid = 0;
-const entry = (
-  time: LocalTime,
-  inhalerType: InhalerType,
-  number: number,
-  notes = '',
-  live = true,
-): Event => makeEvent({ uid: `e${++uid}`, eventAt: local(time), inhalerType, number, notes, live });
-
-const { reliever, relievertwo, preventer, nebuliser, peakflow } = InhalerType;
-
-/** A diary across the new year and each zone's change of clocks, with entries just outside. */
-function diary(): Event[] {
-  return [
-    entry([2023, 10, 15, 9, 0], peakflow, 450), // before the period: the best of 6 months
-    entry([2023, 11, 26, 23, 30], reliever, 2), // the day before the period
-    entry([2023, 11, 27, 0, 10], reliever, 2, 'Woke coughing'),
-    entry([2023, 11, 27, 8, 0], preventer, 2),
-    entry([2023, 11, 31, 23, 59], reliever, 1),
-    entry([2024, 0, 1, 0, 1], reliever, 2, NOTE),
-    entry([2024, 0, 1, 8, 0], preventer, 1),
-    entry([2024, 0, 1, 20, 0], preventer, 1),
-    entry([2024, 0, 2, 14, 0], relievertwo, 4),
-    entry([2024, 0, 2, 8, 30], peakflow, 440),
-    entry([2024, 0, 3, 10, 0], reliever, 6, 'deleted', false),
-    entry([2024, 1, 12, 19, 0], nebuliser, 1),
-    entry([2024, 2, 31, 0, 30], reliever, 2), // London: before the clocks go forward at 01:00
-    entry([2024, 2, 31, 3, 0], reliever, 2), // …and after: the same night
-    entry([2024, 2, 31, 9, 0], peakflow, 360),
-    entry([2024, 3, 7, 2, 30], peakflow, 300), // Auckland: the clocks go back at 03:00
-    entry([2024, 3, 7, 12, 0], reliever, 3),
-    entry([2024, 3, 10, 23, 59], peakflow, 200), // the period's last minute
-    entry([2024, 3, 11, 0, 0], reliever, 2), // the day after
-  ];
-}
-
-function input(events: Event[], extra: Partial<ReportInput> = {}): ReportInput {
-  return {
-    person: person(),
-    events,
-    // Wednesday 27 December 2023 to Wednesday 10 April 2024: 106 days in 16 Monday-first weeks.
-    period: reportPeriod('dates', local([2024, 3, 11]), {
-      first: local([2024, 3, 10]),
-      last: local([2023, 11, 27]),
-    }),
-    madeAt: local([2024, 3, 11, 9, 5]),
-    madeBy: { name: 'Ann Carer', email: 'ann@example.org' },
-    hour24Format: true,
-    ...extra,
-  };
-}
-
-const ZONES = [
-  { tz: 'Europe/London', change: [2024, 2, 31] as LocalTime, hours: 23 },
-  { tz: 'Pacific/Auckland', change: [2024, 3, 7] as LocalTime, hours: 25 },
-];
-
-describe.each(ZONES)('The report in $tz', ({ tz, change, hours }) => {
-  const original = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = tz;
-  });
-  afterAll(() => {
-    if (original === undefined) delete process.env.TZ;
-    else process.env.TZ = original;
-  });
+describe.each(REPORT_ZONES)('The report in $tz', ({ tz, change, hours }) => {
+  inTimeZone(tz);
 
   it(`has a ${hours}-hour day in the period`, () => {
     const [y, m, d] = change;
@@ -110,7 +23,7 @@ describe.each(ZONES)('The report in $tz', ({ tz, change, hours }) => {
   });
 
   it('heads the report with the person, the period, when and by whom it was made', () => {
-    const c = buildReportContent(input(diary()));
+    const c = buildReportContent(reportInput(reportDiary()));
     expect(c.personName).toBe('Zoë Ng');
     expect(c.days).toBe(106);
     expect(c.periodText).toBe('Wed 27 Dec 2023 to Wed 10 Apr 2024');
@@ -123,7 +36,7 @@ describe.each(ZONES)('The report in $tz', ({ tz, change, hours }) => {
   });
 
   it('lists every live entry of the period, oldest first, with the year, and no other', () => {
-    const c = buildReportContent(input(diary()));
+    const c = buildReportContent(reportInput(reportDiary()));
     expect(c.rows.map((r) => [r.dateText, r.timeText, r.kindText, r.numberText, r.notes])).toEqual([
       ['Wed 27 Dec 2023', '00:10', 'Reliever', '2', 'Woke coughing'],
       ['Wed 27 Dec 2023', '08:00', 'Preventer', '2', ''],
@@ -146,48 +59,8 @@ describe.each(ZONES)('The report in $tz', ({ tz, change, hours }) => {
     expect(c.showRecordedBy).toBe(false);
   });
 
-  it('judges the control figures over the period', () => {
-    const c = buildReportContent(input(diary()));
-    expect(
-      c.figures.map((f) => [f.key, f.value, f.valueText, f.thresholdText, f.statusText]),
-    ).toEqual([
-      [
-        'relieverDays',
-        // 27 and 31 Dec, 1 and 2 Jan (the second reliever), 31 Mar, 7 Apr: 6 × 7 / 106 = 0.40
-        0.4,
-        '0.4 a week (6 days of 106)',
-        'More than 2 days a week',
-        'Within target',
-      ],
-      [
-        'nights',
-        // 27 Dec, 1 Jan, and 31 Mar once for its two uses: 3 × 30.4375 / 106 = 0.86
-        0.9,
-        '0.9 a month (3 nights in the period)',
-        'More than 2 nights a month',
-        'Within target',
-      ],
-      [
-        'canisters',
-        // 12 puffs of 100-puff relievers and 4 of a 200-puff one: 0.14, × 365.25 / 106 = 0.48
-        0.5,
-        '0.5 a year at this rate (0.14 in the period, 16 puffs)',
-        '3 or more canisters a year; 12 or more canisters a year',
-        'Within target',
-      ],
-      [
-        'preventerDays',
-        // 27 Dec (2 puffs) and 1 Jan (1 + 1); 80 % of 106 days is 85
-        2,
-        '2 of 106 days with 2 puffs or more (2 %)',
-        'Fewer than 85 of 106 days',
-        'Below target',
-      ],
-    ]);
-  });
-
   it('sums each kind per week and per part of the day', () => {
-    const c = buildReportContent(input(diary()));
+    const c = buildReportContent(reportInput(reportDiary()));
     expect(
       c.kinds.map((k) => [
         k.label,
@@ -207,7 +80,7 @@ describe.each(ZONES)('The report in $tz', ({ tz, change, hours }) => {
   });
 
   it('gives the Monday-first weeks, the months and the days of the period', () => {
-    const c = buildReportContent(input(diary()));
+    const c = buildReportContent(reportInput(reportDiary()));
     expect(c.weeks).toHaveLength(16);
     const busy = c.weeks
       .map((w, i) => [
@@ -252,35 +125,13 @@ describe.each(ZONES)('The report in $tz', ({ tz, change, hours }) => {
       [102, [2024, 4, 7], 1, 3],
     ]);
   });
-
-  it('zones the readings against the best of the 6 months before the period ends', () => {
-    const c = buildReportContent(input(diary()));
-    const pf = c.peakFlow;
-    expect(pf?.best?.value).toBe(450);
-    expect(pf?.best?.source).toBe('readings');
-    expect(pf?.bestText).toBe(
-      'Best reading 450 in the 6 months to Wed 10 Apr 2024 (no personal best set)',
-    );
-    expect([pf?.greenFrom, pf?.yellowFrom]).toEqual([360, 225]);
-    expect(pf?.readings.map((r) => [r.value, r.zone, r.percent])).toEqual([
-      [440, 'green', 97],
-      [360, 'green', 80],
-      [300, 'yellow', 66],
-      [200, 'red', 44],
-    ]);
-    expect(pf?.zoneCounts).toEqual({ green: 2, yellow: 1, red: 1 });
-    expect([pf?.lowest, pf?.highest, pf?.average]).toEqual([200, 440, 325]);
-    expect(pf?.readingsText).toBe(
-      '4 readings (Green zone 2, Yellow zone 1, Red zone 1); lowest 200, highest 440, average 325',
-    );
-  });
 });
 
 describe('The report', () => {
   it('names the carer who recorded an entry where the entry says', () => {
-    const events = diary();
+    const events = reportDiary();
     const c = buildReportContent(
-      input(events, {
+      reportInput(events, {
         recordedBy: (e) => (e.inhalerType === InhalerType.preventer ? 'bob@example.org' : null),
         hour24Format: false,
       }),
@@ -291,12 +142,15 @@ describe('The report', () => {
       '8:00 AM',
       '8:00 PM',
     ]);
+    // Everything recorded by the carer who makes the report: nothing to tell apart.
+    const own = buildReportContent(reportInput(events, { recordedBy: () => 'Ann@example.org' }));
+    expect(own.showRecordedBy).toBe(false);
   });
 
   it('for a diary with nothing in the period, says so in every figure', () => {
-    const p = person();
+    const p = reportPerson();
     p.control = null;
-    const c = buildReportContent({ ...input([]), person: p, madeBy: null });
+    const c = buildReportContent({ ...reportInput([]), person: p, madeBy: null });
     expect(c.rows).toEqual([]);
     expect(c.kinds).toEqual([]);
     expect(c.peakFlow).toBeNull();
@@ -310,15 +164,17 @@ describe('The report', () => {
   });
 
   it('judges a personal best set by a carer, and the figures as they are shown', () => {
-    const p = person();
+    const p = reportPerson();
     p.control = ControlSettings.fromJson({ personalBest: 500, guideline: 'uk' });
     // 3 reliever days in each of 4 weeks: 3 a week is above the UK's "3 or more".
     const events = [0, 7, 14, 21].flatMap((week) =>
-      [0, 2, 4].map((day) => entry([2024, 3, 1 + week + day, 12, 0], reliever, 100)),
+      [0, 2, 4].map((day) =>
+        reportEntry([2024, 3, 1 + week + day, 12, 0], InhalerType.reliever, 100),
+      ),
     );
-    events.push(entry([2024, 3, 3, 8, 0], peakflow, 400));
+    events.push(reportEntry([2024, 3, 3, 8, 0], InhalerType.peakflow, 400));
     const c = buildReportContent({
-      ...input(events),
+      ...reportInput(events),
       person: p,
       period: reportPeriod('weeks4', local([2024, 3, 28, 10, 0])),
     });
@@ -339,46 +195,5 @@ describe('The report', () => {
     expect(c.rows.find((r) => r.type === InhalerType.peakflow)?.numberText).toBe(
       '400 (Green zone, 80 %)',
     );
-  });
-});
-
-describe('Report periods', () => {
-  const original = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Europe/London';
-  });
-  afterAll(() => {
-    if (original === undefined) delete process.env.TZ;
-    else process.env.TZ = original;
-  });
-
-  it.each<[PeriodChoice, LocalTime, [number, number, number], number]>([
-    // Across the change of clocks of 31 March: still 28 whole days.
-    ['weeks4', [2024, 3, 10, 14, 0], [2024, 3, 14], 28],
-    ['months3', [2024, 3, 10, 14, 0], [2024, 1, 11], 91],
-    // The leap day makes this year 366 days.
-    ['months12', [2024, 3, 10, 14, 0], [2023, 4, 11], 366],
-    // 3 months before 31 May is 29 February.
-    ['months3', [2024, 4, 31, 23, 59], [2024, 3, 1], 92],
-    ['months12', [2025, 0, 1, 0, 0], [2024, 1, 2], 366],
-  ])('%s at %j runs from %j, %i days, to the end of today', (choice, now, first, days) => {
-    const p = reportPeriod(choice, local(now));
-    expect(ymd(p.from)).toEqual([...first, 0]);
-    expect(ymd(p.to)).toEqual(ymd(new Date(now[0], now[1], now[2] + 1)));
-    expect(periodDays(p)).toBe(days);
-  });
-
-  it('takes two dates in either order, both days whole', () => {
-    const first = local([2024, 2, 30, 18, 0]);
-    const last = local([2024, 3, 1, 7, 0]);
-    for (const dates of [
-      { first, last },
-      { first: last, last: first },
-    ]) {
-      const p = reportPeriod('dates', local([2024, 5, 1]), dates);
-      expect(ymd(p.from)).toEqual([2024, 3, 30, 0]);
-      expect(ymd(p.to)).toEqual([2024, 4, 2, 0]);
-      expect(periodDays(p)).toBe(3);
-    }
   });
 });

@@ -1,32 +1,27 @@
 // What the doctor's report says, as plain data: the header, the control figures judged over the
-// chosen period, each kind's use, the peak-flow readings against their zones, and every entry of
-// the period. Pure functions of the diary, the person and the period; the PDF and the print view
+// chosen period (report_figures.ts), each kind's use, the peak-flow readings against their zones
+// (report_peak_flow.ts), and every entry of the period. Pure functions of the diary, the person and the period; the PDF and the print view
 // only lay this out, so both show the same thing.
-import { ControlSettings, PEAK_FLOW_ZONES, RELIEVER_TYPES } from '../model/control_settings';
-import type { Guideline, PeakFlowZone } from '../model/control_settings';
+import { ControlSettings, RELIEVER_TYPES } from '../model/control_settings';
+import type { Guideline } from '../model/control_settings';
 import type { Event } from '../model/event';
 import { ALL_INHALER_TYPES, InhalerType, inhalerTypeLabel } from '../model/inhaler_type';
 import { MedicationSelections } from '../model/medication_selections';
+import { normaliseEmail } from '../model/normalise_email';
 import type { Person } from '../model/person';
 import {
-  CANISTER_THRESHOLDS,
-  CONTROL_STATUS_TEXT,
-  NIGHT_THRESHOLDS,
   PEAK_FLOW_ZONE_TEXT,
   canisterMonths,
-  controlStatus,
   controlWeeks,
-  peakFlowZone,
   personalBest,
-  relieverDaysThresholds,
   type ControlStatus,
-  type PersonalBest,
-  type Threshold,
 } from '../util/control';
 import { timeText } from '../util/date_texts';
 import { Util } from '../util/util';
+import { REPORT_GUIDELINE_TEXT, reportFigures, type ReportFigure } from './report_figures';
+import { reportPeakFlow, type ReportPeakFlow } from './report_peak_flow';
 import { dayAfter, daysBetween, lastDayOf, periodDays, type ReportPeriod } from './report_period';
-import { reportDateText } from './report_texts';
+import { numberText, oneDecimal, reportDateText } from './report_texts';
 
 export interface ReportCarer {
   readonly name: string | null;
@@ -46,25 +41,6 @@ export interface ReportInput {
   readonly recordedBy?: (event: Event) => string | null;
 }
 
-export const GUIDELINE_TEXT: Readonly<Record<Guideline, string>> = {
-  gina: 'GINA and US NAEPP',
-  uk: 'UK (BTS/SIGN and NICE)',
-};
-
-export type FigureKey = 'relieverDays' | 'nights' | 'canisters' | 'preventerDays';
-
-/** One control figure over the period, judged (as shown, to one decimal) against its threshold. */
-export interface ReportFigure {
-  readonly key: FigureKey;
-  readonly label: string;
-  /** The judged value: per week, per month, per year or days, as `valueText` says. */
-  readonly value: number;
-  readonly valueText: string;
-  readonly thresholdText: string;
-  readonly status: ControlStatus;
-  readonly statusText: string;
-}
-
 export interface KindUse {
   readonly type: InhalerType;
   readonly uses: number;
@@ -78,6 +54,11 @@ export const TIMES_OF_DAY = [
   { name: 'Evening', start: 18, end: 24 },
   { name: 'Night', start: 0, end: 8 },
 ] as const;
+
+/** "Morning 08–12", as a column is headed. */
+export function timeOfDayText(t: (typeof TIMES_OF_DAY)[number]): string {
+  return `${t.name} ${String(t.start).padStart(2, '0')}–${String(t.end).padStart(2, '0')}`;
+}
 
 export interface KindSummary extends KindUse {
   readonly label: string;
@@ -112,28 +93,6 @@ export interface ReportDay {
   readonly day: Date;
   readonly uses: number;
   readonly puffs: number;
-}
-
-export interface PeakFlowReading {
-  readonly at: Date;
-  readonly value: number;
-  readonly zone: PeakFlowZone | null;
-  readonly percent: number | null;
-}
-
-export interface ReportPeakFlow {
-  readonly best: PersonalBest | null;
-  readonly bestText: string;
-  /** The lowest green and lowest yellow reading, or null without a best. */
-  readonly greenFrom: number | null;
-  readonly yellowFrom: number | null;
-  readonly readings: readonly PeakFlowReading[];
-  readonly zoneCounts: Readonly<Record<PeakFlowZone, number>>;
-  readonly lowest: number;
-  readonly highest: number;
-  readonly average: number;
-  /** "4 readings (Green zone 2, Yellow zone 1, Red zone 1); lowest 200, highest 440, average 325". */
-  readonly readingsText: string;
 }
 
 export interface ReportRow {
@@ -173,47 +132,11 @@ export interface ReportContent {
   readonly peakFlow: ReportPeakFlow | null;
   /** Every live entry of the period, oldest first. */
   readonly rows: readonly ReportRow[];
-  /** Whether any row names its carer, so the column is worth its room. */
+  /** Whether a row names a carer other than the report's maker, so the column is worth its room. */
   readonly showRecordedBy: boolean;
 }
 
-/** Days with the planned preventer puffs that keep the figure within target. */
-export const PREVENTER_TARGET_PERCENT = 80;
-
 const RELIEVERS: ReadonlySet<InhalerType> = new Set(RELIEVER_TYPES);
-
-/** "2", "1.5": whole numbers as they are, others to one decimal. */
-export function numberText(n: number): string {
-  return Number.isInteger(n) ? String(n) : n.toFixed(1);
-}
-
-/** To one decimal, as figures are shown and judged. */
-function oneDecimal(n: number): number {
-  return Math.round(n * 10) / 10;
-}
-
-function judged(
-  key: FigureKey,
-  label: string,
-  value: number,
-  valueText: string,
-  thresholds: readonly Threshold[],
-  status: ControlStatus = controlStatus(value, thresholds),
-): ReportFigure {
-  return {
-    key,
-    label,
-    value,
-    valueText,
-    thresholdText: thresholds.map((t) => t.text).join('; '),
-    status,
-    statusText: CONTROL_STATUS_TEXT[status],
-  };
-}
-
-function plural(n: number, one: string, many: string): string {
-  return `${numberText(n)} ${n === 1 ? one : many}`;
-}
 
 /** The Monday of the week holding `date`, local midnight. */
 function mondayOf(date: Date): Date {
@@ -288,62 +211,18 @@ export function buildReportContent(input: ReportInput): ReportContent {
     canisters: m.canisters,
   }));
 
-  // ---- the control figures
   const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
-  const relieverDayCount = sum(weeks.map((w) => w.relieverDays));
-  const nights = sum(weeks.map((w) => w.nightUses));
-  const preventerDays = sum(weeks.map((w) => w.preventerDays));
-  // To two decimals, as by month: a few puffs are a small part of a canister, not none.
-  const canisters = sum(months.map((m) => m.canisters)).toFixed(2);
-  const canisterPuffs = sum(months.map((m) => m.puffs));
-
-  const perWeek = oneDecimal((relieverDayCount * 7) / days);
-  const perMonth = oneDecimal((nights * 365.25) / 12 / days);
-  const perYear = oneDecimal((sum(months.map((m) => m.canisters)) * 365.25) / days);
-  const planned = resolved.plannedPreventerPuffs;
-  // The card's mark (80 % of days) over the period's days, in whole numbers so 80 % of 35 is 28.
-  const preventerTarget = Math.ceil((PREVENTER_TARGET_PERCENT * days) / 100);
-  const preventerThresholds: Threshold[] = [
+  const figures = reportFigures(
     {
-      limit: preventerTarget,
-      rule: 'less-than',
-      status: 'below',
-      text: `Fewer than ${preventerTarget} of ${days} days`,
+      days,
+      relieverDays: sum(weeks.map((w) => w.relieverDays)),
+      nights: sum(weeks.map((w) => w.nightUses)),
+      preventerDays: sum(weeks.map((w) => w.preventerDays)),
+      canisters: sum(months.map((m) => m.canisters)),
+      canisterPuffs: sum(months.map((m) => m.puffs)),
     },
-  ];
-  const figures: ReportFigure[] = [
-    judged(
-      'relieverDays',
-      'Reliever days per week',
-      perWeek,
-      `${numberText(perWeek)} a week (${plural(relieverDayCount, 'day', 'days')} of ${days})`,
-      relieverDaysThresholds(resolved.guideline),
-    ),
-    judged(
-      'nights',
-      'Nights with reliever use',
-      perMonth,
-      `${numberText(perMonth)} a month (${plural(nights, 'night', 'nights')} in the period)`,
-      NIGHT_THRESHOLDS,
-    ),
-    judged(
-      'canisters',
-      'Reliever canisters',
-      perYear,
-      `${numberText(perYear)} a year at this rate (${canisters} in the period, ${plural(canisterPuffs, 'puff', 'puffs')})`,
-      CANISTER_THRESHOLDS,
-    ),
-    judged(
-      'preventerDays',
-      planned === null ? 'Days with preventer use' : 'Preventer taken as planned',
-      preventerDays,
-      planned === null
-        ? `${preventerDays} of ${days} days (no planned puffs set)`
-        : `${preventerDays} of ${days} days with ${plural(planned, 'puff', 'puffs')} or more (${Math.round((preventerDays * 100) / days)} %)`,
-      preventerThresholds,
-      planned === null ? 'no-plan' : undefined,
-    ),
-  ];
+    resolved,
+  );
 
   // ---- reliever use day by day
   const dayUses = new Array<number>(days).fill(0);
@@ -363,40 +242,7 @@ export function buildReportContent(input: ReportInput): ReportContent {
   // ---- peak flow
   const readings = oldestFirst.filter((e) => e.inhalerType === InhalerType.peakflow);
   const best = personalBest(input.events, settings, lastDay);
-  let peakFlow: ReportPeakFlow | null = null;
-  if (readings.length > 0 || best !== null) {
-    const zoned: PeakFlowReading[] = readings.map((e) => {
-      const z = peakFlowZone(e.number, best, settings);
-      return { at: e.eventAt, value: e.number, zone: z?.zone ?? null, percent: z?.percent ?? null };
-    });
-    const zoneCounts = { green: 0, yellow: 0, red: 0 };
-    for (const r of zoned) if (r.zone !== null) zoneCounts[r.zone]++;
-    const values = zoned.map((r) => r.value);
-    const lowest = values.length === 0 ? 0 : Math.min(...values);
-    const highest = values.length === 0 ? 0 : Math.max(...values);
-    const average = values.length === 0 ? 0 : Math.round(Util.puffsSum(readings) / values.length);
-    const zonesText = PEAK_FLOW_ZONES.map((z) => `${PEAK_FLOW_ZONE_TEXT[z]} ${zoneCounts[z]}`);
-    peakFlow = {
-      best,
-      bestText:
-        best === null
-          ? 'No personal best set and no readings in the 6 months to the end of the period'
-          : best.source === 'setting'
-            ? `Personal best ${numberText(best.value)} (set by a carer)`
-            : `Best reading ${numberText(best.value)} in the 6 months to ${reportDateText(lastDay)} (no personal best set)`,
-      greenFrom: best === null ? null : (best.value * resolved.greenZoneFrom) / 100,
-      yellowFrom: best === null ? null : (best.value * resolved.yellowZoneFrom) / 100,
-      readings: zoned,
-      zoneCounts,
-      lowest,
-      highest,
-      average,
-      readingsText:
-        values.length === 0
-          ? 'No readings in the period'
-          : `${plural(values.length, 'reading', 'readings')} (${zonesText.join(', ')}); lowest ${numberText(lowest)}, highest ${numberText(highest)}, average ${numberText(average)}`,
-    };
-  }
+  const peakFlow = reportPeakFlow(readings, best, settings, lastDay);
 
   // ---- the entries
   const recordedBy = input.recordedBy ?? (() => null);
@@ -433,7 +279,7 @@ export function buildReportContent(input: ReportInput): ReportContent {
     madeText: `${reportDateText(input.madeAt)} ${timeText(input.madeAt, hour24Format)}`,
     madeByText,
     guideline: resolved.guideline,
-    guidelineText: GUIDELINE_TEXT[resolved.guideline],
+    guidelineText: REPORT_GUIDELINE_TEXT[resolved.guideline],
     nightHoursText: `${resolved.nightStart} to ${resolved.nightEnd}`,
     figures,
     kinds,
@@ -442,6 +288,11 @@ export function buildReportContent(input: ReportInput): ReportContent {
     relieverDays,
     peakFlow,
     rows,
-    showRecordedBy: rows.some((r) => r.recordedBy !== null),
+    // Who recorded each entry says something once someone other than the report's maker did.
+    showRecordedBy: rows.some(
+      (r) =>
+        r.recordedBy !== null &&
+        normaliseEmail(r.recordedBy) !== normaliseEmail(madeBy?.email ?? null),
+    ),
   };
 }

@@ -16,9 +16,9 @@ import {
   type Cell,
   type Column,
 } from './pdf_writer';
-import { numberText, TIMES_OF_DAY, type ReportContent, type ReportDay } from './report_content';
+import { timeOfDayText, TIMES_OF_DAY, type ReportContent, type ReportDay } from './report_content';
 import { dayAfter } from './report_period';
-import { reportDateText, reportMonthText } from './report_texts';
+import { numberText, reportDateText, reportMonthText } from './report_texts';
 
 export type ProgressListener = (fraction: number) => void;
 
@@ -111,7 +111,7 @@ async function summary(w: PdfWriter, c: ReportContent): Promise<void> {
       [
         { title: 'Kind', width: 155 },
         ...TIMES_OF_DAY.map<Column>((t) => ({
-          title: `${t.name} ${String(t.start).padStart(2, '0')}–${String(t.end).padStart(2, '0')}`,
+          title: timeOfDayText(t),
           width: 90,
           align: 'right',
         })),

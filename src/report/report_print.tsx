@@ -7,10 +7,10 @@ import PrintIcon from '@mui/icons-material/Print';
 import type { ReactNode } from 'react';
 import { CONTROL_STATUS_TONE } from '../util/control';
 import { FullScreenPage } from '../controls/full_screen_page';
-import { numberText, TIMES_OF_DAY, type ReportContent } from './report_content';
+import { timeOfDayText, TIMES_OF_DAY, type ReportContent } from './report_content';
 import { PeakFlowChart, RelieverChart } from './report_charts';
 import { TONE_CSS } from './report_colors';
-import { reportDateText, reportMonthText } from './report_texts';
+import { numberText, reportDateText, reportMonthText } from './report_texts';
 
 export const PRINT_CLASS = 'airtally-print';
 const CHROME_CLASS = 'airtally-print-chrome';
@@ -55,6 +55,34 @@ function Section({ title, children }: { readonly title: string; readonly childre
   );
 }
 
+/** A column head: a plain one, or one over figures, set right. */
+type Head = string | { readonly figures: string };
+
+function figures(text: string): Head {
+  return { figures: text };
+}
+
+function Table({ heads, children }: { readonly heads: readonly Head[]; children: ReactNode }) {
+  return (
+    <table>
+      <thead>
+        <tr>
+          {heads.map((h, i) =>
+            typeof h === 'string' ? (
+              <th key={i}>{h}</th>
+            ) : (
+              <th key={i} className="num">
+                {h.figures}
+              </th>
+            ),
+          )}
+        </tr>
+      </thead>
+      <tbody>{children}</tbody>
+    </table>
+  );
+}
+
 function Summary({ c }: { readonly c: ReportContent }) {
   const pf = c.peakFlow;
   return (
@@ -73,29 +101,19 @@ function Summary({ c }: { readonly c: ReportContent }) {
         Judged by the {c.guidelineText} guidelines. Nights run from {c.nightHoursText}. Figures per
         week, month or year are averages over the period.
       </p>
-      <table>
-        <thead>
-          <tr>
-            <th>Figure</th>
-            <th>In the period</th>
-            <th>Threshold</th>
-            <th>Status</th>
+      <Table heads={['Figure', 'In the period', 'Threshold', 'Status']}>
+        {c.figures.map((f) => (
+          <tr key={f.key}>
+            <td>{f.label}</td>
+            <td>{f.valueText}</td>
+            <td>{f.thresholdText}</td>
+            <td className="nowrap" style={{ color: TONE_CSS[CONTROL_STATUS_TONE[f.status]] }}>
+              <span aria-hidden>■ </span>
+              {f.statusText}
+            </td>
           </tr>
-        </thead>
-        <tbody>
-          {c.figures.map((f) => (
-            <tr key={f.key}>
-              <td>{f.label}</td>
-              <td>{f.valueText}</td>
-              <td>{f.thresholdText}</td>
-              <td className="nowrap" style={{ color: TONE_CSS[CONTROL_STATUS_TONE[f.status]] }}>
-                <span aria-hidden>■ </span>
-                {f.statusText}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+        ))}
+      </Table>
       {pf !== null && (
         <>
           <p style={{ marginTop: 8 }}>Peak flow: {pf.bestText}.</p>
@@ -107,76 +125,52 @@ function Summary({ c }: { readonly c: ReportContent }) {
         <p>No medication was recorded in the period.</p>
       ) : (
         <>
-          <table>
-            <thead>
-              <tr>
-                <th>Kind</th>
-                <th className="num">Uses</th>
-                <th className="num">Puffs</th>
-                <th className="num">Uses a week</th>
-                <th className="num">Puffs a week</th>
+          <Table
+            heads={[
+              'Kind',
+              figures('Uses'),
+              figures('Puffs'),
+              figures('Uses a week'),
+              figures('Puffs a week'),
+            ]}
+          >
+            {c.kinds.map((k) => (
+              <tr key={k.type}>
+                <td>{k.label}</td>
+                <td className="num">{k.uses}</td>
+                <td className="num">{numberText(k.puffs)}</td>
+                <td className="num">{numberText(k.usesPerWeek)}</td>
+                <td className="num">{numberText(k.puffsPerWeek)}</td>
               </tr>
-            </thead>
-            <tbody>
-              {c.kinds.map((k) => (
-                <tr key={k.type}>
-                  <td>{k.label}</td>
-                  <td className="num">{k.uses}</td>
-                  <td className="num">{numberText(k.puffs)}</td>
-                  <td className="num">{numberText(k.usesPerWeek)}</td>
-                  <td className="num">{numberText(k.puffsPerWeek)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+            ))}
+          </Table>
           <h2>Times of day (uses, and puffs in brackets)</h2>
-          <table>
-            <thead>
-              <tr>
-                <th>Kind</th>
-                {TIMES_OF_DAY.map((t) => (
-                  <th key={t.name} className="num">
-                    {t.name} {String(t.start).padStart(2, '0')}–{String(t.end).padStart(2, '0')}
-                  </th>
+          <Table heads={['Kind', ...TIMES_OF_DAY.map((t) => figures(timeOfDayText(t)))]}>
+            {c.kinds.map((k) => (
+              <tr key={k.type}>
+                <td>{k.label}</td>
+                {k.timesOfDay.map((n, i) => (
+                  <td key={TIMES_OF_DAY[i]?.name} className="num">
+                    {n} ({numberText(k.puffsByTimeOfDay[i] ?? 0)})
+                  </td>
                 ))}
               </tr>
-            </thead>
-            <tbody>
-              {c.kinds.map((k) => (
-                <tr key={k.type}>
-                  <td>{k.label}</td>
-                  {k.timesOfDay.map((n, i) => (
-                    <td key={TIMES_OF_DAY[i]?.name} className="num">
-                      {n} ({numberText(k.puffsByTimeOfDay[i] ?? 0)})
-                    </td>
-                  ))}
-                </tr>
-              ))}
-            </tbody>
-          </table>
+            ))}
+          </Table>
         </>
       )}
       {c.months.some((m) => m.puffs > 0) && (
         <>
           <h2>Reliever canisters by month</h2>
-          <table>
-            <thead>
-              <tr>
-                <th>Month</th>
-                <th className="num">Reliever puffs</th>
-                <th className="num">Canisters</th>
+          <Table heads={['Month', figures('Reliever puffs'), figures('Canisters')]}>
+            {c.months.map((m) => (
+              <tr key={m.from.getTime()}>
+                <td>{reportMonthText(m.from)}</td>
+                <td className="num">{numberText(m.puffs)}</td>
+                <td className="num">{m.canisters.toFixed(2)}</td>
               </tr>
-            </thead>
-            <tbody>
-              {c.months.map((m) => (
-                <tr key={m.from.getTime()}>
-                  <td>{reportMonthText(m.from)}</td>
-                  <td className="num">{numberText(m.puffs)}</td>
-                  <td className="num">{m.canisters.toFixed(2)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+            ))}
+          </Table>
         </>
       )}
     </section>
@@ -190,47 +184,37 @@ function Weeks({ c }: { readonly c: ReportContent }) {
         Weeks run Monday to Sunday; a first or last week may hold fewer days of the period. Each
         kind shows uses / puffs.
       </p>
-      <table>
-        <thead>
-          <tr>
-            <th>Week from</th>
-            <th className="num">Days</th>
-            <th className="num">Reliever days</th>
-            <th className="num">Nights</th>
-            <th className="num">Preventer days</th>
-            {c.kinds.map((k) => (
-              <th key={k.type} className="num">
-                {k.label}
-              </th>
+      <Table
+        heads={[
+          'Week from',
+          ...['Days', 'Reliever days', 'Nights', 'Preventer days'].map(figures),
+          ...c.kinds.map((k) => figures(k.label)),
+        ]}
+      >
+        {c.weeks.map((w) => (
+          <tr key={w.from.getTime()}>
+            <td className="nowrap">{reportDateText(w.from)}</td>
+            <td className="num">{w.days}</td>
+            <td
+              className="num"
+              style={
+                w.status === 'within'
+                  ? undefined
+                  : { color: TONE_CSS[CONTROL_STATUS_TONE[w.status]] }
+              }
+            >
+              {w.relieverDays}
+            </td>
+            <td className="num">{w.nightUses}</td>
+            <td className="num">{w.preventerDays}</td>
+            {w.kinds.map((k) => (
+              <td key={k.type} className="num">
+                {k.uses} / {numberText(k.puffs)}
+              </td>
             ))}
           </tr>
-        </thead>
-        <tbody>
-          {c.weeks.map((w) => (
-            <tr key={w.from.getTime()}>
-              <td className="nowrap">{reportDateText(w.from)}</td>
-              <td className="num">{w.days}</td>
-              <td
-                className="num"
-                style={
-                  w.status === 'within'
-                    ? undefined
-                    : { color: TONE_CSS[CONTROL_STATUS_TONE[w.status]] }
-                }
-              >
-                {w.relieverDays}
-              </td>
-              <td className="num">{w.nightUses}</td>
-              <td className="num">{w.preventerDays}</td>
-              {w.kinds.map((k) => (
-                <td key={k.type} className="num">
-                  {k.uses} / {numberText(k.puffs)}
-                </td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
+        ))}
+      </Table>
     </Section>
   );
 }
@@ -241,30 +225,27 @@ function Entries({ c }: { readonly c: ReportContent }) {
       {c.rows.length === 0 ? (
         <p>No entries in the period.</p>
       ) : (
-        <table>
-          <thead>
-            <tr>
-              <th>Date</th>
-              <th>Time</th>
-              <th>Kind</th>
-              <th>Number</th>
-              <th>Notes</th>
-              {c.showRecordedBy && <th>Recorded by</th>}
+        <Table
+          heads={[
+            'Date',
+            'Time',
+            'Kind',
+            'Number',
+            'Notes',
+            ...(c.showRecordedBy ? ['Recorded by'] : []),
+          ]}
+        >
+          {c.rows.map((r, i) => (
+            <tr key={i}>
+              <td className="nowrap">{r.dateText}</td>
+              <td className="nowrap">{r.timeText}</td>
+              <td>{r.kindText}</td>
+              <td>{r.numberText}</td>
+              <td className="notes">{r.notes}</td>
+              {c.showRecordedBy && <td>{r.recordedBy ?? ''}</td>}
             </tr>
-          </thead>
-          <tbody>
-            {c.rows.map((r, i) => (
-              <tr key={i}>
-                <td className="nowrap">{r.dateText}</td>
-                <td className="nowrap">{r.timeText}</td>
-                <td>{r.kindText}</td>
-                <td>{r.numberText}</td>
-                <td className="notes">{r.notes}</td>
-                {c.showRecordedBy && <td>{r.recordedBy ?? ''}</td>}
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </Table>
       )}
     </Section>
   );
@@ -274,8 +255,10 @@ function Entries({ c }: { readonly c: ReportContent }) {
 export function ReportDocument({ content }: { readonly content: ReportContent }) {
   const c = content;
   return (
+    // A document of its own inside the page, with its own title: read as a document is read.
     <Box
       className={PRINT_CLASS}
+      role="document"
       aria-label="Report"
       sx={{
         bgcolor: '#fff',

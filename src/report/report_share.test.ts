@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { InhalerType } from '../model/inhaler_type';
-import { MedicationSelections } from '../model/medication_selections';
-import { Person } from '../model/person';
 import type { ShareEnvironment } from '../platform/share_sheet';
 import { buildReportContent } from './report_content';
 import { reportPeriod } from './report_period';
 import { reportFileName, shareReportPdf } from './report_share';
 import { textLines } from './report_texts';
+import { makePerson } from '../test/records';
 
 function content(name: string) {
-  const person = Person.create({
+  const person = makePerson({
     createdByUid: 'u1',
     name,
     uid: 'p1',
-    defaultPuffs: 2,
-    defaultPeakflow: 400,
-    defaultInhaler: InhalerType.reliever,
     userEmails: ['ann@example.org'],
-    selections: new MedicationSelections(),
   });
   return buildReportContent({
     person,

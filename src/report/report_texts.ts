@@ -26,3 +26,18 @@ export function textLines(text: string): string[] {
     .split(/\r\n|\r|\n/)
     .map((l) => l.replace(/\p{Cc}/gu, ''));
 }
+
+/** "2", "1.5": whole numbers as they are, others to one decimal. */
+export function numberText(n: number): string {
+  return Number.isInteger(n) ? String(n) : n.toFixed(1);
+}
+
+/** "1 day", "2.5 days". */
+export function plural(n: number, one: string, many: string): string {
+  return `${numberText(n)} ${n === 1 ? one : many}`;
+}
+
+/** To one decimal, as figures are shown and judged. */
+export function oneDecimal(n: number): number {
+  return Math.round(n * 10) / 10;
+}

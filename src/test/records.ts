@@ -64,6 +64,19 @@ export function makePerson(init: PersonInit): Person {
   });
 }
 
+/** A person's control settings with every one of them set, none to its default. */
+export const EVERY_CONTROL_SETTING: DocumentData = {
+  guideline: 'uk',
+  nightStart: '22:30',
+  nightEnd: '05:00',
+  canisterPuffs: { reliever: 120, relieverthree: 60 },
+  plannedPreventerPuffs: 4,
+  personalBest: 420,
+  greenZoneFrom: 75,
+  yellowZoneFrom: 40,
+  actionPlan: { yellow: 'Use the reliever, call the GP if no better in 20 minutes', red: '999' },
+};
+
 /** The record of an account as its first sign-in stores it. */
 export function userRecord(account: TestAccount): User {
   return new User({
@@ -107,6 +120,12 @@ export interface EventInit {
 
 export function eventDoc(personUid: string, uid: string, init: EventInit = {}): DocumentData {
   return makeEvent({ personUid, uid, lastUpdated: new Date(0), ...init }).toJson();
+}
+
+/** An event as a client of an earlier version writes it: without the carers' keys. */
+export function withoutCarers<T extends Record<string, unknown>>(data: T): T {
+  const carers = new Set(['recordedBy', 'recordedByName', 'editedBy', 'editedByName']);
+  return Object.fromEntries(Object.entries(data).filter(([k]) => !carers.has(k))) as T;
 }
 
 export interface Fixture {

@@ -1,6 +1,7 @@
-// The figures of asthma control: reliever days, night uses, reliever canisters, preventer days and
-// peak-flow zones, each judged against its threshold. Pure functions of the events, the person's
-// settings and "now"; only live events count.
+// The figures of asthma control: reliever days, night uses, reliever canisters and preventer days,
+// each judged against its threshold; the zones of peak-flow readings are beside them, in
+// peak_flow_zone.ts. Pure functions of the events, the person's settings and "now"; only live
+// events count.
 //
 // Every window is made of whole local calendar days (Monday-first weeks, calendar months, or the
 // last n days ending today), counted by date rather than by 24-hour steps, so a day of 23 or 25
@@ -10,13 +11,11 @@
 // Which events count:
 // - reliever use: every kind of the reliever family (`reliever` … `relieverfour`) with at least
 //   one puff; nebulisers do not count, since their contents vary;
-// - preventer use: every kind of the preventer family, their puffs added up per day;
-// - peak flow: `peakflow` readings.
+// - preventer use: every kind of the preventer family, their puffs added up per day.
 import {
   ControlSettings,
   RELIEVER_TYPES,
   type Guideline,
-  type PeakFlowZone,
   type RelieverType,
   type ResolvedControlSettings,
 } from '../model/control_settings';
@@ -27,7 +26,6 @@ import {
   dayNumber,
   mondayOf,
   monthNumber,
-  monthsBefore,
   resolve,
   usesOf,
   type Use,
@@ -39,7 +37,6 @@ import {
   CONTROL_STATUS_TONE,
   controlStatus,
   NIGHT_THRESHOLDS,
-  PERSONAL_BEST_MONTHS,
   PREVENTER_THRESHOLDS,
   PREVENTER_WINDOW_DAYS,
   relieverDaysThresholds,
@@ -49,6 +46,7 @@ import {
 } from './control_thresholds';
 
 export * from './control_thresholds';
+export * from './peak_flow_zone';
 
 export interface ControlFigure {
   value: number;
@@ -108,29 +106,6 @@ export interface CanisterMonth {
   puffs: number;
   canisters: number;
 }
-
-export interface PersonalBest {
-  value: number;
-  /** "setting": entered by a carer; "readings": the best reading since `from`. */
-  source: 'setting' | 'readings';
-  /** For "readings", the start of the 6 months searched; null for a setting. */
-  from: Date | null;
-}
-
-export interface PeakFlowZoneResult {
-  zone: PeakFlowZone;
-  /** The reading in whole percent of the best, rounded down so it never names a higher zone. */
-  percent: number;
-  best: PersonalBest;
-  /** The carer's action-plan text for the zone, or null. */
-  actionPlan: string | null;
-}
-
-export const PEAK_FLOW_ZONE_TEXT: Readonly<Record<PeakFlowZone, string>> = {
-  green: 'Green zone',
-  yellow: 'Yellow zone',
-  red: 'Red zone',
-};
 
 function figure(
   value: number,
@@ -341,81 +316,4 @@ export function canisterMonths(
     });
   }
   return months;
-}
-
-/**
- * The best to judge readings by: the carer's personal best, or else the highest reading of the
- * last 6 months (from the same date 6 months ago up to the end of today); null with neither.
- */
-export function personalBest(
-  events: readonly Event[],
-  settings: ControlSettings | null,
-  now: Date = new Date(),
-): PersonalBest | null {
-  const s = resolve(settings);
-  if (s.personalBest !== null) return { value: s.personalBest, source: 'setting', from: null };
-  const from = dayNumber(monthsBefore(now, PERSONAL_BEST_MONTHS));
-  const to = dayNumber(now) + 1;
-  let best = 0;
-  for (const u of usesOf(events, 'peakflow', s)) {
-    if (u.day >= from && u.day < to && u.number > best) best = u.number;
-  }
-  return best > 0 ? { value: best, source: 'readings', from: dateOfDay(from) } : null;
-}
-
-/** The zone of a reading: green from `greenZoneFrom` % of best, yellow from `yellowZoneFrom` %. */
-export function peakFlowZone(
-  reading: number,
-  best: PersonalBest | null,
-  settings: ControlSettings | null,
-): PeakFlowZoneResult | null {
-  if (best === null) return null;
-  const s = resolve(settings);
-  // Compared as products, so exactly 80 % is green whatever the rounding of the division.
-  const hundredths = reading * 100;
-  const zone: PeakFlowZone =
-    hundredths >= s.greenZoneFrom * best.value
-      ? 'green'
-      : hundredths >= s.yellowZoneFrom * best.value
-        ? 'yellow'
-        : 'red';
-  const ceiling = { green: Infinity, yellow: s.greenZoneFrom - 1, red: s.yellowZoneFrom - 1 }[zone];
-  const percent = Math.max(0, Math.min(Math.floor(hundredths / best.value), ceiling));
-  return { zone, percent, best, actionPlan: s.actionPlan[zone] ?? null };
-}
-
-/**
- * "Yellow zone (72 % of best): use the reliever…", with the carer's text when there is one; a
- * best taken from the readings is named as such.
- */
-export function peakFlowZoneText(result: PeakFlowZoneResult): string {
-  const of = result.best.source === 'setting' ? 'best' : 'best in 6 months';
-  const head = `${PEAK_FLOW_ZONE_TEXT[result.zone]} (${result.percent} % of ${of})`;
-  return result.actionPlan === null ? head : `${head}: ${result.actionPlan}`;
-}
-
-/** Judges readings against one best, found once for a whole list of readings. */
-export type PeakFlowJudge = (reading: number) => PeakFlowZoneResult | null;
-
-export function peakFlowJudge(
-  events: readonly Event[],
-  settings: ControlSettings | null,
-  now: Date = new Date(),
-): PeakFlowJudge {
-  const best = personalBest(events, settings, now);
-  return (reading) => peakFlowZone(reading, best, settings);
-}
-
-/**
- * The zone of a reading as it is saved: judged with the reading among the others (an edit in
- * place of its earlier version), as the history will show it once the store brings it back.
- */
-export function savedReadingZone(
-  events: readonly Event[],
-  saved: Event,
-  settings: ControlSettings | null,
-  now: Date = new Date(),
-): PeakFlowZoneResult | null {
-  const others = events.filter((e) => e.uid !== saved.uid);
-  return peakFlowJudge([...others, saved], settings, now)(saved.number);
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dayMonthText, dayText, monthYearText, timeText } from './date_texts';
+import {
+  dayMonthText,
+  dayText,
+  MONTH_NAMES,
+  monthYearText,
+  timeText,
+  WEEKDAY_NAMES,
+} from './date_texts';
 
 describe('date texts', () => {
   it.each([
@@ -18,5 +25,14 @@ describe('date texts', () => {
     expect(dayMonthText(date)).toBe('Fri 5 Mar');
     expect(dayText(date)).toBe('Fri 5');
     expect(monthYearText(date)).toBe('March 2021');
+    expect([MONTH_NAMES[0], MONTH_NAMES[11], MONTH_NAMES.length]).toEqual([
+      'January',
+      'December',
+      12,
+    ]);
+    // Weeks start on Monday.
+    expect(WEEKDAY_NAMES.join(' ')).toBe(
+      'Monday Tuesday Wednesday Thursday Friday Saturday Sunday',
+    );
   });
 });

@@ -1,5 +1,5 @@
 // The date and time texts of the screens, with English names whatever the device's language.
-import { format, type Locale } from 'date-fns';
+import { format, type Day, type Locale, type Month } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
 /** The app's locale: English names, weeks that start on Monday. The pickers use it too. */
@@ -8,6 +8,16 @@ export const appLocale: Locale = {
   code: 'en-airtally',
   options: { ...enUS.options, weekStartsOn: 1 },
 };
+
+/** "January" … "December". */
+export const MONTH_NAMES: readonly string[] = Array.from({ length: 12 }, (_v, i) =>
+  appLocale.localize.month(i as Month),
+);
+
+/** "Monday" … "Sunday". */
+export const WEEKDAY_NAMES: readonly string[] = Array.from({ length: 7 }, (_v, i) =>
+  appLocale.localize.day(((i + 1) % 7) as Day),
+);
 
 function formatted(date: Date, pattern: string): string {
   return format(date, pattern, { locale: appLocale });

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addMonths, monthGrid, monthOf, sameDay } from './month_grid';
+import { inTimeZone } from '../test/time_zone';
 
 // Each month holds a 23- or a 25-hour day of its zone.
 const ZONES = [
@@ -20,14 +21,7 @@ const ZONES = [
 ];
 
 describe.each(ZONES)('month grid in $tz', ({ tz, months }) => {
-  const original = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = tz;
-  });
-  afterAll(() => {
-    if (original === undefined) delete process.env.TZ;
-    else process.env.TZ = original;
-  });
+  inTimeZone(tz);
 
   it.each(months)(
     'lays $year-$month out Monday first, neighbouring months left empty',

@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { WriteSubject } from '../database';
 import { Event } from '../model/event';
-import { MedicationSelections } from '../model/medication_selections';
 import { Person } from '../model/person';
 import { StoreError, type ErrorCode } from '../../store';
 import { refusalText } from './refusal_text';
+import { makePerson } from '../test/records';
 
-const selections = new MedicationSelections();
-selections.relieverTwo = true;
-selections.relieverTwoName = 'Blue spacer';
-const sam = Person.create({
+const sam = makePerson({
   createdByUid: 'u1',
   name: 'Sam',
   uid: 'p1',
-  defaultPuffs: 2,
-  defaultPeakflow: 400,
-  defaultInhaler: 'reliever',
   userEmails: ['a@example.org'],
-  selections,
+  selections: { relieverTwo: true, relieverTwoName: 'Blue spacer' },
 });
 
 function entry(live = true): Event {

@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
 import { makeEvent } from '../test/records';
 import { Util } from './util';
+import { inTimeZone, local, type LocalTime } from '../test/time_zone';
 
 const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
 
-type LocalTime = [year: number, month0: number, day: number, hour?: number, minute?: number];
-
-// Dates must be built inside tests: the zone is switched in beforeAll, after collection.
-const local = ([y, m, d, h = 0, min = 0]: LocalTime) => new Date(y, m, d, h, min);
 const at = (time: LocalTime, number = 1, inhalerType: InhalerType = InhalerType.reliever) =>
   makeEvent({ eventAt: local(time), number, inhalerType });
 const clock = (d: Date) => [
@@ -100,14 +97,7 @@ const nextDay = ([y, m, d]: LocalTime): LocalTime => [y, m, d + 1];
 describe.each(ZONES)(
   'Util statistics in $tz',
   ({ tz, shortDay, longDay, dstNow, dstCutOff, sameClockCounts }) => {
-    const original = process.env.TZ;
-    beforeAll(() => {
-      process.env.TZ = tz;
-    });
-    afterAll(() => {
-      if (original === undefined) delete process.env.TZ;
-      else process.env.TZ = original;
-    });
+    inTimeZone(tz);
 
     const [y, m, d] = shortDay;
     const [ly, lm, ld] = longDay;

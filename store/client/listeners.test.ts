@@ -1,6 +1,6 @@
 // The listeners on a device of the memory back end: one snapshot per server snapshot, resuming
 // after a reconnect, and what the device keeps of a query.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { eventFixture, recordRules } from '../../src/test/records';
 import { orderBy, query, Timestamp, where } from '../api';
 import { canonicalQuery } from '../engine/query';
@@ -17,7 +17,7 @@ import {
 import { MemoryCache } from './local_cache';
 
 describe('the listeners', () => {
-  it('reports a big server snapshot as one client snapshot, and a later change alone', async () => {
+  it('shows a long first result from its first page, as from the cache until its last, then a later change alone', async () => {
     const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
@@ -41,14 +41,33 @@ describe('the listeners', () => {
         },
       });
     }
-    const d = device(server, alice);
+    const cache = new MemoryCache();
+    const cacheWrites = vi.spyOn(cache, 'write');
+    // A clock that stands still: later pages wait for the last one, so the count is exact.
+    const d = device(server, alice, { cache, now: () => start });
     const q = query(p.events, orderBy('eventAt', 'desc'));
     const rec = new SnapshotRecorder(d.store, q);
-    const first = await rec.next();
+    // The newest page first, shown before the rest has come.
+    const page = await rec.next();
+    expect(page.metadata.fromCache).toBe(true);
+    expect(page.size).toBe(250);
+    expect(page.docs[0].id).toBe('evt-09999');
+    expect(page.docs[249].id).toBe('evt-09750');
+    const first = await rec.next((s) => !s.metadata.fromCache, 'the whole result');
     expect(first.size).toBe(10_000);
-    expect(first.docChanges()).toHaveLength(10_000);
     expect(first.docs[0].id).toBe('evt-09999');
     expect(first.docs[9_999].id).toBe('evt-00000');
+    // Not one snapshot a page; each page stored in one cache transaction.
+    const pages = snapshotsReceived(d);
+    expect(pages).toHaveLength(40);
+    expect(pages.map((m) => m.changes.length)).toEqual(new Array(40).fill(250));
+    expect(pages.map((m) => m.complete ?? false)).toEqual([
+      ...new Array<boolean>(39).fill(false),
+      true,
+    ]);
+    expect(rec.snapshots).toHaveLength(2);
+    expect(cacheWrites.mock.calls.length).toBeLessThanOrEqual(41);
+    expect(await cache.load().then((c) => c.docs.length)).toBeGreaterThanOrEqual(10_000);
 
     const change = eventFixture(p.uid, {
       id: 'evt-05000',
@@ -57,7 +76,6 @@ describe('the listeners', () => {
     const other = createMemoryStore(server, alice);
     await other.setDoc(change.path, change.data);
     const second = await rec.next();
-    expect(rec.snapshots).toHaveLength(2);
     expect(second.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
       ['modified', 'evt-05000', 4_999, 0],
     ]);

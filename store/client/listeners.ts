@@ -42,12 +42,19 @@ export interface Listener {
   synced: boolean;
   /** For a resumed listen: the cached matches when it was sent. */
   held: ReadonlySet<string> | null;
+  /** While the server's first result comes in pages: the paths received so far. */
+  paged: Set<string> | null;
+  /** When a page of the first result was last shown (local clock, ms). */
+  pageShownAt: number;
   /** The next listen must start from scratch. */
   fresh: boolean;
 }
 
 /** New local versions per listener, as one batch leaves them (undefined: gone). */
 export type ViewUpdates = Map<Listener, Map<string, LocalDoc | undefined>>;
+
+/** While a first result comes in pages, a listener is shown them at most this often. */
+const PAGE_SHOW_INTERVAL_MS = 100;
 
 /** Sync records kept on the device, most recently synced first. */
 export const MAX_QUERY_RECORDS = 100;
@@ -73,6 +80,7 @@ export class Listeners {
   private nextListenId = 1;
   private flushing = false;
   private flushScheduled = false;
+  private pageTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: ClientHost,
@@ -109,6 +117,8 @@ export class Listeners {
       requestId: null,
       synced: false,
       held: null,
+      paged: null,
+      pageShownAt: 0,
       fresh: false,
     };
     this.all.add(l);
@@ -170,6 +180,7 @@ export class Listeners {
       l.requestId = null;
       l.synced = false;
       l.held = null;
+      l.paged = null;
       if (!l.emitted && !l.firstDue) {
         // The server's answer will not come now: the cache answers instead.
         l.firstDue = true;
@@ -180,21 +191,37 @@ export class Listeners {
 
   /** The client is closed: no listener hears anything more. */
   close(): void {
+    if (this.pageTimer !== null) clearTimeout(this.pageTimer);
+    this.pageTimer = null;
     for (const l of this.all) l.active = false;
     this.all.clear();
     this.byCollection.clear();
     this.dirty.clear();
   }
 
-  /** Delivers the snapshots that changes have made due, one per listener. */
+  /**
+   * Delivers the snapshots that changes have made due, one per listener. While a first result
+   * comes in pages, a listener already shown some is shown more at most every
+   * PAGE_SHOW_INTERVAL_MS, so that a long result costs a few snapshots, not one a page.
+   */
   flush(): void {
     if (this.flushing) return;
     this.flushing = true;
+    const later: Listener[] = [];
     try {
       while (this.dirty.size > 0) {
         const [l] = this.dirty;
         this.dirty.delete(l);
         if (!l.active || l.view === null) continue;
+        if (l.paged !== null && l.emitted) {
+          const wait = l.pageShownAt + PAGE_SHOW_INTERVAL_MS - this.host.now();
+          if (wait > 0) {
+            later.push(l);
+            this.flushIn(wait);
+            continue;
+          }
+        }
+        if (l.paged !== null) l.pageShownAt = this.host.now();
         const fromCache = !(this.host.isOnline() && l.synced);
         let snapshot: QuerySnapshot | null;
         if (!l.emitted) {
@@ -213,34 +240,56 @@ export class Listeners {
       }
     } finally {
       this.flushing = false;
+      for (const l of later) this.dirty.add(l);
     }
   }
 
-  /** The server's snapshot for a listener's current listen. */
+  private flushIn(ms: number): void {
+    if (this.pageTimer !== null) return;
+    this.pageTimer = setTimeout(() => {
+      this.pageTimer = null;
+      this.host.flush();
+    }, ms);
+  }
+
+  /**
+   * The server's snapshot for a listener's current listen. Its first result may come in pages:
+   * each is stored and shown as it comes (as from the cache), and the last one completes it.
+   */
   serverSnapshot(l: Listener, msg: SnapshotMessage): void {
     const batch = new Batch();
     const first = !l.synced;
-    let relisten = false;
-    if (first) {
+    if (first && l.paged === null) {
       if (l.requestId !== null) this.host.forgetRequest(l.requestId);
       l.requestId = null;
-      if (l.held !== null) {
-        const sent = new Set(msg.changes.map((c) => c.path));
-        let expected = 0;
-        for (const p of l.held) if (!sent.has(p)) expected++;
-        relisten = msg.unchanged !== expected;
-      }
+      l.paged = new Set();
     }
     for (const c of msg.changes) {
+      l.paged?.add(c.path);
       if (c.type === 'removed' || c.data === null) {
         this.view.dropServerDoc(c.path, msg.readTime, batch);
       } else {
         this.view.putServerDoc(c.path, c.data, c.updateTime, batch);
       }
     }
+    if (first && msg.complete !== true) {
+      // A page: the first one is shown at once, later ones every so often (see flush).
+      if (!l.emitted && !l.firstDue) l.firstDue = true;
+      this.dirty.add(l);
+      void this.host.commit(batch);
+      this.host.flush();
+      return;
+    }
+    const got = l.paged ?? new Set<string>();
+    l.paged = null;
+    let relisten = false;
+    if (first && l.held !== null) {
+      let expected = 0;
+      for (const p of l.held) if (!got.has(p)) expected++;
+      relisten = msg.unchanged !== expected;
+    }
     if (first && l.held === null) {
       // A full result: cached matches that it lacks were removed while nobody listened.
-      const got = new Set(msg.changes.map((c) => c.path));
       for (const p of this.view.cachedMatches(l.q, msg.readTime)) {
         if (!got.has(p)) this.view.dropServerDoc(p, msg.readTime, batch);
       }
@@ -333,6 +382,7 @@ export class Listeners {
     });
     l.synced = false;
     l.held = record === undefined ? null : this.view.cachedMatches(l.q);
+    l.paged = null;
     this.listens.set(listenId, l);
     this.host.send({
       type: 'listen',

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { eventFixture, recordRules } from '../../src/test/records';
 import { orderBy, query, StoreError, where } from '../api';
 import { createMemoryServer } from '../memory/memory_store';
+import { writeKey } from '../engine/storage';
 import { ids, rejection, SnapshotRecorder } from '../test/contract';
 import { account, device, seedPerson, until, writesSent } from '../test/devices';
 import { MemoryCache, type CacheBatch, type OutboxEntry } from './local_cache';
@@ -105,10 +106,10 @@ describe('the outbox', () => {
 
     // The server refuses one write for a reason the device could not foresee.
     const bad = eventFixture(p.uid);
-    const write = server.core.write.bind(server.core);
-    vi.spyOn(server.core, 'write').mockImplementation((who, msg) => {
+    const submit = server.core.submitWrite.bind(server.core);
+    vi.spyOn(server.core, 'submitWrite').mockImplementation((who, msg, done) => {
       if (msg.path === bad.path) throw new StoreError('failed-precondition', 'Not now');
-      return write(who, msg);
+      submit(who, msg, done);
     });
     const refused = d.store.setDoc(bad.path, bad.data);
     const good = eventFixture(p.uid, { eventAt: new Date(2023, 0, 1) });
@@ -149,9 +150,17 @@ describe('the outbox', () => {
     const p = await seedPerson(server, alice);
     const cache = new MemoryCache();
     // Another write already applied under the id this device gives its first write.
-    const findWrite = server.storage.findWrite.bind(server.storage);
-    vi.spyOn(server.storage, 'findWrite').mockImplementation((writeId, uid) =>
-      writeId.endsWith('.1') ? { time: 1, digest: 'another write' } : findWrite(writeId, uid),
+    const commitBatch = server.storage.commitBatch.bind(server.storage);
+    vi.spyOn(server.storage, 'commitBatch').mockImplementation((request, decide) =>
+      commitBatch(request, (state) => {
+        const applied = new Map(state.applied);
+        for (const w of request.writes) {
+          if (w.writeId.endsWith('.1')) {
+            applied.set(writeKey(w.uid, w.writeId), { time: 1, digest: 'another write' });
+          }
+        }
+        return decide({ ...state, applied });
+      }),
     );
     const bugs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const d = device(server, alice, { cache });

@@ -9,7 +9,11 @@ import { querySnapshot, type LocalDoc } from './snapshots';
 
 export type DocComparator = (a: LocalDoc, b: LocalDoc) => number;
 
-/** Above this many changes in one batch (and a sixteenth of the view) the view is re-sorted whole. */
+/**
+ * Above this many changes in one batch the view is rebuilt in one pass (the changed documents
+ * sorted among themselves, then merged in) rather than searched and spliced one by one: a long
+ * result arriving in pages then costs one pass per page.
+ */
 const BULK_CHANGES = 64;
 
 export class QueryView {
@@ -41,9 +45,7 @@ export class QueryView {
 
   /** Takes the new local versions of some documents (undefined: gone); true when the view changed. */
   apply(updates: ReadonlyMap<string, LocalDoc | undefined>): boolean {
-    if (updates.size > BULK_CHANGES && updates.size * 16 > this.docs.length) {
-      return this.applyBulk(updates);
-    }
+    if (updates.size > BULK_CHANGES) return this.applyBulk(updates);
     let changed = false;
     for (const [path, next] of updates) {
       if (this.applyOne(path, next)) changed = true;
@@ -70,24 +72,36 @@ export class QueryView {
   }
 
   private applyBulk(updates: ReadonlyMap<string, LocalDoc | undefined>): boolean {
-    let changed = false;
+    const leaving = new Set<LocalDoc>();
+    const entering: LocalDoc[] = [];
     for (const [path, next] of updates) {
       const prev = this.members.get(path);
       const inView = next !== undefined && matchesQuery(this.q, path, next.data);
       if (prev === undefined && !inView) continue;
-      changed = true;
       if (!this.changed.has(path)) this.changed.set(path, prev);
       if (prev !== undefined) {
+        leaving.add(prev);
         this.members.delete(path);
         if (prev.hasPendingWrites) this.pending--;
       }
       if (inView) {
+        entering.push(next);
         this.members.set(path, next);
         if (next.hasPendingWrites) this.pending++;
       }
     }
-    if (changed) this.docs = [...this.members.values()].sort(this.cmp);
-    return changed;
+    if (leaving.size === 0 && entering.length === 0) return false;
+    entering.sort(this.cmp);
+    const merged: LocalDoc[] = [];
+    let j = 0;
+    for (const d of this.docs) {
+      if (leaving.has(d)) continue;
+      while (j < entering.length && this.cmp(entering[j], d) < 0) merged.push(entering[j++]);
+      merged.push(d);
+    }
+    while (j < entering.length) merged.push(entering[j++]);
+    this.docs = merged;
+    return true;
   }
 
   /** The first snapshot: every document added. */

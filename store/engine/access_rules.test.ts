@@ -20,20 +20,23 @@ const p1 = personDoc('p1', 'u-owner', ['owner@example.com', 'sharer@example.com'
 /** Deleted by its creator, with an event left behind. */
 const GONE = 'people/gone';
 
-function seed(): { core: StoreCore; storage: MemoryStorage } {
+async function seed(): Promise<{ core: StoreCore; storage: MemoryStorage }> {
   const storage = new MemoryStorage();
   let t = 1000;
   const core = new StoreCore(storage, recordRules, { now: () => (t += 10) });
-  const owner = new TestClient(core, OWNER);
-  const sharer = new TestClient(core, SHARER);
+  const owner = await TestClient.open(core, OWNER);
+  const sharer = await TestClient.open(core, SHARER);
   for (const reply of [
-    owner.set('users/u-owner', userDoc('u-owner', OWNER.email)),
-    sharer.set('users/u-sharer', userDoc('u-sharer', SHARER.email)),
-    owner.set(P1, p1),
-    owner.set(E1, eventDoc('p1', 'e1')),
-    owner.set(GONE, personDoc('gone', 'u-owner', ['owner@example.com', 'sharer@example.com'])),
-    sharer.set(`${GONE}/events/e1`, eventDoc('gone', 'e1')),
-    owner.write('delete', GONE),
+    await owner.set('users/u-owner', userDoc('u-owner', OWNER.email)),
+    await sharer.set('users/u-sharer', userDoc('u-sharer', SHARER.email)),
+    await owner.set(P1, p1),
+    await owner.set(E1, eventDoc('p1', 'e1')),
+    await owner.set(
+      GONE,
+      personDoc('gone', 'u-owner', ['owner@example.com', 'sharer@example.com']),
+    ),
+    await sharer.set(`${GONE}/events/e1`, eventDoc('gone', 'e1')),
+    await owner.write('delete', GONE),
   ]) {
     expect(reply.type).toBe('written');
   }
@@ -416,7 +419,7 @@ function outcomeSignedOut(row: Row, storage: MemoryStorage): string {
   }
 }
 
-function returnedPaths(reply: ReturnType<TestClient['get']>): string[] | undefined {
+function returnedPaths(reply: Awaited<ReturnType<TestClient['get']>>): string[] | undefined {
   if (reply.type === 'doc') return reply.doc.data === null ? [] : [reply.doc.path];
   if (reply.type === 'docs') return reply.docs.map((d) => d.path);
   if (reply.type === 'snapshot') return reply.changes.map((c) => c.path);
@@ -426,34 +429,34 @@ function returnedPaths(reply: ReturnType<TestClient['get']>): string[] | undefin
 describe('access rules', () => {
   it.each(rows.map((r) => [`${r.actor} ${r.op} ${r.target}${r.note ? ` (${r.note})` : ''}`, r]))(
     '%s',
-    (_name, row) => {
-      const { core, storage } = seed();
+    async (_name, row) => {
+      const { core, storage } = await seed();
       const beforeWrite = storage.getDoc(row.target);
       const actor = ACTORS[row.actor];
       if (actor === null) {
         expect(outcomeSignedOut(row, storage)).toBe(row.expect);
         return;
       }
-      const client = new TestClient(core, actor);
+      const client = await TestClient.open(core, actor);
       let reply;
       switch (row.op) {
         case 'get':
-          reply = client.get(row.target);
+          reply = await client.get(row.target);
           break;
         case 'query':
-          reply = client.query(queryFor(row));
+          reply = await client.query(queryFor(row));
           break;
         case 'listen':
-          reply = client.listen(1, queryFor(row));
+          reply = await client.listen(1, queryFor(row));
           break;
         case 'create':
-          reply = client.write('set', row.target, row.data);
+          reply = await client.write('set', row.target, row.data);
           break;
         case 'update':
-          reply = client.write('update', row.target, row.data);
+          reply = await client.write('update', row.target, row.data);
           break;
         case 'delete':
-          reply = client.write('delete', row.target);
+          reply = await client.write('delete', row.target);
           break;
       }
       expect(outcome(reply)).toBe(row.expect);

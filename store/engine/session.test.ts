@@ -17,18 +17,18 @@ import {
 import { outcome, TestClient } from '../test/test_client';
 
 describe('the session', () => {
-  it('wants hello with our protocol version first', () => {
-    const { core } = setup();
-    const client = new TestClient(core, SHARER, { hello: false });
+  it('wants hello with our protocol version first', async () => {
+    const { core } = await setup();
+    const client = new TestClient(core, SHARER);
     const hello = (version: number) =>
       JSON.stringify({ type: 'hello', version, clientId: 'device-1' });
-    expect(client.frame(JSON.stringify({ type: 'get', id: 4, path: P1 }))).toMatchObject([
+    expect(await client.frame(JSON.stringify({ type: 'get', id: 4, path: P1 }))).toMatchObject([
       { type: 'error', id: 4, code: 'failed-precondition' },
     ]);
-    expect(client.frame(hello(PROTOCOL_VERSION + 1))).toMatchObject([
+    expect(await client.frame(hello(PROTOCOL_VERSION + 1))).toMatchObject([
       { type: 'error', id: null, code: 'failed-precondition' },
     ]);
-    const [welcome] = client.frame(hello(PROTOCOL_VERSION));
+    const [welcome] = await client.frame(hello(PROTOCOL_VERSION));
     expect(welcome).toEqual({
       type: 'welcome',
       version: PROTOCOL_VERSION,
@@ -36,10 +36,10 @@ describe('the session', () => {
       serverTime: expect.any(Number) as number,
     });
     expect((welcome as { serverTime: number }).serverTime).toBeGreaterThanOrEqual(core.readTime());
-    expect(client.frame(hello(PROTOCOL_VERSION))).toMatchObject([
+    expect(await client.frame(hello(PROTOCOL_VERSION))).toMatchObject([
       { type: 'error', code: 'failed-precondition' },
     ]);
-    expect(outcome(client.get(P1))).toBe('ok');
+    expect(outcome(await client.get(P1))).toBe('ok');
   });
 
   const write = (id: number, path: string, data: unknown, op = 'set') =>
@@ -122,41 +122,44 @@ describe('the session', () => {
     ['set without data', write(18, ev('e9'), undefined), 18, 'invalid-argument'],
   ];
 
-  it.each(badInput)('answers %s with an error and goes on', (_name, frame, id, code, message) => {
-    const { storage, core, owner } = setup();
-    owner.set(ev('e1'), eventDoc('p1', 'e1'));
-    const before = storage.lastCommitTime();
-    const client = new TestClient(core, SHARER);
-    const listener = new TestClient(core, SECOND);
-    listener.listen(1, changedSince('p1', 0));
-    listener.take();
+  it.each(badInput)(
+    'answers %s with an error and goes on',
+    async (_name, frame, id, code, message) => {
+      const { storage, core, owner } = await setup();
+      await owner.set(ev('e1'), eventDoc('p1', 'e1'));
+      const before = await storage.lastCommitTime();
+      const client = await TestClient.open(core, SHARER);
+      const listener = await TestClient.open(core, SECOND);
+      await listener.listen(1, changedSince('p1', 0));
+      listener.take();
 
-    const replies = client.frame(frame);
-    expect(replies).toHaveLength(1);
-    expect(replies[0]).toMatchObject({ type: 'error', id, code });
-    if (message !== undefined) expect(replies[0]).toMatchObject({ message });
-    expect(storage.lastCommitTime()).toBe(before);
-    expect(storage.getDoc(ev('e9'))).toBeUndefined();
-    expect(listener.take()).toEqual([]);
-    expect(client.get(ev('e1'))).toMatchObject({ type: 'doc', doc: { path: ev('e1') } });
-  });
+      const replies = await client.frame(frame);
+      expect(replies).toHaveLength(1);
+      expect(replies[0]).toMatchObject({ type: 'error', id, code });
+      if (message !== undefined) expect(replies[0]).toMatchObject({ message });
+      expect(await storage.lastCommitTime()).toBe(before);
+      expect(storage.getDoc(ev('e9'))).toBeUndefined();
+      expect(listener.take()).toEqual([]);
+      expect(await client.get(ev('e1'))).toMatchObject({ type: 'doc', doc: { path: ev('e1') } });
+    },
+  );
 
-  it('answers get, query and users with what is stored', () => {
-    const { core } = setup();
-    const me = new TestClient(core, SHARER);
-    const t = commitTime(me.set('users/u-sharer', userDoc('u-sharer', SHARER.email)));
-    expect(me.get('users/u-sharer')).toMatchObject({
+  it('answers get, query and users with what is stored', async () => {
+    const { core } = await setup();
+    const me = await TestClient.open(core, SHARER);
+    const t = commitTime(await me.set('users/u-sharer', userDoc('u-sharer', SHARER.email)));
+    expect(await me.get('users/u-sharer')).toMatchObject({
       doc: { path: 'users/u-sharer', updateTime: t, data: { uid: 'u-sharer' } },
       readTime: t,
     });
-    expect(me.get('users/u-never')).toMatchObject({
+    expect(await me.get('users/u-never')).toMatchObject({
       type: 'error',
       code: 'permission-denied',
     });
-    me.write('delete', 'users/u-sharer');
-    expect(me.get('users/u-sharer')).toMatchObject({
+    await me.write('delete', 'users/u-sharer');
+    expect(await me.get('users/u-sharer')).toMatchObject({
       doc: { path: 'users/u-sharer', data: null, updateTime: core.readTime() },
     });
-    expect(me.query(peopleOf('sharer@example.com'))).toMatchObject({ docs: [{ path: P1 }] });
+    expect(await me.query(peopleOf('sharer@example.com'))).toMatchObject({ docs: [{ path: P1 }] });
   });
 });

@@ -4,15 +4,19 @@
 import { StoreError, type DocumentData, type Query } from '../api';
 import {
   clientMessageSchema,
+  decodeData,
   decodeQuery,
-  encodeData,
+  EncodedMessage,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   type ClientMessage,
+  type OutgoingMessage,
   type ServerMessage,
-  type WireChange,
+  type WireData,
   type WireDoc,
 } from '../protocol';
+import { matchesQuery } from './query';
+import type { StoredRow } from './storage';
 import { assertNever } from './assert_never';
 import type { Account } from './layout';
 import { utf8Length } from './values';
@@ -24,14 +28,19 @@ export interface CoreSession {
   close(): void;
 }
 
-/** A document as a read answers it. */
+/** A document as a read answers it, decoded and in its wire form. */
 export interface LiveDoc {
   readonly path: string;
   readonly data: DocumentData;
+  readonly wire: WireData;
   readonly updateTime: number;
 }
 
 export type WriteMessage = Extract<ClientMessage, { type: 'write' }>;
+
+/** How a write ended: committed (or a resend of a committed one) at `time`, or refused. */
+export type WriteOutcome =
+  { readonly ok: true; readonly time: number } | { readonly ok: false; readonly error: unknown };
 
 /** A committed write, for the fan-out. */
 export interface Commit {
@@ -44,19 +53,30 @@ export interface Commit {
 /** What a session asks of the core (the StoreCore). */
 export interface SessionCore {
   readonly maxListensPerSession: number;
+  /** Resolves once the core can tell the time. */
+  ready(): Promise<void>;
   serverTime(): number;
-  readTime(): number;
-  getDoc(account: Account, path: string): WireDoc;
-  runQuery(account: Account, q: Query): LiveDoc[];
-  write(account: Account, msg: WriteMessage): { time: number; commit?: Commit };
+  getDoc(account: Account, path: string): Promise<{ doc: WireDoc; readTime: number }>;
+  runQuery(account: Account, q: Query): Promise<{ docs: LiveDoc[]; readTime: number }>;
+  /** What a listen's first result is made of, newest first, and who may read each document. */
+  listenSource(account: Account, q: Query): Promise<ListenSource>;
+  /** Resolves in a later turn, so that others are served meanwhile. */
+  nextTurn(): Promise<void>;
+  /** Queues a write; `done` is called once with its outcome. May throw for a bad write. */
+  submitWrite(account: Account, msg: WriteMessage, done: (outcome: WriteOutcome) => void): void;
   addListen(listen: Listen): void;
   removeListen(listen: Listen): void;
-  fanOut(commit: Commit, writerUid: string): void;
   reportInternal(error: unknown): void;
 }
 
+export interface ListenSource {
+  readonly rows: readonly StoredRow[];
+  readonly readTime: number;
+  readonly readable: (path: string, data: DocumentData) => boolean;
+}
+
 function toWireDoc(d: LiveDoc): WireDoc {
-  return { path: d.path, data: encodeData(d.data), updateTime: d.updateTime };
+  return { path: d.path, data: d.wire, updateTime: d.updateTime };
 }
 
 /** A listen a session holds, as the core's fan-out keeps it. */
@@ -65,7 +85,39 @@ export interface Listen {
   readonly listenId: number;
   readonly query: Query;
   active: boolean;
+  /**
+   * Until its first result has been sent: the changes of commits told meanwhile, to follow that
+   * result (those it already holds are dropped then). Null once it has been sent.
+   */
+  held: { readonly change: FanOutChange; readonly time: number }[] | null;
 }
+
+/** One commit's change as the fan-out tells it: its JSON once, and the frame per listen id. */
+export interface FanOutChange {
+  /** The WireChange as JSON text. */
+  readonly text: string;
+  /** The snapshot frame of this change alone for a listen of that id. */
+  frame(listenId: number): EncodedMessage;
+}
+
+/** How a session reaches its connection. */
+export interface Transport {
+  send(msg: OutgoingMessage): void;
+  /** Bytes sent and not yet taken by the network; a long result waits while there are many. */
+  backlog?(): number;
+}
+
+/** A listen's first result goes in pages of at most this many documents… */
+const PAGE_DOCS = 250;
+/** …and this many bytes of UTF-8, well inside the frame limit (a document is at most 100 KiB). */
+const PAGE_BYTES = 512 * 1024;
+/** Rows looked at before the next turn, sent or not. */
+const ROWS_PER_TURN = 1000;
+/** Unsent bytes past which the next page waits for the network. */
+const MAX_BACKLOG = 1024 * 1024;
+
+/** A reply waiting for the writes before it, or work to start once they are answered. */
+type InOrder = { reply: ServerMessage | null } | { readonly run: () => void };
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -97,26 +149,40 @@ function describeIssue(error: {
 export class Session implements CoreSession {
   private readonly core: SessionCore;
   readonly account: Account;
-  private readonly sendFn: (msg: ServerMessage) => void;
+  private readonly transport: Transport;
   private greeted = false;
   private closed = false;
   private readonly listens = new Map<number, Listen>();
+  /**
+   * Writes are answered in the order they came, and a read starts only once the writes before it
+   * are answered, so that it sees them.
+   */
+  private readonly inOrder: InOrder[] = [];
 
-  constructor(core: SessionCore, account: Account, send: (msg: ServerMessage) => void) {
+  constructor(core: SessionCore, account: Account, transport: Transport) {
     this.core = core;
     this.account = account;
-    this.sendFn = send;
+    this.transport = transport;
   }
 
-  send(msg: ServerMessage): void {
+  send(msg: OutgoingMessage): void {
     if (this.closed) return;
     try {
-      this.sendFn(msg);
+      this.transport.send(msg);
     } catch (e) {
       // A connection that cannot take a message has lost track of its listens: end them.
       this.core.reportInternal(e);
       this.close();
     }
+  }
+
+  /** One commit's change for one of this session's listens. */
+  tell(listen: Listen, change: FanOutChange, time: number): void {
+    if (listen.held !== null) {
+      listen.held.push({ change, time });
+      return;
+    }
+    this.send(change.frame(listen.listenId));
   }
 
   receiveFrame(text: string): void {
@@ -149,19 +215,21 @@ export class Session implements CoreSession {
     this.closed = true;
     for (const listen of this.listens.values()) this.core.removeListen(listen);
     this.listens.clear();
+    this.inOrder.length = 0;
   }
 
   forgetListen(listen: Listen): void {
     if (this.listens.get(listen.listenId) === listen) this.listens.delete(listen.listenId);
   }
 
-  private fail(id: number | null, e: unknown): void {
-    if (e instanceof StoreError) {
-      this.send({ type: 'error', id, code: e.code, message: e.message });
-      return;
-    }
+  private errorReply(id: number | null, e: unknown): ServerMessage {
+    if (e instanceof StoreError) return { type: 'error', id, code: e.code, message: e.message };
     this.core.reportInternal(e);
-    this.send({ type: 'error', id, code: 'internal', message: 'Internal error' });
+    return { type: 'error', id, code: 'internal', message: 'Internal error' };
+  }
+
+  private fail(id: number | null, e: unknown): void {
+    this.send(this.errorReply(id, e));
   }
 
   private dispatch(msg: ClientMessage): void {
@@ -174,27 +242,22 @@ export class Session implements CoreSession {
     }
     switch (msg.type) {
       case 'get':
-        this.send({
-          type: 'doc',
-          id: msg.id,
-          doc: this.core.getDoc(this.account, msg.path),
-          readTime: this.core.readTime(),
+        this.afterWrites(msg.id, async () => {
+          const { doc, readTime } = await this.core.getDoc(this.account, msg.path);
+          this.send({ type: 'doc', id: msg.id, doc, readTime });
         });
         return;
-      case 'query':
-        this.send({
-          type: 'docs',
-          id: msg.id,
-          docs: this.core.runQuery(this.account, decodeQuery(msg.query)).map(toWireDoc),
-          readTime: this.core.readTime(),
+      case 'query': {
+        const q = decodeQuery(msg.query);
+        this.afterWrites(msg.id, async () => {
+          const { docs, readTime } = await this.core.runQuery(this.account, q);
+          this.send({ type: 'docs', id: msg.id, docs: docs.map(toWireDoc), readTime });
         });
-        return;
-      case 'write': {
-        const { time, commit } = this.core.write(this.account, msg);
-        this.send({ type: 'written', id: msg.id, readTime: time });
-        if (commit !== undefined) this.fanOutSafely(commit);
         return;
       }
+      case 'write':
+        this.write(msg);
+        return;
       case 'listen':
         this.listen(msg);
         return;
@@ -221,20 +284,59 @@ export class Session implements CoreSession {
     }
     this.greeted = true;
     const { uid, email, displayName } = this.account;
-    this.send({
-      type: 'welcome',
-      version: PROTOCOL_VERSION,
-      account: { uid, email, displayName },
-      serverTime: this.core.serverTime(),
-    });
+    this.core.ready().then(
+      () => {
+        this.send({
+          type: 'welcome',
+          version: PROTOCOL_VERSION,
+          account: { uid, email, displayName },
+          serverTime: this.core.serverTime(),
+        });
+      },
+      (e: unknown) => {
+        this.fail(null, e);
+      },
+    );
   }
 
-  /** The write is committed and acknowledged: a failure now is no failure of the request. */
-  private fanOutSafely(commit: Commit): void {
+  private write(msg: WriteMessage): void {
+    const slot: { reply: ServerMessage | null } = { reply: null };
+    this.inOrder.push(slot);
     try {
-      this.core.fanOut(commit, this.account.uid);
+      this.core.submitWrite(this.account, msg, (outcome) => {
+        slot.reply = outcome.ok
+          ? { type: 'written', id: msg.id, readTime: outcome.time }
+          : this.errorReply(msg.id, outcome.error);
+        this.pump();
+      });
     } catch (e) {
-      this.core.reportInternal(e);
+      slot.reply = this.errorReply(msg.id, e);
+      this.pump();
+    }
+  }
+
+  /** Runs `read` once the writes received before it are answered; its failure is its reply. */
+  private afterWrites(id: number, read: () => Promise<void>): void {
+    const run = () => {
+      read().catch((e: unknown) => {
+        this.fail(id, e);
+      });
+    };
+    if (this.inOrder.length === 0) run();
+    else this.inOrder.push({ run });
+  }
+
+  private pump(): void {
+    while (this.inOrder.length > 0) {
+      const head = this.inOrder[0];
+      if ('run' in head) {
+        this.inOrder.shift();
+        head.run();
+        continue;
+      }
+      if (head.reply === null) return;
+      this.inOrder.shift();
+      this.send(head.reply);
     }
   }
 
@@ -253,30 +355,87 @@ export class Session implements CoreSession {
       );
     }
     const q = decodeQuery(msg.query);
-    const docs = this.core.runQuery(this.account, q);
-    const readTime = this.core.readTime();
-
-    let changes: WireChange[];
-    let unchanged: number | undefined;
-    if (msg.resumeAfter === undefined) {
-      changes = docs.map((d) => ({ type: 'added', ...toWireDoc(d) }));
-    } else {
-      // A resume point later than any commit comes from another store (or a reset one): nothing
-      // the client holds can be vouched for, so everything is sent.
-      const after = msg.resumeAfter > readTime ? -1 : msg.resumeAfter;
-      const sent = docs.filter((d) => d.updateTime > after);
-      changes = sent.map((d) => ({ type: 'modified', ...toWireDoc(d) }));
-      unchanged = docs.length - sent.length;
-    }
-    const listen: Listen = { session: this, listenId: msg.listenId, query: q, active: true };
+    // Registered before its result is read, so that no commit after the read can pass it by.
+    const listen: Listen = {
+      session: this,
+      listenId: msg.listenId,
+      query: q,
+      active: true,
+      held: [],
+    };
     this.listens.set(msg.listenId, listen);
     this.core.addListen(listen);
-    this.send({
-      type: 'snapshot',
-      listenId: msg.listenId,
-      changes,
-      readTime,
-      ...(unchanged === undefined ? {} : { unchanged }),
+    this.afterWrites(msg.id, async () => {
+      try {
+        await this.answerListen(listen, msg.resumeAfter);
+      } catch (e) {
+        const mine = this.listens.get(listen.listenId) === listen;
+        if (mine) this.listens.delete(listen.listenId);
+        const wanted = listen.active;
+        this.core.removeListen(listen);
+        // A listen ended meanwhile needs no answer.
+        if (wanted && mine) throw e;
+      }
     });
+  }
+
+  /**
+   * Sends a listen's first result in pages, most recently changed documents first, each page
+   * made as it goes out and the event loop free between them; then the changes held meanwhile.
+   */
+  private async answerListen(listen: Listen, resumeAfter: number | undefined): Promise<void> {
+    const { query: q, listenId } = listen;
+    const { rows, readTime, readable } = await this.core.listenSource(this.account, q);
+    // A resume point later than any commit comes from another store (or a reset one): nothing
+    // the client holds can be vouched for, so everything is sent.
+    const after = resumeAfter === undefined ? undefined : resumeAfter > readTime ? -1 : resumeAfter;
+    const type = after === undefined ? '"added"' : '"modified"';
+    let unchanged = 0;
+    let page: string[] = [];
+    let bytes = 0;
+    let looked = 0;
+    const sendPage = (last: boolean): void => {
+      const tail = last
+        ? `,"complete":true${after === undefined ? '' : `,"unchanged":${unchanged}`}`
+        : '';
+      this.send(
+        new EncodedMessage(
+          `{"type":"snapshot","listenId":${listenId},"changes":[${page.join(',')}],"readTime":${readTime}${tail}}`,
+        ),
+      );
+      page = [];
+      bytes = 0;
+    };
+    for (const row of rows) {
+      if (++looked % ROWS_PER_TURN === 0 && !(await this.pause(listen))) return;
+      if (row.json === null) continue;
+      const data = decodeData(JSON.parse(row.json) as WireData);
+      if (!matchesQuery(q, row.path, data) || !readable(row.path, data)) continue;
+      if (after !== undefined && row.updateTime <= after) {
+        unchanged++;
+        continue;
+      }
+      const piece = `{"type":${type},"path":${JSON.stringify(row.path)},"data":${row.json},"updateTime":${row.updateTime}}`;
+      const size = utf8Length(piece);
+      if (page.length > 0 && (page.length >= PAGE_DOCS || bytes + size > PAGE_BYTES)) {
+        sendPage(false);
+        if (!(await this.pause(listen))) return;
+      }
+      page.push(piece);
+      bytes += size;
+    }
+    sendPage(true);
+    const held = listen.held ?? [];
+    listen.held = null;
+    for (const h of held) if (h.time > readTime) this.tell(listen, h.change, h.time);
+  }
+
+  /** Waits for the next turn, and for the network to take what was sent; false if ended. */
+  private async pause(listen: Listen): Promise<boolean> {
+    await this.core.nextTurn();
+    while (listen.active && !this.closed && (this.transport.backlog?.() ?? 0) > MAX_BACKLOG) {
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    return listen.active && !this.closed;
   }
 }

@@ -1,6 +1,7 @@
-// What the authoritative store (StoreCore) needs from the place it keeps documents: an in-process
-// map for the memory back end, SQLite on the server. Synchronous on purpose: better-sqlite3 is,
-// and a commit then happens without any other request interleaving.
+// What the authoritative store (StoreCore) needs from the place it keeps documents: maps for the
+// memory back end, SQLite on a single server, PostgreSQL under several. Asynchronous, and writes
+// come in batches: the core gathers the writes that arrive together and hands them over as one
+// transaction, so that many writes cost one flush to disk.
 import type { DocumentData, Query } from '../api';
 
 /** One stored version of a document. `data` null marks a deleted document (a tombstone). */
@@ -14,6 +15,17 @@ export interface StoredDoc {
    * when nothing is kept.
    */
   readonly remains?: DocumentData | null;
+}
+
+/**
+ * A stored version as a read of many documents answers it: the data still in its wire form (the
+ * JSON text of `encodeData`), so that a large result is decoded and sent a part at a time.
+ */
+export interface StoredRow {
+  readonly path: string;
+  /** Null for a tombstone. */
+  readonly json: string | null;
+  readonly updateTime: number;
 }
 
 export interface CommitRecord {
@@ -33,24 +45,144 @@ export interface AppliedWrite {
   readonly digest: string | null;
 }
 
+/** A write id as an account sent it. */
+export interface WriteKey {
+  readonly uid: string;
+  readonly writeId: string;
+}
+
+/** The key of a write id in `BatchState.applied`. */
+export function writeKey(uid: string, writeId: string): string {
+  return JSON.stringify([uid, writeId]);
+}
+
+/** What the core asks of one batch transaction before it decides the batch's writes. */
+export interface BatchRequest {
+  /** Every path whose current version the decisions read: the written ones and their parents. */
+  readonly paths: readonly string[];
+  /** The write ids of the batch, to be looked up among the applied ones. */
+  readonly writes: readonly WriteKey[];
+  /** The core's clock, in whole milliseconds: the batch's commit times are not earlier. */
+  readonly now: number;
+}
+
+/** The state a batch is decided on, read inside its transaction. */
+export interface BatchState {
+  /** The newest version of each requested path that was ever written, tombstones included. */
+  readonly docs: ReadonlyMap<string, StoredDoc>;
+  /** Of the batch's write ids, those applied before, by `writeKey`. */
+  readonly applied: ReadonlyMap<string, AppliedWrite>;
+  /**
+   * The commit time of the batch's first write: later than every commit stored so far. The
+   * batch's writes take it and the following milliseconds, one each, in order.
+   */
+  readonly firstTime: number;
+}
+
+/**
+ * Decides a batch on its state: the writes to store, in order, with commit times `firstTime`,
+ * `firstTime + 1`, … Synchronous and free of effects: a storage that retries its transaction
+ * (after a conflict) calls it again, and only the call whose records were committed counts.
+ */
+export type DecideBatch = (state: BatchState) => readonly CommitRecord[];
+
+/** A read of documents, and the commit time it is as of. */
+export interface DocsRead<T> {
+  readonly docs: T;
+  /**
+   * Every commit up to this time is in the read and none after it: a listen that reads at
+   * `readTime` hears of every later commit.
+   */
+  readonly readTime: number;
+}
+
+/**
+ * A commit as a storage that several servers share tells of it: this server's own and the
+ * others' alike.
+ */
+export interface SharedCommit {
+  /** The account that wrote. */
+  readonly uid: string;
+  readonly path: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+  readonly time: number;
+  /**
+   * The documents that decide who may read the change (those `contextPaths` named for its path),
+   * as of the commit or later.
+   */
+  readonly context: ReadonlyMap<string, DocumentData | null>;
+}
+
+export interface SharedCommitListener {
+  /**
+   * Whether changes of `path` matter to this server now; the storage may pass over the others
+   * without reading them. Asked once the commit is stored and no sooner, so that a listen that
+   * starts after it reads the change with its first result instead.
+   */
+  interested(path: string): boolean;
+  /** The documents that decide who may read a change of `path`. */
+  contextPaths(path: string): readonly string[];
+  /** The changes of interest among the commits up to `through`, in commit order. */
+  onCommits(commits: readonly SharedCommit[], through: number): void;
+}
+
 export interface DocStorage {
-  /** The newest version of a document, tombstones included; undefined if never written. */
-  getDoc(path: string): StoredDoc | undefined;
+  /**
+   * How many batches may be on their way at once (1 when absent). With more than one, a batch is
+   * handed over before the one before it has resolved: the storage decides it on the state the
+   * earlier ones leave, stores the batches in order, resolves them in order, and stores none
+   * whose earlier batch was not stored.
+   */
+  readonly maxBatchesInFlight?: number;
+
+  /** The newest versions of `paths` that were ever written (tombstones included), read together. */
+  readDocs(paths: readonly string[]): Promise<DocsRead<ReadonlyMap<string, StoredDoc>>>;
 
   /**
-   * The live documents of `q.collection` that may match `q` (a superset is fine: the caller
-   * filters and orders with the engine). Implementations use indexes where they have them, e.g.
-   * people by each entry of `userEmails`, a person's events by `lastUpdated`.
-   * With `changedAfter`, only versions whose updateTime is later, tombstones included.
+   * The documents of `q.collection` that may match `q` (a superset is fine: the caller filters
+   * and orders with the engine), most recently committed first. Only live ones; with
+   * `changedAfter`, every version whose updateTime is later, tombstones included.
+   * Implementations use indexes where they have them, e.g. people by each entry of
+   * `userEmails`, a person's events by `lastUpdated`.
    */
-  candidates(q: Query, changedAfter?: number): StoredDoc[];
+  readCandidates(q: Query, changedAfter?: number): Promise<DocsRead<readonly StoredRow[]>>;
 
-  /** Stores one write durably and atomically together with its write id. */
-  commit(record: CommitRecord): void;
+  /**
+   * One transaction: reads the request's paths and write ids (in a shared store, under a lock
+   * that holds every other batch touching those paths off until this one ends), takes the first
+   * commit time as the later of `request.now` and one past the last stored commit (the storage,
+   * not the caller, owns the time), calls `decide`, stores its records with their write ids, and
+   * commits with one flush to disk. Resolves only once the batch is durable; rejects when it is
+   * not stored (nothing of it then is).
+   */
+  commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void>;
 
   /** The commit time and digest recorded for a write id of that account, if it was applied. */
-  findWrite(writeId: string, uid: string): AppliedWrite | undefined;
+  findWrite(writeId: string, uid: string): Promise<AppliedWrite | undefined>;
 
   /** The latest commit time ever stored (0 when empty), so time keeps increasing after a restart. */
-  lastCommitTime(): number;
+  lastCommitTime(): Promise<number>;
+
+  /**
+   * Only a storage that several servers share has this. From when it resolves, the listener
+   * hears of every commit of every server, this one's included, once each and in commit order;
+   * the core then tells its listens of commits from here alone.
+   */
+  subscribe?(listener: SharedCommitListener): Promise<void>;
+}
+
+/** The first commit time of a batch, as a storage takes it: `now`, unless that is not later. */
+export function firstCommitTime(now: number, lastTime: number): number {
+  const floor = Math.floor(now);
+  return Number.isFinite(floor) ? Math.max(floor, lastTime + 1) : lastTime + 1;
+}
+
+/** Throws unless the records' times are `firstTime`, `firstTime + 1`, … as the contract asks. */
+export function checkBatchTimes(records: readonly CommitRecord[], firstTime: number): void {
+  records.forEach((r, i) => {
+    if (r.doc.updateTime !== firstTime + i) {
+      throw new Error(`Commit ${i} of a batch has time ${r.doc.updateTime}, not ${firstTime + i}`);
+    }
+  });
 }

@@ -2,30 +2,53 @@
 // It checks every request against the layout, the record rules and the access rules, commits
 // writes with strictly increasing server times, and tells every listening session what each
 // commit changed. Each connection is a session (session.ts) that speaks the wire protocol.
-import { parentCollection, StoreError, Timestamp, type DocumentData, type Query } from '../api';
+//
+// Writes are committed in groups: those that arrive while a group is being stored (or in the same
+// turn) go to the storage together as one transaction with one flush to disk, each decided on its
+// own so that a refused write refuses only itself, and each acknowledged, in order, only once
+// the group is durable.
+import {
+  parentCollection,
+  StoreError,
+  Timestamp,
+  type ChangeType,
+  type DocumentData,
+  type Query,
+} from '../api';
 import {
   decodeData,
   encodeData,
-  type ServerMessage,
-  type WireChange,
+  EncodedMessage,
+  type OutgoingMessage,
   type WireData,
   type WireDoc,
 } from '../protocol';
 import { AccessRules, remainsOf } from './access_rules';
 import { changeType } from './changes';
-import { parseDocPath, type Account, type GetDoc } from './layout';
+import { dataEqual } from './values';
+import { parseCollectionPath, parseDocPath, personPath, type Account, type GetDoc } from './layout';
 import { runQuery } from './query';
-import type { RecordRules } from './record_rules';
+import { judgedDocument, type RecordRules } from './record_rules';
 import {
   Session,
   type Commit,
   type CoreSession,
+  type FanOutChange,
   type Listen,
+  type ListenSource,
   type LiveDoc,
   type SessionCore,
+  type Transport,
   type WriteMessage,
+  type WriteOutcome,
 } from './session';
-import type { DocStorage, StoredDoc } from './storage';
+import {
+  writeKey,
+  type AppliedWrite,
+  type CommitRecord,
+  type DocStorage,
+  type SharedCommit,
+} from './storage';
 import { validateDocument } from './validate';
 import { applyWrite } from './writes';
 import { writeDigest } from './write_digest';
@@ -41,22 +64,63 @@ export interface StoreCoreOptions {
   readonly maxListensPerSession?: number;
   /**
    * Most listens looked at in one go when telling them about commits; the rest waits for `defer`.
-   * Unlimited by default: every commit is told to every listen before the write returns.
+   * Unlimited by default: every commit is told to every listen as soon as it is stored.
    */
   readonly fanOutBatch?: number;
   /** Runs the next batch later (the server yields to its event loop); required with a batch size. */
   readonly defer?: (next: () => void) => void;
+  /**
+   * When the writes gathered so far go to the storage: by default once the running task's
+   * promises have settled; the server waits for the end of the event loop's turn.
+   */
+  readonly gather?: (commit: () => void) => void;
+  /** Most writes committed in one transaction (default 1000). */
+  readonly maxGroup?: number;
+}
+
+/** A write waiting for its group's commit. */
+interface QueuedWrite {
+  readonly account: Account;
+  readonly writeId: string;
+  readonly op: WriteMessage['op'];
+  readonly path: string;
+  readonly data: DocumentData | undefined;
+  readonly digest: string;
+  /** The documents its decision reads. */
+  readonly reads: readonly string[];
+  readonly done: (outcome: WriteOutcome) => void;
+}
+
+/** What became of one write of a group. */
+type Decision =
+  | { readonly kind: 'commit'; readonly record: CommitRecord; readonly job: FanOutSeed }
+  | { readonly kind: 'resend'; readonly time: number }
+  | { readonly kind: 'refused'; readonly error: unknown };
+
+/** A commit as the fan-out starts from it: who may read each version is decided as of it. */
+interface FanOutSeed {
+  readonly commit: Commit;
+  readonly readBefore: (account: Account) => boolean;
+  readonly readAfter: (account: Account) => boolean;
 }
 
 /** A commit still to be told to the listens that were there when it was made. */
-interface FanOutJob {
-  readonly commit: Commit;
+interface FanOutJob extends FanOutSeed {
   readonly writerUid: string;
   readonly listens: readonly Listen[];
-  readonly readBefore: (account: Account) => boolean;
-  readonly readAfter: (account: Account) => boolean;
-  encoded: WireData | undefined;
+  /** Whether the write left the data as it was, asked once for every listen alike. */
+  readonly same: () => boolean;
+  /** The change as told, by type: serialised once for every listen that is told it. */
+  readonly changes: Map<ChangeType, FanOutChange>;
   next: number;
+}
+
+const DEFAULT_MAX_GROUP = 1000;
+
+/** What decides who may read a change of `path`: an event's person. */
+function contextPaths(path: string): readonly string[] {
+  const ref = parseDocPath(path);
+  return ref.kind === 'event' ? [personPath(ref.personId)] : [];
 }
 
 export class StoreCore implements SessionCore {
@@ -65,12 +129,25 @@ export class StoreCore implements SessionCore {
   private readonly rules: AccessRules;
   private readonly now: () => number;
   private readonly onInternalError: (error: unknown) => void;
-  private lastTime: number;
+  /** The latest commit time this core knows of. */
+  private lastTime = 0;
+  private readonly started: Promise<void>;
+  /** Whether other servers share the storage: every commit is then told from its feed. */
+  private readonly shared: boolean;
   /** Active listens by the collection they query, so a commit looks only at those it may touch. */
   private readonly listens = new Map<string, Set<Listen>>();
   readonly maxListensPerSession: number;
   private readonly fanOutBatch: number;
   private readonly defer: (next: () => void) => void;
+  private readonly gather: (commit: () => void) => void;
+  private readonly maxGroup: number;
+  /** Writes waiting for the next group. */
+  private queued: QueuedWrite[] = [];
+  /** Groups handed to the storage and not yet stored. */
+  private committing = 0;
+  private readonly maxInFlight: number;
+  private gatherScheduled = false;
+  private readonly idleWaiters: (() => void)[] = [];
   /**
    * Commits not yet told to every listen, first in first out per collection (a listen queries
    * one collection, so each hears its commits in order); collections take turns.
@@ -91,7 +168,6 @@ export class StoreCore implements SessionCore {
       ((e: unknown) => {
         console.error('store core:', e);
       });
-    this.lastTime = storage.lastCommitTime();
     this.maxListensPerSession = options.maxListensPerSession ?? Infinity;
     this.fanOutBatch = options.fanOutBatch ?? Infinity;
     const defer = options.defer;
@@ -103,15 +179,55 @@ export class StoreCore implements SessionCore {
       ((next) => {
         next();
       });
+    this.gather =
+      options.gather ??
+      ((commit) => {
+        queueMicrotask(commit);
+      });
+    this.maxGroup = options.maxGroup ?? DEFAULT_MAX_GROUP;
+    this.maxInFlight = Math.max(1, storage.maxBatchesInFlight ?? 1);
+    this.shared = storage.subscribe !== undefined;
+    this.started = (async () => {
+      // Subscribed first: no commit falls between the last time read and the first one heard.
+      await storage.subscribe?.({
+        interested: (path) => this.hasListensFor(path),
+        contextPaths,
+        onCommits: (commits, through) => {
+          this.fanOutShared(commits);
+          this.noteTime(through);
+        },
+      });
+      this.noteTime(await storage.lastCommitTime());
+    })();
+    // A storage that cannot be read fails every request instead; reported once here.
+    this.started.catch((e: unknown) => {
+      this.reportInternal(e);
+    });
   }
 
-  connect(account: Account, send: (msg: ServerMessage) => void): CoreSession {
+  /** A session for a connection: `transport` is a send function, or one that also tells its backlog. */
+  connect(account: Account, transport: Transport | ((msg: OutgoingMessage) => void)): CoreSession {
     const copy: Account = {
       uid: account.uid,
       email: account.email,
       displayName: account.displayName,
     };
-    return new Session(this, copy, send);
+    return new Session(
+      this,
+      copy,
+      typeof transport === 'function' ? { send: transport } : transport,
+    );
+  }
+
+  nextTurn(): Promise<void> {
+    return new Promise((done) => {
+      this.defer(done);
+    });
+  }
+
+  /** Resolves once the core knows the storage's last commit time. */
+  ready(): Promise<void> {
+    return this.started;
   }
 
   /** Server time as the client should estimate it: never behind the last commit. */
@@ -120,14 +236,13 @@ export class StoreCore implements SessionCore {
     return Number.isFinite(now) ? Math.max(now, this.lastTime) : this.lastTime;
   }
 
-  /** The time as of which reads are answered: every later commit gets a later time. */
+  /** The latest commit time this core knows of. */
   readTime(): number {
     return this.lastTime;
   }
 
-  private nextCommitTime(): number {
-    const now = Math.floor(this.now());
-    return Number.isFinite(now) ? Math.max(now, this.lastTime + 1) : this.lastTime + 1;
+  private noteTime(time: number): void {
+    if (time > this.lastTime) this.lastTime = time;
   }
 
   // ---- what the sessions use ------------------------------------------------------------------
@@ -140,86 +255,260 @@ export class StoreCore implements SessionCore {
     }
   }
 
-  /** Live data by path, each path read from storage once per request. */
-  reader(): GetDoc {
-    const seen = new Map<string, DocumentData | null>();
-    return (path) => {
-      let data = seen.get(path);
-      if (data === undefined) {
-        data = this.storage.getDoc(path)?.data ?? null;
-        seen.set(path, data);
-      }
-      return data;
-    };
-  }
-
-  getDoc(account: Account, path: string): WireDoc {
-    this.rules.checkRead(account, path, this.reader());
-    const stored = this.storage.getDoc(path);
+  async getDoc(account: Account, path: string): Promise<{ doc: WireDoc; readTime: number }> {
+    await this.started;
+    const ref = parseDocPath(path);
+    const paths = ref.kind === 'event' ? [path, personPath(ref.personId)] : [path];
+    const { docs, readTime } = await this.storage.readDocs(paths);
+    this.noteTime(readTime);
+    this.rules.checkRead(account, path, (p) => docs.get(p)?.data ?? null);
+    const stored = docs.get(path);
     return {
-      path,
-      data: stored === undefined || stored.data === null ? null : encodeData(stored.data),
-      updateTime: stored?.updateTime ?? 0,
+      doc: {
+        path,
+        data: stored === undefined || stored.data === null ? null : encodeData(stored.data),
+        updateTime: stored?.updateTime ?? 0,
+      },
+      readTime,
     };
-  }
-
-  /** The documents the account may see among the results of `q`, in the query's order. */
-  runQuery(account: Account, q: Query): LiveDoc[] {
-    const getDoc = this.reader();
-    this.rules.checkQuery(account, q, getDoc);
-    const live: LiveDoc[] = [];
-    for (const d of this.storage.candidates(q)) {
-      if (d.data !== null) live.push({ path: d.path, data: d.data, updateTime: d.updateTime });
-    }
-    return runQuery(q, live).filter((d) =>
-      this.rules.mayRead(account, parseDocPath(d.path), d.data, getDoc),
-    );
   }
 
   /**
-   * Validates, checks and commits one write. Answers the commit time and, unless the write was
-   * applied before (a resend), the commit to fan out.
+   * The documents the account may see among the results of `q`, in the query's order, and the
+   * commit time they are as of.
    */
-  write(account: Account, msg: WriteMessage): { time: number; commit?: Commit } {
-    const digest = writeDigest(msg.op, msg.path, msg.data);
-    const applied = this.storage.findWrite(msg.writeId, account.uid);
-    if (applied !== undefined) {
-      // Ids stored before digests were kept cannot be told apart: taken as resends, as then.
-      if (applied.digest !== null && applied.digest !== digest) {
-        throw new StoreError(
-          'write-id-reused',
-          `Write id "${msg.writeId.slice(0, 100)}" was already used for another write`,
-        );
-      }
-      return { time: applied.time };
+  async runQuery(account: Account, q: Query): Promise<{ docs: LiveDoc[]; readTime: number }> {
+    const { rows, readTime, readable } = await this.listenSource(account, q);
+    const live: LiveDoc[] = [];
+    for (const row of rows) {
+      if (row.json === null) continue;
+      const wire = JSON.parse(row.json) as WireData;
+      live.push({ path: row.path, data: decodeData(wire), wire, updateTime: row.updateTime });
     }
+    const docs = runQuery(q, live).filter((d) => readable(d.path, d.data));
+    return { docs, readTime };
+  }
 
-    const { path, op } = msg;
+  /**
+   * The candidates of `q` as stored, newest first, once the account may run it, and the read
+   * rule for each of them (the engine decides which match).
+   */
+  async listenSource(account: Account, q: Query): Promise<ListenSource> {
+    await this.started;
+    const ref = parseCollectionPath(q.collection);
+    let person: DocumentData | null = null;
+    if (ref.kind === 'events') {
+      const read = await this.storage.readDocs([personPath(ref.personId)]);
+      person = read.docs.get(personPath(ref.personId))?.data ?? null;
+    }
+    const getDoc: GetDoc = (p) =>
+      ref.kind === 'events' && p === personPath(ref.personId) ? person : null;
+    this.rules.checkQuery(account, q, getDoc);
+    const { docs: rows, readTime } = await this.storage.readCandidates(q);
+    this.noteTime(readTime);
+    // A person's events are readable all alike: the rule is asked once, not per document.
+    const readable =
+      ref.kind === 'events'
+        ? this.rules.mayRead(
+            account,
+            { kind: 'event', path: '', personId: ref.personId, eventId: '' },
+            null,
+            getDoc,
+          )
+          ? () => true
+          : () => false
+        : (path: string, data: DocumentData) =>
+            this.rules.mayRead(account, parseDocPath(path), data, getDoc);
+    return { rows, readTime, readable };
+  }
+
+  /**
+   * Queues one write for the next group commit; `done` hears its outcome once the group is
+   * stored (or refused). Checks that need no stored state are made at once.
+   */
+  submitWrite(account: Account, msg: WriteMessage, done: (outcome: WriteOutcome) => void): void {
+    const ref = parseDocPath(msg.path);
     const data = msg.data === undefined ? undefined : decodeData(msg.data);
-    const getDoc = this.reader();
-    this.rules.checkWriteAccess(account, path, getDoc);
-    const before = getDoc(path);
-    const remains = before === null ? (this.storage.getDoc(path)?.remains ?? null) : null;
-    const time = this.nextCommitTime();
-    const after = applyWrite(before, op, data, Timestamp.fromMillis(time));
-    if (after !== null) validateDocument(this.records, path, after);
-    this.rules.checkWriteData(account, path, before, after, remains);
+    this.queued.push({
+      account,
+      writeId: msg.writeId,
+      op: msg.op,
+      path: msg.path,
+      data,
+      digest: writeDigest(msg.op, msg.path, msg.data),
+      reads: ref.kind === 'event' ? [msg.path, personPath(ref.personId)] : [msg.path],
+      done,
+    });
+    this.scheduleGroup();
+  }
 
-    const stored: StoredDoc = {
-      path,
-      data: after,
-      updateTime: time,
-      remains: after === null ? remainsOf(path, before) : null,
-    };
+  private scheduleGroup(): void {
+    if (this.committing >= this.maxInFlight || this.gatherScheduled || this.queued.length === 0) {
+      return;
+    }
+    this.gatherScheduled = true;
+    this.gather(() => {
+      this.gatherScheduled = false;
+      void this.commitGroup();
+    });
+  }
+
+  private async commitGroup(): Promise<void> {
+    if (this.committing >= this.maxInFlight || this.queued.length === 0) return;
+    this.committing++;
+    const group = this.queued.slice(0, this.maxGroup);
+    this.queued = this.queued.slice(group.length);
     try {
-      this.storage.commit({ writeId: msg.writeId, uid: account.uid, digest, doc: stored });
+      await this.started;
+      await this.storeGroup(group);
     } catch (e) {
       this.reportInternal(e);
-      // Not a refusal: the client keeps the write and sends it again.
-      throw new StoreError('unavailable', 'The write could not be stored; try again');
+    } finally {
+      this.committing--;
+      this.scheduleGroup();
+      if (this.committing === 0 && this.queued.length === 0) {
+        for (const done of this.idleWaiters.splice(0)) done();
+      }
     }
-    this.lastTime = time;
-    return { time, commit: { path, before, after, time } };
+  }
+
+  /** Resolves once every write queued so far has been stored (or refused). */
+  idle(): Promise<void> {
+    if (this.committing === 0 && this.queued.length === 0) return Promise.resolve();
+    return new Promise((done) => {
+      this.idleWaiters.push(done);
+    });
+  }
+
+  private async storeGroup(group: readonly QueuedWrite[]): Promise<void> {
+    const paths = new Set<string>();
+    for (const w of group) for (const p of w.reads) paths.add(p);
+    let decisions: readonly Decision[] | undefined;
+    try {
+      await this.storage.commitBatch(
+        {
+          paths: [...paths],
+          writes: group.map((w) => ({ uid: w.account.uid, writeId: w.writeId })),
+          now: Math.floor(this.now()),
+        },
+        (state) => {
+          decisions = this.decide(group, state.docs, state.applied, state.firstTime);
+          return decisions.flatMap((d) => (d.kind === 'commit' ? [d.record] : []));
+        },
+      );
+    } catch (e) {
+      this.reportInternal(e);
+      // Not refusals: the clients keep the writes and send them again. What was refused on the
+      // stored state stays refused.
+      const unavailable = new StoreError('unavailable', 'The write could not be stored; try again');
+      group.forEach((w, i) => {
+        const d = decisions?.[i];
+        this.tell(
+          w,
+          d?.kind === 'refused' ? { ok: false, error: d.error } : { ok: false, error: unavailable },
+        );
+      });
+      return;
+    }
+    const decided = decisions ?? [];
+    group.forEach((w, i) => {
+      const d = decided[i];
+      if (d.kind === 'commit') {
+        this.noteTime(d.record.doc.updateTime);
+        this.tell(w, { ok: true, time: d.record.doc.updateTime });
+      } else if (d.kind === 'resend') {
+        this.tell(w, { ok: true, time: d.time });
+      } else {
+        this.tell(w, { ok: false, error: d.error });
+      }
+    });
+    // Where servers share the storage, its feed tells this server's commits in their turn.
+    if (this.shared) return;
+    group.forEach((w, i) => {
+      const d = decided[i];
+      if (d.kind !== 'commit') return;
+      try {
+        this.fanOut(d.job, w.account.uid);
+      } catch (e) {
+        // The write is committed and acknowledged: a failure now is no failure of the request.
+        this.reportInternal(e);
+      }
+    });
+  }
+
+  private tell(w: QueuedWrite, outcome: WriteOutcome): void {
+    try {
+      w.done(outcome);
+    } catch (e) {
+      this.reportInternal(e);
+    }
+  }
+
+  /**
+   * Decides each write of a group on the stored state, in order, each seeing the writes before
+   * it. Pure: the storage may call it again when it retries the transaction.
+   */
+  private decide(
+    group: readonly QueuedWrite[],
+    stored: ReadonlyMap<string, { data: DocumentData | null; remains?: DocumentData | null }>,
+    applied: ReadonlyMap<string, AppliedWrite>,
+    firstTime: number,
+  ): Decision[] {
+    const docs = new Map<string, { data: DocumentData | null; remains?: DocumentData | null }>(
+      stored,
+    );
+    const appliedHere = new Map<string, AppliedWrite>();
+    const getDoc: GetDoc = (p) => docs.get(p)?.data ?? null;
+    let time = firstTime;
+    return group.map((w): Decision => {
+      try {
+        const key = writeKey(w.account.uid, w.writeId);
+        const earlier = appliedHere.get(key) ?? applied.get(key);
+        if (earlier !== undefined) {
+          // Ids stored before digests were kept cannot be told apart: taken as resends, as then.
+          if (earlier.digest !== null && earlier.digest !== w.digest) {
+            throw new StoreError(
+              'write-id-reused',
+              `Write id "${w.writeId.slice(0, 100)}" was already used for another write`,
+            );
+          }
+          return { kind: 'resend', time: earlier.time };
+        }
+        const { account, path, op } = w;
+        this.rules.checkWriteAccess(account, path, getDoc);
+        const before = getDoc(path);
+        const remains = before === null ? (docs.get(path)?.remains ?? null) : null;
+        const written = applyWrite(before, op, w.data, Timestamp.fromMillis(time));
+        if (written !== null) validateDocument(this.records, path, written);
+        this.rules.checkWriteData(account, path, before, written, remains);
+        const after = judgedDocument(this.records, account, path, before, written, getDoc);
+
+        const ref = parseDocPath(path);
+        const nobody = () => false;
+        const job: FanOutSeed = {
+          commit: { path, before, after, time },
+          // Who may read is decided as of the commit, for every listen alike.
+          readBefore: before === null ? nobody : this.rules.readersOf(ref, before, getDoc),
+          readAfter: after === null ? nobody : this.rules.readersOf(ref, after, getDoc),
+        };
+        const doc = {
+          path,
+          data: after,
+          updateTime: time,
+          remains: after === null ? remainsOf(path, before) : null,
+        };
+        docs.set(path, doc);
+        appliedHere.set(key, { time, digest: w.digest });
+        time++;
+        return {
+          kind: 'commit',
+          record: { writeId: w.writeId, uid: account.uid, digest: w.digest, doc },
+          job,
+        };
+      } catch (e) {
+        return { kind: 'refused', error: e };
+      }
+    });
   }
 
   addListen(listen: Listen): void {
@@ -239,27 +528,54 @@ export class StoreCore implements SessionCore {
     if (set.size === 0) this.listens.delete(listen.query.collection);
   }
 
+  /** Whether a change of `path` may concern a listen here: of its collection, or a person's. */
+  private hasListensFor(path: string): boolean {
+    if (this.listens.has(parentCollection(path))) return true;
+    return parseDocPath(path).kind === 'person' && this.listens.has(`${path}/events`);
+  }
+
+  /** Commits of every server sharing the storage, in commit order, each told once. */
+  private fanOutShared(commits: readonly SharedCommit[]): void {
+    const nobody = () => false;
+    for (const c of commits) {
+      this.noteTime(c.time);
+      try {
+        const ref = parseDocPath(c.path);
+        const getDoc: GetDoc = (p) => c.context.get(p) ?? null;
+        const { path, before, after, time } = c;
+        this.fanOut(
+          {
+            commit: { path, before, after, time },
+            readBefore: before === null ? nobody : this.rules.readersOf(ref, before, getDoc),
+            readAfter: after === null ? nobody : this.rules.readersOf(ref, after, getDoc),
+          },
+          c.uid,
+        );
+      } catch (e) {
+        this.reportInternal(e);
+      }
+    }
+  }
+
   /**
    * Tells every listen what the commit changed for it: at once as far as the batch size allows,
    * the rest in later turns, so that a commit with many listens does not hold everyone up.
    */
-  fanOut(commit: Commit, writerUid: string): void {
-    const { path, before, after } = commit;
-    const ref = parseDocPath(path);
-    const getDoc = this.reader();
-    if (ref.kind === 'person') this.endLostEventListens(path, after);
+  private fanOut(seed: FanOutSeed, writerUid: string): void {
+    const { path, after } = seed.commit;
+    if (parseDocPath(path).kind === 'person') this.endLostEventListens(path, after);
     const collection = parentCollection(path);
     const listens = this.listens.get(collection);
     if (listens === undefined) return;
-    const nobody = () => false;
     const job: FanOutJob = {
-      commit,
+      ...seed,
       writerUid,
       listens: [...listens],
-      // Who may read is decided as of the commit, for every listen alike.
-      readBefore: before === null ? nobody : this.rules.readersOf(ref, before, getDoc),
-      readAfter: after === null ? nobody : this.rules.readersOf(ref, after, getDoc),
-      encoded: undefined,
+      same: once(() => {
+        const { before, after } = seed.commit;
+        return before !== null && after !== null && dataEqual(before, after);
+      }),
+      changes: new Map(),
       next: 0,
     };
     const queue = this.fanOutQueues.get(collection);
@@ -305,7 +621,7 @@ export class StoreCore implements SessionCore {
 
   /** Tells up to `budget` more listens of the job; answers how many it looked at. */
   private deliver(job: FanOutJob, budget: number): number {
-    const { path, before, after, time } = job.commit;
+    const { path, before, after } = job.commit;
     const end = Math.min(job.listens.length, job.next + budget);
     const start = job.next;
     for (; job.next < end; job.next++) {
@@ -320,21 +636,10 @@ export class StoreCore implements SessionCore {
           after,
           job.readBefore(account),
           job.readAfter(account),
+          job.same,
         );
         if (type === undefined) continue;
-        let change: WireChange;
-        if (type === 'removed' || after === null) {
-          change = { type, path, data: null, updateTime: time };
-        } else {
-          job.encoded ??= encodeData(after);
-          change = { type, path, data: job.encoded, updateTime: time };
-        }
-        listen.session.send({
-          type: 'snapshot',
-          listenId: listen.listenId,
-          changes: [change],
-          readTime: time,
-        });
+        listen.session.tell(listen, this.changeOf(job, type), job.commit.time);
       } catch (e) {
         // One listen's trouble must not keep the commit from the others.
         this.reportInternal(e);
@@ -345,6 +650,32 @@ export class StoreCore implements SessionCore {
     if (left > 0) this.pendingByWriter.set(job.writerUid, left);
     else this.pendingByWriter.delete(job.writerUid);
     return told;
+  }
+
+  /** The job's change of one type, serialised once, with its frame per listen id made once. */
+  private changeOf(job: FanOutJob, type: ChangeType): FanOutChange {
+    let change = job.changes.get(type);
+    if (change === undefined) {
+      const { path, after, time } = job.commit;
+      const data = type === 'removed' || after === null ? null : encodeData(after);
+      const text = JSON.stringify({ type, path, data, updateTime: time });
+      const frames = new Map<number, EncodedMessage>();
+      change = {
+        text,
+        frame: (listenId) => {
+          let frame = frames.get(listenId);
+          if (frame === undefined) {
+            frame = new EncodedMessage(
+              `{"type":"snapshot","listenId":${listenId},"changes":[${text}],"readTime":${time}}`,
+            );
+            frames.set(listenId, frame);
+          }
+          return frame;
+        },
+      };
+      job.changes.set(type, change);
+    }
+    return change;
   }
 
   /** A person's events are readable by its members only: listens of anyone else end here. */
@@ -367,4 +698,16 @@ export class StoreCore implements SessionCore {
       });
     }
   }
+}
+
+function once<T>(f: () => T): () => T {
+  let done = false;
+  let value: T | undefined;
+  return () => {
+    if (!done) {
+      value = f();
+      done = true;
+    }
+    return value as T;
+  };
 }

@@ -120,15 +120,15 @@ function decodes(wire: WireData): boolean {
   }
 }
 
-function world(options: { serverNow?: () => number } = {}) {
+async function world(options: { serverNow?: () => number } = {}) {
   const server = createMemoryServer(
     recordRules,
     options.serverNow === undefined ? {} : { now: options.serverNow },
   );
   const person = personFixture(alice);
-  const onServer = new TestClient(server.core, alice);
+  const onServer = await TestClient.open(server.core, alice);
   const personPath = `people/${PERSON}`;
-  expect(outcome(onServer.set(personPath, { ...person.data, uid: PERSON }))).toBe('ok');
+  expect(outcome(await onServer.set(personPath, { ...person.data, uid: PERSON }))).toBe('ok');
   const sent: ClientMessage[] = [];
   const device = createMemoryStore(server, alice, {
     onFrame: (direction, text) => {
@@ -143,7 +143,7 @@ describe('the document rule', () => {
   it.each(rows)(
     '$label: the same answer from the rule, a device, the wire and the server',
     async ({ label, data, accepted, path: at, value }) => {
-      const { onServer, device, writesSent } = world();
+      const { onServer, device, writesSent } = await world();
       const path = (id: string) => at ?? `people/${PERSON}/events/${id}`;
 
       let ruleError: unknown = null;
@@ -185,7 +185,7 @@ describe('the document rule', () => {
       expect(clientMessageSchema.safeParse(frame).success, 'schema').toBe(onTheWire);
       expect(decodes(wire), 'decoder').toBe(onTheWire);
 
-      expect(outcome(onServer.set(path('server'), data))).toBe(
+      expect(outcome(await onServer.set(path('server'), data))).toBe(
         accepted ? 'ok' : 'invalid-argument',
       );
       device.close();
@@ -194,7 +194,7 @@ describe('the document rule', () => {
 
   it('counts a server timestamp at the widest time the server can give it', async () => {
     // The server's clock stands on a whole second: its times have fewer digits than the widest.
-    const { onServer, device } = world({ serverNow: () => 1_800_000_000_000 });
+    const { onServer, device } = await world({ serverNow: () => 1_800_000_000_000 });
     const pending = (bytes: number) => ({ ...eventOfSize(bytes), lastUpdated: serverTimestamp() });
     // The concrete time it replaces is already of the widest form.
     expect(documentSize(pending(MAX_DOC_BYTES))).toBe(MAX_DOC_BYTES);
@@ -208,12 +208,12 @@ describe('the document rule', () => {
     expect((await rejection(device.setDoc(`people/${PERSON}/events/b`, over))).code).toBe(
       'invalid-argument',
     );
-    expect(outcome(onServer.set(`people/${PERSON}/events/c`, over))).toBe('ok');
+    expect(outcome(await onServer.set(`people/${PERSON}/events/c`, over))).toBe('ok');
     device.close();
   });
 
   it('checks an update of a known document as the document it makes', async () => {
-    const { device } = world();
+    const { device } = await world();
     const path = `people/${PERSON}/events/u`;
     await device.setDoc(path, event());
     const grown = device.updateDoc(path, { notes: 'x'.repeat(MAX_DOC_BYTES) });

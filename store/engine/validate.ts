@@ -40,7 +40,8 @@ function checkSize(size: number): void {
   }
 }
 
-function recordCollection(ref: DocRef): RecordCollection {
+/** The record collection a document of the layout belongs to. */
+export function recordCollection(ref: DocRef): RecordCollection {
   switch (ref.kind) {
     case 'user':
       return 'users';
@@ -74,12 +75,21 @@ function checkShape(data: DocumentData): void {
  * naming what is wrong.
  */
 export function checkDocument(records: RecordRules, path: string, data: DocumentData): void {
-  const ref = parseDocPath(path);
   checkShape(data);
   const committed = concrete(data);
   checkSize(encodedSize(committed));
+  checkLayout(records, path, committed);
+}
+
+/**
+ * The record's layout alone, for a document the records' owner filled in on the server: the
+ * size limit applies to what the device wrote, which it measured the same way.
+ */
+export function checkLayout(records: RecordRules, path: string, data: DocumentData): void {
+  const ref = parseDocPath(path);
+  checkShape(data);
   const id = path.slice(path.lastIndexOf('/') + 1);
-  const problem = records.recordProblem(recordCollection(ref), id, committed);
+  const problem = records.recordProblem(recordCollection(ref), id, data);
   if (problem !== null) throw invalid(problem);
 }
 

@@ -4,7 +4,7 @@ import { helloFrame, receiveFrame, type Remote, type RemoteListener } from '../c
 import { assertNever } from '../engine/assert_never';
 import type { CoreSession, StoreCore } from '../engine/store_core';
 import type { Account } from '../engine/layout';
-import type { ClientMessage } from '../protocol';
+import { messageText, type ClientMessage } from '../protocol';
 
 export type FrameDirection = 'sent' | 'received';
 
@@ -69,7 +69,7 @@ export class MemoryLink implements Remote {
     const generation = ++this.generation;
     this.welcomed = false;
     const session = this.core.connect(this.account, (msg) => {
-      const text = JSON.stringify(msg);
+      const text = messageText(msg);
       later(() => {
         this.deliver(generation, text);
       });

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { query } from '../api';
+import { describeDocStorage } from '../test/storage_contract';
 import { MemoryStorage } from './memory_storage';
 
+describeDocStorage('MemoryStorage', () => Promise.resolve({ storage: new MemoryStorage() }));
+
 describe('MemoryStorage', () => {
-  it('answers a collection’s live documents, or every version changed after a time', () => {
+  it('answers a collection’s live documents, or every version changed after a time', async () => {
     const s = new MemoryStorage();
     const commit = (
       path: string,
@@ -25,9 +28,9 @@ describe('MemoryStorage', () => {
     expect(paths()).toEqual(['c/a']);
     expect(paths(10)).toEqual(['c/b']);
     expect(s.candidates(query('c'), 10)[0]?.data).toBeNull();
-    expect(s.lastCommitTime()).toBe(40);
-    expect(s.findWrite('w20', 'u1')).toEqual({ time: 20, digest: null });
-    expect(s.findWrite('w20', 'u2')).toBeUndefined();
+    expect(await s.lastCommitTime()).toBe(40);
+    expect(await s.findWrite('w20', 'u1')).toEqual({ time: 20, digest: null });
+    expect(await s.findWrite('w20', 'u2')).toBeUndefined();
   });
 
   it('keeps its own copy of what is committed', () => {

@@ -35,7 +35,7 @@ export function commitTime(reply: ServerMessage): number {
   return reply.readTime;
 }
 
-export function setup() {
+export async function setup() {
   const storage = new MemoryStorage();
   let clock = 1_000_000;
   const errors: unknown[] = [];
@@ -43,9 +43,9 @@ export function setup() {
     now: () => (clock += 1000),
     onInternalError: (e) => errors.push(e),
   });
-  const owner = new TestClient(core, OWNER);
+  const owner = await TestClient.open(core, OWNER);
   const emails = ['owner@example.com', 'sharer@example.com', 'second@example.com'];
-  commitTime(owner.set(P1, personDoc('p1', 'u-owner', emails)));
+  commitTime(await owner.set(P1, personDoc('p1', 'u-owner', emails)));
   return { storage, core, owner, errors };
 }
 

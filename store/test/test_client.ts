@@ -4,6 +4,7 @@ import type { DocumentData, Query } from '../api';
 import {
   encodeData,
   encodeQuery,
+  messageText,
   PROTOCOL_VERSION,
   serverMessageSchema,
   type ServerMessage,
@@ -12,6 +13,13 @@ import type { Account } from '../engine/layout';
 import type { CoreSession, StoreCore } from '../engine/store_core';
 
 let clients = 0;
+
+/** Lets every queued task and promise run: what a socket's round trip gives the core. */
+export function settle(): Promise<void> {
+  return new Promise((done) => {
+    setImmediate(done);
+  });
+}
 
 export class TestClient {
   readonly account: Account;
@@ -22,25 +30,30 @@ export class TestClient {
   /** Like a device's client id: write ids of two clients never collide. */
   readonly clientId = `client-${++clients}`;
 
-  constructor(core: StoreCore, account: Account, options: { hello?: boolean } = {}) {
+  constructor(core: StoreCore, account: Account) {
     this.account = account;
     this.session = core.connect(account, (msg) => {
       // What reaches a real client is the JSON text, validated on arrival.
-      this.inbox.push(serverMessageSchema.parse(JSON.parse(JSON.stringify(msg))));
+      this.inbox.push(serverMessageSchema.parse(JSON.parse(messageText(msg))));
     });
-    if (options.hello ?? true) {
-      const replies = this.frame(
-        JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION, clientId: this.clientId }),
-      );
-      if (replies.length !== 1 || replies[0].type !== 'welcome') {
-        throw new Error(`No welcome: ${JSON.stringify(replies)}`);
-      }
-    }
   }
 
-  /** Sends one raw frame; answers everything that arrived since the last call. */
-  frame(text: string): ServerMessage[] {
+  /** A client that has said hello and been welcomed. */
+  static async open(core: StoreCore, account: Account): Promise<TestClient> {
+    const client = new TestClient(core, account);
+    const replies = await client.frame(
+      JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION, clientId: client.clientId }),
+    );
+    if (replies.length !== 1 || replies[0].type !== 'welcome') {
+      throw new Error(`No welcome: ${JSON.stringify(replies)}`);
+    }
+    return client;
+  }
+
+  /** Sends one raw frame; answers everything that arrived since the last call, once settled. */
+  async frame(text: string): Promise<ServerMessage[]> {
     this.session.receiveFrame(text);
+    await settle();
     return this.take();
   }
 
@@ -52,20 +65,35 @@ export class TestClient {
   }
 
   /** Sends a request with a fresh id and answers the one reply carrying that id. */
-  request(msg: Record<string, unknown>): ServerMessage {
+  request(msg: Record<string, unknown>): Promise<ServerMessage> {
     const id = this.nextId++;
     this.session.receiveFrame(JSON.stringify({ ...msg, id }));
-    const i = this.inbox.findIndex((m) => 'id' in m && m.id === id);
-    if (i < 0) throw new Error(`No reply to ${JSON.stringify(msg)}`);
-    const [reply] = this.inbox.splice(i, 1);
-    return reply;
+    return this.awaitReply((m) => 'id' in m && m.id === id, JSON.stringify(msg));
   }
 
-  get(path: string): ServerMessage {
+  /** Waits (a few turns at most) for the first message that `matches`, and takes it. */
+  private async awaitReply(
+    matches: (m: ServerMessage) => boolean,
+    what: string,
+  ): Promise<ServerMessage> {
+    for (let turn = 0; turn < 20; turn++) {
+      const i = this.inbox.findIndex(matches);
+      if (i >= 0) {
+        const [reply] = this.inbox.splice(i, 1);
+        // What the same turn sends along with the reply (the fan-out of a write) arrives too.
+        await settle();
+        return reply;
+      }
+      await settle();
+    }
+    throw new Error(`No reply to ${what}`);
+  }
+
+  get(path: string): Promise<ServerMessage> {
     return this.request({ type: 'get', path });
   }
 
-  query(q: Query): ServerMessage {
+  query(q: Query): Promise<ServerMessage> {
     return this.request({ type: 'query', query: encodeQuery(q) });
   }
 
@@ -74,7 +102,7 @@ export class TestClient {
     path: string,
     data?: DocumentData,
     writeId = `${this.clientId}:${this.nextWrite++}`,
-  ): ServerMessage {
+  ): Promise<ServerMessage> {
     return this.request({
       type: 'write',
       writeId,
@@ -84,23 +112,21 @@ export class TestClient {
     });
   }
 
-  set(path: string, data: DocumentData): ServerMessage {
+  set(path: string, data: DocumentData): Promise<ServerMessage> {
     return this.write('set', path, data);
   }
 
   /** Starts a listen; answers its first snapshot, or the error. */
-  listen(listenId: number, q: Query, resumeAfter?: number): ServerMessage {
+  listen(listenId: number, q: Query, resumeAfter?: number): Promise<ServerMessage> {
     const id = this.nextId++;
     this.session.receiveFrame(
       JSON.stringify({ type: 'listen', id, listenId, query: encodeQuery(q), resumeAfter }),
     );
-    const i = this.inbox.findIndex(
+    return this.awaitReply(
       (m) =>
         (m.type === 'snapshot' && m.listenId === listenId) || (m.type === 'error' && m.id === id),
+      `listen ${listenId}`,
     );
-    if (i < 0) throw new Error(`No answer to listen ${listenId}`);
-    const [reply] = this.inbox.splice(i, 1);
-    return reply;
   }
 }
 

@@ -112,6 +112,14 @@ export function AccountChooser({ onDone, onExited }: AccountChooserProps) {
 /** Shows the chooser over the page; resolves with the choice, or null when cancelled. */
 export function chooseAccount(): Promise<AccountChoice | null> {
   return new Promise((resolve) => {
-    mountDialog((unmount) => <AccountChooser onDone={resolve} onExited={unmount} />);
+    mountDialog(({ release, unmount }) => (
+      <AccountChooser
+        onDone={(choice) => {
+          release();
+          resolve(choice);
+        }}
+        onExited={unmount}
+      />
+    ));
   });
 }

@@ -67,8 +67,16 @@ export function GoogleSignInDialog({ gis, clientId, onDone, onExited }: GoogleSi
 export async function requestGoogleIdToken(clientId: string): Promise<string | null> {
   const gis = await loadGoogleIdentity();
   return new Promise((resolve) => {
-    mountDialog((unmount) => (
-      <GoogleSignInDialog gis={gis} clientId={clientId} onDone={resolve} onExited={unmount} />
+    mountDialog(({ release, unmount }) => (
+      <GoogleSignInDialog
+        gis={gis}
+        clientId={clientId}
+        onDone={(token) => {
+          release();
+          resolve(token);
+        }}
+        onExited={unmount}
+      />
     ));
   });
 }

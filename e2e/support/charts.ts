@@ -10,8 +10,8 @@ import {
   storeSocket,
   type Store,
   type TestServer,
-} from './support/fixtures';
-import { seedEvents, type EventSeed } from './support/shared_diary';
+} from './fixtures';
+import { seedEvents, type EventSeed } from './shared_diary';
 
 export interface PageDiary {
   readonly store: Store;
@@ -50,6 +50,21 @@ export async function diaryOn(
       store.close();
     },
   };
+}
+
+/** Runs `body` on a new diary on `page` and closes its store connection after, passed or not. */
+export async function withDiaryOn(
+  page: Page,
+  context: BrowserContext,
+  server: TestServer,
+  body: (diary: PageDiary) => Promise<void>,
+): Promise<void> {
+  const diary = await diaryOn(page, context, server);
+  try {
+    await body(diary);
+  } finally {
+    diary.close();
+  }
 }
 
 /** Local `y-m-d h:min` of the page's own time zone, as an instant. */

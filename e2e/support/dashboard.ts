@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { expect } from './support/fixtures';
-import { tab } from './support/shared_diary';
+import { expect } from './fixtures';
+import { tab } from './shared_diary';
 
 /** Local `hour`:`minute` of the day `days` days before today. */
 export function daysAgo(days: number, hour = 12, minute = 0): Date {

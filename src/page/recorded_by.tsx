@@ -1,0 +1,34 @@
+// The small line under an entry logged by another carer: "by Bob".
+import Box from '@mui/material/Box';
+import type { Event } from '../model/event';
+import { useStateFields } from '../state_container';
+import { recordedByOther, signedInCarer } from './signed_in_carer';
+
+export interface RecordedByProps {
+  readonly event: Event;
+  readonly align?: 'left' | 'center';
+}
+
+export function RecordedBy({ event, align = 'left' }: RecordedByProps) {
+  // Only who is signed in: a row does not redraw for every change of the diary.
+  const state = useStateFields('firebaseUser', 'user');
+  const who = recordedByOther(event, signedInCarer(state));
+  if (who === null) return null;
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'block',
+        fontSize: 12,
+        lineHeight: '16px',
+        color: 'text.secondary',
+        textAlign: align,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {`by ${who}`}
+    </Box>
+  );
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { InhalerType } from '../model/inhaler_type';
+import { makeEvent } from '../test/records';
+import { doseByAnotherCarer, doseQuestion } from './dose_check';
+
+const AT = new Date(2024, 5, 15, 9, 35);
+const minutes = (n: number) => new Date(AT.getTime() + n * 60_000);
+const me = 'ann@example.org';
+
+function dose(uid: string, offset: number, fields: Partial<Parameters<typeof makeEvent>[0]> = {}) {
+  return makeEvent({
+    uid,
+    eventAt: minutes(offset),
+    recordedBy: 'bob@example.org',
+    recordedByName: 'Bob',
+    ...fields,
+  });
+}
+
+describe('doseByAnotherCarer', () => {
+  it.each([
+    { label: 'another carer 5 minutes before', event: dose('a', -5), found: true },
+    { label: 'another carer 5 minutes after', event: dose('a', 5), found: true },
+    { label: 'exactly at the window', event: dose('a', -30), found: true },
+    { label: '31 minutes before', event: dose('a', -31), found: false },
+    {
+      label: 'the carer’s own entry',
+      event: dose('a', -5, { recordedBy: 'ANN@example.org' }),
+      found: false,
+    },
+    {
+      label: 'another kind',
+      event: dose('a', -5, { inhalerType: InhalerType.relievertwo }),
+      found: false,
+    },
+    { label: 'a deleted entry', event: dose('a', -5, { live: false }), found: false },
+    {
+      label: 'an entry from before carers were named',
+      event: dose('a', -5, { recordedBy: null }),
+      found: false,
+    },
+  ])('$label: found $found', ({ event, found }) => {
+    const hit = doseByAnotherCarer(
+      [event],
+      { inhalerType: InhalerType.reliever, eventAt: AT },
+      me,
+      30,
+    );
+    expect(hit).toBe(found ? event : null);
+  });
+
+  it('picks the nearest; never asks for peak flow or when the check is off', () => {
+    const near = dose('near', -3);
+    const events = [dose('far', -20), near, dose('later', 10)];
+    const reliever = { inhalerType: InhalerType.reliever, eventAt: AT };
+    expect(doseByAnotherCarer(events, reliever, me, 30)).toBe(near);
+    expect(doseByAnotherCarer(events, reliever, me, 0)).toBeNull();
+    const reading = dose('pf', -1, { inhalerType: InhalerType.peakflow });
+    expect(
+      doseByAnotherCarer([reading], { inhalerType: InhalerType.peakflow, eventAt: AT }, me, 30),
+    ).toBeNull();
+  });
+});
+
+describe('doseQuestion', () => {
+  it.each([
+    {
+      event: dose('a', -5, { number: 2 }),
+      h24: true,
+      text: 'Bob recorded 2 puffs at 09:30. Save this one too?',
+    },
+    {
+      event: dose('a', -5, { number: 1 }),
+      h24: true,
+      text: 'Bob recorded 1 puff at 09:30. Save this one too?',
+    },
+    {
+      event: dose('a', 25, { recordedByName: null, number: 4 }),
+      h24: false,
+      text: 'bob@example.org recorded 4 puffs at 10:00 AM. Save this one too?',
+    },
+  ])('$text', ({ event, h24, text }) => {
+    expect(doseQuestion(event, h24)).toBe(text);
+  });
+});
