@@ -4,7 +4,16 @@
 import { recordRules } from '../src/model/record_rules';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,6 +82,18 @@ export function prepareSides(): Side[] {
   return [{ name: 'before', checkout: root }, THIS_CHECKOUT];
 }
 
+/** The store protocol a side's server speaks, as its own source says (older builds kept it in src/). */
+export function protocolVersionOf(side: Side): number {
+  const file = ['store/protocol.ts', 'src/platform/store/protocol.ts']
+    .map((f) => join(side.checkout, f))
+    .find((f) => existsSync(f));
+  if (file === undefined) throw new Error(`no store protocol in ${side.checkout}`);
+  const source = readFileSync(file, 'utf8');
+  const version = /^export const PROTOCOL_VERSION = (\d+);$/m.exec(source)?.[1];
+  if (version === undefined) throw new Error(`no protocol version in ${side.checkout}`);
+  return Number(version);
+}
+
 /** This checkout alone, built: for the benchmarks that compare within one build. */
 export function thisCheckoutOnly(): Side[] {
   buildApp();
@@ -113,15 +134,35 @@ export interface SeededDiary {
 
 const HOUR = 60 * 60 * 1000;
 
-/** A store core over a stopped server's data, to seed it through the store's own write path. */
-export function seedingCore(db: Db): StoreCore {
-  return new StoreCore(new SqliteStorage(db), recordRules, {
-    onInternalError: (e) => {
-      throw e;
-    },
-    // Thousands of writes a transaction: 50,000 events are a matter of seconds.
-    maxGroup: 10_000,
-  });
+/**
+ * Runs `seed` with a store core over a stopped server's data, to seed it through the store's own
+ * write path, then closes it: its writer thread's connection too, which would otherwise keep the
+ * file locked against an older server that locks the database file itself.
+ */
+export async function withSeedingCore<T>(
+  dataDir: string,
+  seed: (core: StoreCore, db: Db) => Promise<T>,
+): Promise<T> {
+  const db = openDatabase(dataDir);
+  try {
+    const storage = new SqliteStorage(db);
+    try {
+      return await seed(
+        new StoreCore(storage, recordRules, {
+          onInternalError: (e) => {
+            throw e;
+          },
+          // Thousands of writes a transaction: 50,000 events are a matter of seconds.
+          maxGroup: 10_000,
+        }),
+        db,
+      );
+    } finally {
+      await storage.close();
+    }
+  } finally {
+    db.close();
+  }
 }
 
 /** Sends each write through the core and waits until all are stored; a refusal throws. */
@@ -155,10 +196,10 @@ export async function seedDiary(
   dataDir: string,
   options: { carers: number; events: number; label?: string; hoursApart?: number },
 ): Promise<SeededDiary> {
-  const db = openDatabase(dataDir);
-  try {
+  const side = seedingSide.getStore() ?? THIS_CHECKOUT;
+  if (side.checkout !== checkout) return seedDiaryOf(side, dataDir, options);
+  return withSeedingCore(dataDir, async (core, db) => {
     const sessions = new SqliteSessionStore(db);
-    const core = seedingCore(db);
     const id = randomUUID().slice(0, 8);
     const label = options.label ?? 'Carer';
     const carers: SeededCarer[] = [];
@@ -222,12 +263,48 @@ export async function seedDiary(
     }
     await writeThrough(core, writes);
     return { personUid, personName, events: options.events, carers, seededUntil: core.readTime() };
-  } finally {
-    db.close();
+  });
+}
+
+/**
+ * Seeds with an older build's own code, for a data folder that its server is to open: the
+ * database layout is that build's, and so are the documents' forms. Its seeding takes the same
+ * options and answers the same diary; events are 3 hours apart there.
+ */
+function seedDiaryOf(
+  side: Side,
+  dataDir: string,
+  options: { carers: number; events: number; label?: string; hoursApart?: number },
+): SeededDiary {
+  if ((options.hoursApart ?? 3) !== 3) {
+    throw new Error(`the ${side.name} build seeds events 3 hours apart only`);
   }
+  const script = join(side.checkout, 'bench', 'seed_for_bench.mts');
+  writeFileSync(
+    script,
+    `import { seedDiary } from './browser_support.ts';
+const [dir, json] = process.argv.slice(2);
+const seeded = await seedDiary(dir, JSON.parse(json));
+console.log('SEEDED ' + JSON.stringify(seeded));
+`,
+  );
+  const { carers, events, label } = options;
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', script, dataDir, JSON.stringify({ carers, events, label })],
+    { cwd: side.checkout, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const line = /^SEEDED (.*)$/m.exec(r.stdout)?.[1];
+  if (r.status !== 0 || line === undefined) {
+    throw new Error(`seeding with the ${side.name} build failed: ${r.stderr}`);
+  }
+  return JSON.parse(line) as SeededDiary;
 }
 
 // ---- the server and the browser -----------------------------------------------------------------
+
+/** The side whose server a seed is for: a diary is written with that build's own code. */
+const seedingSide = new AsyncLocalStorage<Side>();
 
 export interface AppServer {
   readonly side: Side;
@@ -243,7 +320,7 @@ export async function startAppServer<T>(
   side: Side = THIS_CHECKOUT,
 ): Promise<AppServer & { seeded: T }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'airtally-bench-'));
-  const seeded = await seed(dataDir);
+  const seeded = await seedingSide.run(side, () => seed(dataDir));
   const server = await startChildServer({ AIRTALLY_DATA_DIR: dataDir }, side.checkout);
   return {
     side,

@@ -7,7 +7,6 @@
 // first. `npm run bench -- report_build`; BENCH_EVENTS, BENCH_RUNS change the sizes.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { openDatabase } from '../server/open_database';
 import { Event } from '../src/model/event';
 import type { InhalerType } from '../src/model/inhaler_type';
 import { encodeData } from '../store/server';
@@ -20,7 +19,7 @@ import {
   quiet,
   RUNS,
   seedDiary,
-  seedingCore,
+  withSeedingCore,
   onlySide,
   startBench,
   tapAt,
@@ -43,9 +42,7 @@ const NOTES = ['', '', '', 'night cough', 'after football', 'Кашель ноч
 
 /** The diary's entries, written through the store's own write path into the stopped server's data. */
 async function seedEntries(dataDir: string, diary: SeededDiary, count: number): Promise<void> {
-  const db = openDatabase(dataDir);
-  try {
-    const core = seedingCore(db);
+  await withSeedingCore(dataDir, async (core) => {
     const carer = diary.carers.at(0);
     if (carer === undefined) throw new Error('no carer');
     const account = { uid: carer.uid, email: carer.email, displayName: carer.name };
@@ -75,9 +72,7 @@ async function seedEntries(dataDir: string, diary: SeededDiary, count: number): 
       }
     }
     await writeThrough(core, writes);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** Stamps the moment the page makes an address for a PDF: the report is made and handed on. */

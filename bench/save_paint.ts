@@ -29,7 +29,9 @@ import {
   tapCount,
   waitCached,
   waitForHistoryPaint,
+  protocolVersionOf,
   type SeededDiary,
+  type Side,
 } from './browser_support';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 10_000);
@@ -48,6 +50,7 @@ interface Device {
 
 async function openDiary(
   label: string,
+  side: Side,
   diary: SeededDiary,
   url: string,
   context: BrowserContext,
@@ -61,7 +64,12 @@ async function openDiary(
   await currentHistoryKey(page);
   const cookie = (await context.cookies(url)).find((c) => c.name === SESSION_COOKIE);
   if (!cookie) throw new Error('no session cookie');
-  const socket = await RawSocket.greeted(storeUrl(url), url, `${cookie.name}=${cookie.value}`);
+  const socket = await RawSocket.greeted(
+    storeUrl(url),
+    url,
+    `${cookie.name}=${cookie.value}`,
+    protocolVersionOf(side),
+  );
   return { label, diary, context, page, socket, seededBefore, nextId: 1 };
 }
 
@@ -190,7 +198,7 @@ async function main(): Promise<void> {
         if (carer === undefined) throw new Error('no carer');
         const context = await openDevice(bench.browser, app.url, carer);
         const label = sides.length > 1 ? `${app.side.name}, ${diaryLabel}` : diaryLabel;
-        devices.push(await openDiary(label, diary, app.url, context, seededBefore));
+        devices.push(await openDiary(label, app.side, diary, app.url, context, seededBefore));
       }
     }
     const bare = await (await newPhone(bench.browser, echo.url)).newPage();

@@ -10,6 +10,7 @@ import { MyApp } from './my_app';
 import { startBackend } from './platform/backends';
 import { CrashReporter, reactErrorHooks } from './platform/crash_reporter';
 import { Services } from './platform/services';
+import { preloadShell } from './shell_code';
 import { StateContainer } from './state_container';
 
 function registerServiceWorker(): void {
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
     return;
   }
   Services.init(backend);
+  // The shell's code loads beside the question who is signed in, when somebody likely is.
+  if (backend.auth.likelyUser?.() != null) preloadShell().catch(() => undefined);
   CrashReporter.init({ endpoint: backend.name === 'local' ? '/api/crash' : null });
 
   const root = createRoot(element, reactErrorHooks);

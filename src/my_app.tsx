@@ -4,6 +4,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { useEffect } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
+import { useDeferredValue } from 'react';
 import { LaunchScreen } from './launch_screen';
 import { OnBoardingPage } from './page/login';
 import { setMountedDialogFrame } from './platform/auth/mount_dialog';
@@ -30,10 +31,21 @@ export function MyApp() {
   );
 }
 
+/** What the root screen shows: the launch screen, the introduction, or an account's shell. */
+type Shown = 'launch' | 'introduction' | `shell ${string}`;
+
 export function MyHomePage() {
   const state = useStateFields('authChecked', 'firebaseUser');
-  if (!state.authChecked) return <LaunchScreen />;
-  if (!state.firebaseUser) return <OnBoardingPage />;
+  const wanted: Shown = !state.authChecked
+    ? 'launch'
+    : state.firebaseUser
+      ? `shell ${state.firebaseUser.uid}`
+      : 'introduction';
+  // The next screen is made in slices while the current one stays, so that making it never holds
+  // the page for long (a start is mostly this).
+  const shown = useDeferredValue(wanted, 'launch');
+  if (shown === 'launch') return <LaunchScreen />;
+  if (shown === 'introduction') return <OnBoardingPage />;
   // A new shell per account, so every sign-in opens on "Add" with a closed drawer.
-  return <SignedInShell key={state.firebaseUser.uid} />;
+  return <SignedInShell key={shown} />;
 }

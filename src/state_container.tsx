@@ -139,6 +139,8 @@ export class StateContainerState implements EventSink {
   }
 
   async loginFromCache(): Promise<void> {
+    const likely = Services.auth.likelyUser?.() ?? null;
+    if (likely !== null) this.openEarly(likely);
     let account: AuthUser | null = null;
     try {
       account = await Services.auth.currentUser();
@@ -146,6 +148,8 @@ export class StateContainerState implements EventSink {
       console.debug(`kept sign-in unavailable: ${String(e)}`);
     }
     if (!account) {
+      // An account opened early on a guess is closed again.
+      if (likely !== null) Services.deactivate();
       this.setState(() => {
         this.authChecked = true;
       });
@@ -171,6 +175,23 @@ export class StateContainerState implements EventSink {
     code.Database.onWriteRefused((refusal) => {
       this.writeRefused(refusal);
     });
+  }
+
+  /**
+   * While the server is asked who is signed in, the account this device last knew gets its code
+   * and its store ready, so that its device cache is being read meanwhile. Only that device's own
+   * cache is read: what an offline start shows of the kept account anyway.
+   */
+  private openEarly(likely: AuthUser): void {
+    this.loadGateway().then(
+      () => {
+        // Unless the answer has come and named another account, or none.
+        if (!this.authChecked || this.firebaseUser?.uid === likely.uid) Services.activate(likely);
+      },
+      (e: unknown) => {
+        console.debug(`the gateway did not load early: ${String(e)}`);
+      },
+    );
   }
 
   /** Runs `run` with the gateway: at once when it is loaded (always, once signed in), else later. */

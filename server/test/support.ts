@@ -180,9 +180,15 @@ export class RawSocket {
   }
 
   /** Opens a connection and says hello; resolves after the welcome. */
-  static async greeted(url: string, origin: string, cookie: string): Promise<RawSocket> {
+  /** `version`: the protocol to greet with, for a server of an older build. */
+  static async greeted(
+    url: string,
+    origin: string,
+    cookie: string,
+    version: number = PROTOCOL_VERSION,
+  ): Promise<RawSocket> {
     const socket = await RawSocket.open(url, origin, cookie);
-    socket.send({ type: 'hello', version: PROTOCOL_VERSION, clientId: `test-${Math.random()}` });
+    socket.send({ type: 'hello', version, clientId: `test-${Math.random()}` });
     await socket.next((m) => m.type === 'welcome');
     return socket;
   }

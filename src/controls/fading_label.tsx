@@ -24,10 +24,14 @@ export function FadingLabel({ children, fontSize }: FadingLabelProps) {
     const measure = () => {
       setOverflowing(el.scrollWidth > el.clientWidth);
     };
-    measure();
     // The box follows the text until it hits the available width, so its resizes cover both a new
-    // text and a new width (a late web font, a rotated phone).
-    if (typeof ResizeObserver === 'undefined') return undefined;
+    // text and a new width (a late web font, a rotated phone). The observer's first call comes
+    // after the frame's layout and before its paint, so measuring here would only force an extra
+    // layout in the middle of rendering.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return undefined;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => {

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import {
+  startTransition,
   useCallback,
   useEffect,
   useRef,
@@ -77,13 +78,17 @@ export function IntroPages({ pages, done, label = 'Introduction' }: IntroPagesPr
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const viewport = useRef<HTMLDivElement>(null);
+  // The first frame holds the page in view; the others are made after it, in slices.
+  const [allMade, setAllMade] = useState(false);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    startTransition(() => {
+      setAllMade(true);
+    });
+    return () => {
       if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const animateTo = useCallback((target: number, ms: number, curve: string) => {
     if (timer.current) clearTimeout(timer.current);
@@ -245,7 +250,7 @@ export function IntroPages({ pages, done, label = 'Introduction' }: IntroPagesPr
                 visibility: moving || i === index ? 'visible' : 'hidden',
               }}
             >
-              {page}
+              {allMade || i === index ? page : null}
             </Box>
           ))}
         </Box>

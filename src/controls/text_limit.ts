@@ -13,15 +13,19 @@ export function cutToLength(text: string, max: number): string {
 /** From this share of the limit on, the helper line counts. */
 const COUNT_FROM = 0.9;
 
+/** Made on first use: setting up number formatting costs a first render tens of milliseconds. */
+let counts: Intl.NumberFormat | null = null;
+
 function count(n: number): string {
-  return n.toLocaleString('en-US');
+  counts ??= new Intl.NumberFormat('en-US');
+  return counts.format(n);
 }
 
 /** The helper line for a field holding `length` characters: none while far from the limit. */
 export function limitHelper(length: number, max: number, cut: boolean): string | undefined {
+  if (!cut && length < Math.ceil(max * COUNT_FROM)) return undefined;
   const counter = `${count(length)} / ${count(max)}`;
-  if (cut) return `${counter}: the rest of the text was left out`;
-  return length >= Math.ceil(max * COUNT_FROM) ? counter : undefined;
+  return cut ? `${counter}: the rest of the text was left out` : counter;
 }
 
 export interface TextLimit {

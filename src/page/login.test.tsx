@@ -117,7 +117,8 @@ describe('the introduction pages', () => {
 });
 
 async function pressSignIn() {
-  await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
+  // The introduction may still be on its way (after a sign-out).
+  await userEvent.click(await screen.findByRole('button', { name: 'Skip' }));
   await userEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
 }
 

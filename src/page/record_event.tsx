@@ -465,7 +465,9 @@ function NotesView({ value, onChange }: { value: string; onChange: (text: string
       variant="outlined"
       fullWidth
       multiline
-      // Grown by the browser (2 to 10 lines), not measured by script after every render.
+      // Grown by the browser (2 to 10 lines), not measured by script after every render: a
+      // plain textarea, since MUI's multiline input would otherwise measure itself (and hold two
+      // rows) on every render of the form.
       rows={2}
       sx={{
         '& textarea': {
@@ -486,6 +488,7 @@ function NotesView({ value, onChange }: { value: string; onChange: (text: string
         if (e.key === 'Enter' && !e.shiftKey) e.preventDefault();
       }}
       slotProps={{
+        input: { inputComponent: 'textarea' },
         htmlInput: {
           'aria-label': 'Notes',
           maxLength: MAX_NOTES_LENGTH,

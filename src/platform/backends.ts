@@ -144,15 +144,17 @@ async function loadStoreCode() {
 
 export function createLocalBackend(
   config: ServerConfig,
-  options: { chooseAccount?: () => Promise<AccountChoice | null> } = {},
+  options: { chooseAccount?: () => Promise<AccountChoice | null>; auth?: LocalAuth } = {},
 ): Backend {
   let code: Awaited<ReturnType<typeof loadStoreCode>> | null = null;
   let loading: Promise<void> | null = null;
   return {
     name: 'local',
-    auth: new LocalAuth(
-      options.chooseAccount === undefined ? {} : { chooseAccount: options.chooseAccount },
-    ),
+    auth:
+      options.auth ??
+      new LocalAuth(
+        options.chooseAccount === undefined ? {} : { chooseAccount: options.chooseAccount },
+      ),
     settings: { supportEmail: config.supportEmail, storeReviewUrl: config.storeReviewUrl },
     prepare: () =>
       (loading ??= loadStoreCode().then(
@@ -233,8 +235,11 @@ export async function startBackend(name: BackendName = chosenBackend()): Promise
   switch (name) {
     case 'memory':
       return createMemoryBackend();
-    case 'local':
-      return createLocalBackend(await loadServerConfig());
+    case 'local': {
+      const auth = new LocalAuth();
+      auth.askEarly();
+      return createLocalBackend(await loadServerConfig(), { auth });
+    }
     default:
       return assertNever(name);
   }

@@ -62,16 +62,18 @@ interface Layer {
   readonly kind: RouteKind | 'root';
   /** Depth of the topmost page (0 when only the root screen is shown). */
   readonly topPage: number;
-  /** Depth of the topmost route of any kind. */
-  readonly top: number;
 }
 const LayerContext = createContext<Layer>({
   routeId: 0,
   depth: 0,
   kind: 'root',
   topPage: 0,
-  top: 0,
 });
+/**
+ * Depth of the topmost route of any kind. Apart from the layer, so that a dialog re-renders only
+ * the screens that ask whether they are covered, not every screen under it.
+ */
+const TopContext = createContext(0);
 
 const HISTORY_KEY = 'airtallyDepth';
 
@@ -330,43 +332,45 @@ export function NavigatorProvider({ children, overlay }: NavigatorProviderProps)
   const depth = routes.length;
   // The same value while no page is pushed or popped: a dialog leaves the root screen alone.
   const rootLayer = useMemo<Layer>(
-    () => ({ routeId: 0, depth: 0, kind: 'root', topPage, top: depth }),
-    [topPage, depth],
+    () => ({ routeId: 0, depth: 0, kind: 'root', topPage }),
+    [topPage],
   );
   return (
     <NavigatorContext.Provider value={api}>
-      <LayerContext.Provider value={rootLayer}>
-        {/* What a route covers is out of reach, not merely hidden from assistive technology. */}
-        <div data-layer={0} tabIndex={-1} inert={depth > 0} style={{ outline: 'none' }}>
-          {children}
-          {topPage === 0 ? overlay : null}
-        </div>
-      </LayerContext.Provider>
-      {routes.map((r, i) => (
-        <LayerContext.Provider
-          key={r.id}
-          value={{ routeId: r.id, depth: i + 1, kind: r.kind, topPage, top: depth }}
-        >
-          {r.kind === 'page' ? (
-            <PageLayer
-              id={r.id}
-              covered={i + 1 < depth}
-              onEscape={
-                i === routes.length - 1
-                  ? () => {
-                      api.pop();
-                    }
-                  : undefined
-              }
-            >
-              {r.render()}
-              {i + 1 === topPage ? overlay : null}
-            </PageLayer>
-          ) : (
-            r.render()
-          )}
+      <TopContext.Provider value={depth}>
+        <LayerContext.Provider value={rootLayer}>
+          {/* What a route covers is out of reach, not merely hidden from assistive technology. */}
+          <div data-layer={0} tabIndex={-1} inert={depth > 0} style={{ outline: 'none' }}>
+            {children}
+            {topPage === 0 ? overlay : null}
+          </div>
         </LayerContext.Provider>
-      ))}
+        {routes.map((r, i) => (
+          <LayerContext.Provider
+            key={r.id}
+            value={{ routeId: r.id, depth: i + 1, kind: r.kind, topPage }}
+          >
+            {r.kind === 'page' ? (
+              <PageLayer
+                id={r.id}
+                covered={i + 1 < depth}
+                onEscape={
+                  i === routes.length - 1
+                    ? () => {
+                        api.pop();
+                      }
+                    : undefined
+                }
+              >
+                {r.render()}
+                {i + 1 === topPage ? overlay : null}
+              </PageLayer>
+            ) : (
+              r.render()
+            )}
+          </LayerContext.Provider>
+        ))}
+      </TopContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -424,8 +428,8 @@ export function useNavigator(): NavigatorApi {
 
 /** Whether a page or dialog lies above the caller's layer, which is then out of reach. */
 export function useCovered(): boolean {
-  const { depth, top } = useContext(LayerContext);
-  return depth < top;
+  const { depth } = useContext(LayerContext);
+  return depth < useContext(TopContext);
 }
 
 /**

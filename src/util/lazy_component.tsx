@@ -31,8 +31,11 @@ export function lazyComponent<P extends object>(
     const [, setLoads] = useState(0);
     // A code that cannot be loaded is the error boundary's to show.
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    // Whether this render showed the stand-in: then a render with the code must follow, even when
+    // the code arrived between this render and its effect.
+    const standIn = loaded === null;
     useEffect(() => {
-      if (loaded !== null) return;
+      if (!standIn) return;
       let live = true;
       preload().then(
         () => {
@@ -45,7 +48,7 @@ export function lazyComponent<P extends object>(
       return () => {
         live = false;
       };
-    }, []);
+    }, [standIn]);
     if (failure !== null) throw failure.error;
     const Component = loaded;
     return Component === null ? fallback : <Component {...props} />;

@@ -165,6 +165,26 @@ describe('LocalAuth', () => {
     expect(await auth.currentUser()).toBeNull();
   });
 
+  it('asks early once: the first currentUser takes that answer, a later one asks again', async () => {
+    let asked = 0;
+    const auth = new LocalAuth({
+      fetch: fakeFetch({
+        'GET /api/session': () => {
+          asked++;
+          return json(200, ANN);
+        },
+      }).fetch,
+      storage: memoryStorage(),
+    });
+    auth.askEarly();
+    auth.askEarly();
+    expect(asked).toBe(1);
+    expect(await auth.currentUser()).toEqual(ANN);
+    expect(asked).toBe(1);
+    expect(await auth.currentUser()).toEqual(ANN);
+    expect(asked).toBe(2);
+  });
+
   it('starts on the kept account when the server accepts but never answers', async () => {
     const storage = memoryStorage();
     let hang = false;

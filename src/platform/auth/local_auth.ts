@@ -48,6 +48,7 @@ export class LocalAuth implements AuthService {
   private readonly googleToken: (clientId: string) => Promise<string | null>;
   private readonly storage: KeyValueStore | null;
   private configLoad: Promise<ServerConfig> | null = null;
+  private early: Promise<AuthUser | null> | null = null;
 
   constructor(options: LocalAuthOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
@@ -82,7 +83,25 @@ export class LocalAuth implements AuthService {
     });
   }
 
-  async currentUser(): Promise<AuthUser | null> {
+  /**
+   * Starts asking who is signed in, so that the first `currentUser` of a start need not wait for
+   * it (the question goes out beside the server's settings instead of after them).
+   */
+  askEarly(): void {
+    this.early ??= this.askServer();
+  }
+
+  likelyUser(): AuthUser | null {
+    return this.kept();
+  }
+
+  currentUser(): Promise<AuthUser | null> {
+    const early = this.early;
+    this.early = null;
+    return early ?? this.askServer();
+  }
+
+  private async askServer(): Promise<AuthUser | null> {
     let res: Response;
     try {
       res = await this.request('GET', '/api/session', undefined, SESSION_TIMEOUT_MS);
