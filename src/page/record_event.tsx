@@ -1,11 +1,6 @@
 import { useState } from 'react';
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import DialogContentText from '@mui/material/DialogContentText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -14,21 +9,18 @@ import SaveIcon from '@mui/icons-material/Save';
 import TimerIcon from '@mui/icons-material/Timer';
 import { AnimationDialog, randomSuccessAnimation, successAnimationName } from '../animation_dialog';
 import { ConfirmDialog } from '../controls/confirm_dialog';
-import { FadingLabel } from '../controls/fading_label';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
-import { useTextLimit } from '../controls/text_limit';
 import { Database } from '../database';
 import { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
-import { MAX_NOTES_LENGTH } from '../model/text_limits';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { useStateFields } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
 import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
-import { primarySurfaceStyle, raisedButtonStyle, rem } from '../theme';
+import { rem } from '../theme';
 import { savedReadingZone } from '../util/control';
 import { doseByAnotherCarer, doseQuestion } from '../util/dose_check';
 import { DoseCheckDialog, UNCHECKED_NOTE } from './dose_check_dialog';
@@ -36,6 +28,9 @@ import { EntryView } from './entry_view';
 import { RecordedBy } from './recorded_by';
 import { SavedZone } from './saved_zone';
 import { mayChange, signedInCarer } from './signed_in_carer';
+import { NotesView } from './notes_view';
+import { RowButton } from './row_button';
+import { ValueCard } from './value_card';
 
 /** The first and the last day the date picker offers. */
 export const firstPickableDate = new Date(2015, 7, 1);
@@ -393,150 +388,5 @@ export function RecordEvent({
         </Box>
       </Box>
     </Box>
-  );
-}
-
-interface ValueCardProps {
-  label: string;
-  icon: ReactNode;
-  text: string;
-  onClick: () => void;
-}
-
-/** Width of the widest date or time text ("Wed 28 May"), in ems of its type, with some room. */
-const VALUE_TEXT_EMS = 5.9;
-
-/**
- * The value's type size: the button style's 20 px (at the default text size) where the card has
- * room for the widest text, smaller on a narrow phone, so "Wed 30 Sep" shows whole. The card's
- * content box holds the icon (50), the gap (16) and the text.
- */
-const valueFontSize = `min(${rem(20)}, calc((100cqi - 66px) / ${VALUE_TEXT_EMS}))`;
-/** Below this width a card puts its text under the icon. */
-const NARROW_CARD = '10rem';
-
-function ValueCard({ label, icon, text, onClick }: ValueCardProps) {
-  return (
-    <Card
-      elevation={Util.buttonElevation}
-      sx={(theme) => ({ ...primarySurfaceStyle(theme), flex: '1 1 0', minWidth: 0 })}
-    >
-      <CardActionArea
-        aria-label={label}
-        onClick={onClick}
-        sx={(theme) => ({
-          height: '100%',
-          p: 1,
-          color: theme.typography.button.color,
-          containerType: 'inline-size',
-        })}
-      >
-        <Box
-          sx={{
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '16px',
-            // Too narrow for the icon beside the text (a zoomed page): the text goes under it.
-            [`@container (max-width: ${NARROW_CARD})`]: {
-              flexDirection: 'column',
-              gap: '4px',
-              '& > svg': { fontSize: rem(32) },
-              '& > span': { fontSize: `min(${rem(20)}, calc(100cqi / ${VALUE_TEXT_EMS}))` },
-            },
-          }}
-        >
-          {icon}
-          <FadingLabel fontSize={valueFontSize}>{text}</FadingLabel>
-        </Box>
-      </CardActionArea>
-    </Card>
-  );
-}
-
-/** The line height of MUI's inputs, in ems. */
-const NOTES_LINE_EMS = 1.4375;
-
-function NotesView({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  const limit = useTextLimit(MAX_NOTES_LENGTH);
-  return (
-    <TextField
-      variant="outlined"
-      fullWidth
-      multiline
-      // Grown by the browser (2 to 10 lines), not measured by script after every render: a
-      // plain textarea, since MUI's multiline input would otherwise measure itself (and hold two
-      // rows) on every render of the form.
-      rows={2}
-      sx={{
-        '& textarea': {
-          fieldSizing: 'content',
-          minHeight: `${2 * NOTES_LINE_EMS}em`,
-          maxHeight: `${10 * NOTES_LINE_EMS}em`,
-          overflowY: 'auto',
-        },
-      }}
-      placeholder="Notes..."
-      value={value}
-      helperText={limit.helper(value)}
-      onChange={(e) => {
-        onChange(limit.take(e.target.value));
-      }}
-      onKeyDown={(e) => {
-        // The keyboard's action key is "done": it ends the entry instead of adding a line.
-        if (e.key === 'Enter' && !e.shiftKey) e.preventDefault();
-      }}
-      slotProps={{
-        input: { inputComponent: 'textarea' },
-        htmlInput: {
-          'aria-label': 'Notes',
-          maxLength: MAX_NOTES_LENGTH,
-          onPaste: limit.onPaste,
-          autoCapitalize: 'sentences',
-          autoCorrect: 'on',
-          spellCheck: true,
-          enterKeyHint: 'done',
-          inputMode: 'text',
-        },
-      }}
-    />
-  );
-}
-
-interface RowButtonProps {
-  label: string;
-  icon: ReactNode;
-  disabled: boolean;
-  onClick: () => void;
-}
-
-function RowButton({ label, icon, disabled, onClick }: RowButtonProps) {
-  return (
-    <Button
-      variant="contained"
-      disabled={disabled}
-      onClick={onClick}
-      startIcon={icon}
-      sx={(theme) => ({
-        ...raisedButtonStyle(theme),
-        flex: '1 1 0',
-        height: '100%',
-        containerType: 'inline-size',
-        '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 30 },
-      })}
-    >
-      <Box
-        component="span"
-        sx={(theme) => ({
-          ...theme.typography.button,
-          // Shrinks with the button so the label always fits on one line.
-          fontSize: `min(${rem(20)}, 22cqi)`,
-          whiteSpace: 'nowrap',
-        })}
-      >
-        {label}
-      </Box>
-    </Button>
   );
 }
