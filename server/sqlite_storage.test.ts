@@ -254,6 +254,26 @@ describe('SqliteStorage batches', () => {
     ]);
     expect((await s.readDocs(['c/c'])).docs.get('c/c')?.updateTime).toBe(10);
   });
+  it('keeps the batches flushed together with a failed one that were decided before it', async () => {
+    const s = open(tempDir());
+    // Sent before the writer has started: it takes all three in one go.
+    const good = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/a', 1, st.firstTime, 'good'),
+    ]);
+    const broken = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/b', 1, st.firstTime, 'same'),
+      event('c/c', 1, st.firstTime + 1, 'same'),
+    ]);
+    const after = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/d', 1, st.firstTime, 'other'),
+    ]);
+    await good;
+    await expect(broken).rejects.toThrow();
+    await expect(after).rejects.toThrow(/not stored/);
+    const read = await s.readDocs(['c/a', 'c/b', 'c/c', 'c/d']);
+    expect([...read.docs.keys()]).toEqual(['c/a']);
+    expect(read.readTime).toBe(10);
+  });
 });
 
 describe('openDatabase', () => {

@@ -1,7 +1,7 @@
 // The server's document storage: SQLite through better-sqlite3. Queries read only the rows their
 // collection (and, for people, the asking address) owns, so one account's request never touches
 // another person's data. Reads run on the given connection; batches are stored by a worker thread
-// with a connection of its own (batch_writer.ts), one at a time.
+// with a connection of its own (batch_writer.ts), in order.
 import type { Query } from '../store';
 import {
   checkBatchTimes,
@@ -62,8 +62,11 @@ export class SqliteStorage implements DocStorage {
   private readonly writer: BatchWriter;
   /** Batches decided and not yet stored, oldest first: later decisions see what they will leave. */
   private readonly inFlight: InFlight[] = [];
-  /** Two batches at a time: one being stored while the next is decided and sent. */
-  readonly maxBatchesInFlight = 2;
+  /**
+   * Batches decided while one is being stored go to the writer at once: it stores all that have
+   * come meanwhile in one transaction, so the next flush takes every write that waited for it.
+   */
+  readonly maxBatchesInFlight = 16;
 
   private readonly checkpointer: Checkpointer | null;
 
@@ -239,18 +242,22 @@ export class SqliteStorage implements DocStorage {
     if (wait !== undefined) return wait.then(() => this.commitBatch(request, decide));
     try {
       const applied = new Map<string, AppliedWrite>();
-      for (const w of request.writes) {
-        const key = writeKey(w.uid, w.writeId);
-        const found = this.pendingWrite(key) ?? this.findWriteNow(w.writeId, w.uid);
-        if (found !== undefined) applied.set(key, found);
-      }
+      const docs = new Map<string, StoredDoc>();
+      // One read transaction for all of them: each statement on its own would begin one, and
+      // after every commit of the writer thread a transaction starts with an empty page cache.
+      this.inReadTransaction(() => {
+        for (const w of request.writes) {
+          const key = writeKey(w.uid, w.writeId);
+          const found = this.pendingWrite(key) ?? this.findWriteNow(w.writeId, w.uid);
+          if (found !== undefined) applied.set(key, found);
+        }
+        for (const p of request.paths) {
+          const d = this.pendingDoc(p) ?? this.getDoc(p);
+          if (d !== undefined) docs.set(p, d);
+        }
+      });
       const newest = this.inFlight.at(-1);
       const firstTime = firstCommitTime(request.now, newest?.last ?? this.lastTime);
-      const docs = new Map<string, StoredDoc>();
-      for (const p of request.paths) {
-        const d = this.pendingDoc(p) ?? this.getDoc(p);
-        if (d !== undefined) docs.set(p, d);
-      }
       const records = decide({ docs, applied, firstTime });
       checkBatchTimes(records, firstTime);
       if (records.length === 0) return newest?.stored ?? Promise.resolve();

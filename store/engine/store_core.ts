@@ -60,6 +60,7 @@ import {
 import { validateDocument } from './validate';
 import { applyWrite } from './writes';
 import { writeDigest } from './write_digest';
+import { probeAdd, probeNow } from './tmp_probe';
 
 export type { CoreSession } from './session';
 
@@ -97,6 +98,7 @@ interface QueuedWrite {
   /** The documents its decision reads. */
   readonly reads: readonly string[];
   readonly done: (outcome: WriteOutcome) => void;
+  readonly tSub: number;
 }
 
 /** What became of one write of a group. */
@@ -389,6 +391,7 @@ export class StoreCore implements SessionCore {
    * stored (or refused). Checks that need no stored state are made at once.
    */
   submitWrite(account: Account, msg: WriteMessage, done: (outcome: WriteOutcome) => void): void {
+    const tSub = probeNow();
     const ref = parseDocPath(msg.path);
     const data = msg.data === undefined ? undefined : decodeData(msg.data);
     const uid = account.uid;
@@ -401,7 +404,9 @@ export class StoreCore implements SessionCore {
       data,
       digest: writeDigest(msg.op, msg.path, msg.data),
       reads: ref.kind === 'event' ? [msg.path, personPath(ref.personId)] : [msg.path],
+      tSub,
       done: (outcome) => {
+        probeAdd('sub->ack', probeNow() - tSub);
         const left = this.pendingWrites(uid) - 1;
         if (left > 0) this.writesByAccount.set(uid, left);
         else this.writesByAccount.delete(uid);
@@ -426,6 +431,10 @@ export class StoreCore implements SessionCore {
     if (this.committing >= this.maxInFlight || this.queued.length === 0) return;
     this.committing++;
     const group = this.queued.slice(0, this.maxGroup);
+    const tg = probeNow();
+    probeAdd('group size', group.length);
+    probeAdd('in flight at group start', this.committing);
+    for (const w of group) probeAdd('sub->groupstart', tg - w.tSub);
     this.queued = this.queued.slice(group.length);
     try {
       await this.started;
@@ -453,6 +462,7 @@ export class StoreCore implements SessionCore {
     const paths = new Set<string>();
     for (const w of group) for (const p of w.reads) paths.add(p);
     let decisions: readonly Decision[] | undefined;
+    const tc = probeNow();
     try {
       await this.storage.commitBatch(
         {
@@ -461,7 +471,10 @@ export class StoreCore implements SessionCore {
           now: Math.floor(this.now()),
         },
         (state) => {
+          probeAdd('groupstart->decide', probeNow() - tc);
+          const td = probeNow();
           decisions = this.decide(group, state.docs, state.applied, state.firstTime);
+          probeAdd('decide per group', probeNow() - td);
           return decisions.flatMap((d) => (d.kind === 'commit' ? [d.record] : []));
         },
       );
@@ -479,7 +492,9 @@ export class StoreCore implements SessionCore {
       });
       return;
     }
+    probeAdd('commitBatch total', probeNow() - tc);
     const decided = decisions ?? [];
+    const tt = probeNow();
     group.forEach((w, i) => {
       const d = decided[i];
       if (d.kind === 'commit') {
@@ -491,6 +506,7 @@ export class StoreCore implements SessionCore {
         this.tell(w, { ok: false, error: d.error });
       }
     });
+    probeAdd('tell per group', probeNow() - tt);
     // Where servers share the storage, its feed tells this server's commits in their turn.
     if (this.shared) return;
     group.forEach((w, i) => {
