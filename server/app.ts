@@ -80,6 +80,7 @@ export async function startServer(
     gather: (commit) => {
       setImmediate(commit);
     },
+    othersWaiting: (): boolean => socket.framesWaiting(),
   });
   try {
     await sessions.purgeExpired();

@@ -274,6 +274,25 @@ describe('SqliteStorage batches', () => {
     expect([...read.docs.keys()]).toEqual(['c/a']);
     expect(read.readTime).toBe(10);
   });
+  it('stores a lone batch at once when nothing is on its way, and after the batches that are', async () => {
+    const s = open(tempDir());
+    const lone = s.commitBatch({ paths: [], writes: [], now: 10, alone: true }, (st) => [
+      event('c/a', 1, st.firstTime, 'w1'),
+    ]);
+    expect(s.getDoc('c/a')?.updateTime).toBe(10);
+    await lone;
+    const first = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/b', 1, st.firstTime, 'w2'),
+    ]);
+    const second = s.commitBatch({ paths: ['c/b'], writes: [], now: 10, alone: true }, (st) => {
+      expect(st.docs.get('c/b')?.data).toEqual({ n: 1 });
+      return [event('c/b', 2, st.firstTime, 'w3')];
+    });
+    expect(s.getDoc('c/b')).toBeUndefined();
+    await Promise.all([first, second]);
+    expect(s.getDoc('c/b')).toMatchObject({ data: { n: 2 }, updateTime: 12 });
+    expect(await s.lastCommitTime()).toBe(12);
+  });
 });
 
 describe('openDatabase', () => {

@@ -261,6 +261,13 @@ export class SqliteStorage implements DocStorage {
       const records = decide({ docs, applied, firstTime });
       checkBatchTimes(records, firstTime);
       if (records.length === 0) return newest?.stored ?? Promise.resolve();
+      if (request.alone === true && newest === undefined && records.length === 1) {
+        // A lone write while the writer is idle and nobody else waits: stored here at once,
+        // which spares it the two hops between threads.
+        this.commit(records[0]);
+        this.checkpointer?.committed();
+        return Promise.resolve();
+      }
       const batch: InFlight = {
         id: 0,
         docs: new Map(records.map((r) => [r.doc.path, r.doc])),

@@ -1,7 +1,6 @@
 // The store's WebSocket endpoint: admits a connection only from an allowed origin with a live
 // session, then moves text frames between the socket and the store core. The core does all the
 // checking, access rules and fan-out.
-import { probeAdd, probeNow } from '../store/engine/tmp_probe';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -117,6 +116,11 @@ export class StoreSocket {
     });
   }
 
+  /** Whether received frames wait for their turn. */
+  framesWaiting(): boolean {
+    return this.frames.size > 0;
+  }
+
   /** Handles an HTTP upgrade for STORE_PATH. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {
@@ -189,18 +193,14 @@ export class StoreSocket {
         });
         return;
       }
-      const tr = probeNow();
       const text = rawText(data);
       conn.waiting += text.length;
       if (conn.waiting > MAX_WAITING_FRAME_BYTES) ws.pause();
       this.frames.push(account.uid, () => {
-        probeAdd('recv->turn', probeNow() - tr);
         conn.waiting -= text.length;
         if (ws.isPaused && conn.waiting <= MAX_WAITING_FRAME_BYTES / 2) ws.resume();
         try {
-          const tf = probeNow();
           session.receiveFrame(text);
-          probeAdd('receiveFrame', probeNow() - tf);
         } catch (e) {
           // The core answers bad input itself; reaching here is a fault of ours, not the client's.
           this.options.logError(`store: frame handling failed: ${logSafe(String(e))}`);

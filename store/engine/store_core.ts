@@ -60,7 +60,6 @@ import {
 import { validateDocument } from './validate';
 import { applyWrite } from './writes';
 import { writeDigest } from './write_digest';
-import { probeAdd, probeNow } from './tmp_probe';
 
 export type { CoreSession } from './session';
 
@@ -85,6 +84,11 @@ export interface StoreCoreOptions {
   readonly gather?: (commit: () => void) => void;
   /** Most writes committed in one transaction (default 1000). */
   readonly maxGroup?: number;
+  /**
+   * Whether other requests have come and wait to be handled (the server's queue of frames): a
+   * lone write is then not one the storage may store at once on the event loop.
+   */
+  readonly othersWaiting?: () => boolean;
 }
 
 /** A write waiting for its group's commit. */
@@ -98,7 +102,6 @@ interface QueuedWrite {
   /** The documents its decision reads. */
   readonly reads: readonly string[];
   readonly done: (outcome: WriteOutcome) => void;
-  readonly tSub: number;
 }
 
 /** What became of one write of a group. */
@@ -153,6 +156,7 @@ export class StoreCore implements SessionCore {
   private readonly defer: (next: () => void) => void;
   private readonly gather: (commit: () => void) => void;
   private readonly maxGroup: number;
+  private readonly othersWaiting: () => boolean;
   /** Writes waiting for the next group. */
   private queued: QueuedWrite[] = [];
   /** Groups handed to the storage and not yet stored. */
@@ -199,6 +203,7 @@ export class StoreCore implements SessionCore {
         queueMicrotask(commit);
       });
     this.maxGroup = options.maxGroup ?? DEFAULT_MAX_GROUP;
+    this.othersWaiting = options.othersWaiting ?? (() => false);
     this.maxInFlight = Math.max(1, storage.maxBatchesInFlight ?? 1);
     this.shared = storage.subscribe !== undefined;
     this.started = (async () => {
@@ -391,7 +396,6 @@ export class StoreCore implements SessionCore {
    * stored (or refused). Checks that need no stored state are made at once.
    */
   submitWrite(account: Account, msg: WriteMessage, done: (outcome: WriteOutcome) => void): void {
-    const tSub = probeNow();
     const ref = parseDocPath(msg.path);
     const data = msg.data === undefined ? undefined : decodeData(msg.data);
     const uid = account.uid;
@@ -404,9 +408,7 @@ export class StoreCore implements SessionCore {
       data,
       digest: writeDigest(msg.op, msg.path, msg.data),
       reads: ref.kind === 'event' ? [msg.path, personPath(ref.personId)] : [msg.path],
-      tSub,
       done: (outcome) => {
-        probeAdd('sub->ack', probeNow() - tSub);
         const left = this.pendingWrites(uid) - 1;
         if (left > 0) this.writesByAccount.set(uid, left);
         else this.writesByAccount.delete(uid);
@@ -431,10 +433,6 @@ export class StoreCore implements SessionCore {
     if (this.committing >= this.maxInFlight || this.queued.length === 0) return;
     this.committing++;
     const group = this.queued.slice(0, this.maxGroup);
-    const tg = probeNow();
-    probeAdd('group size', group.length);
-    probeAdd('in flight at group start', this.committing);
-    for (const w of group) probeAdd('sub->groupstart', tg - w.tSub);
     this.queued = this.queued.slice(group.length);
     try {
       await this.started;
@@ -462,19 +460,20 @@ export class StoreCore implements SessionCore {
     const paths = new Set<string>();
     for (const w of group) for (const p of w.reads) paths.add(p);
     let decisions: readonly Decision[] | undefined;
-    const tc = probeNow();
     try {
       await this.storage.commitBatch(
         {
           paths: [...paths],
           writes: group.map((w) => ({ uid: w.account.uid, writeId: w.writeId })),
           now: Math.floor(this.now()),
+          alone:
+            group.length === 1 &&
+            this.committing === 1 &&
+            this.queued.length === 0 &&
+            !this.othersWaiting(),
         },
         (state) => {
-          probeAdd('groupstart->decide', probeNow() - tc);
-          const td = probeNow();
           decisions = this.decide(group, state.docs, state.applied, state.firstTime);
-          probeAdd('decide per group', probeNow() - td);
           return decisions.flatMap((d) => (d.kind === 'commit' ? [d.record] : []));
         },
       );
@@ -492,9 +491,7 @@ export class StoreCore implements SessionCore {
       });
       return;
     }
-    probeAdd('commitBatch total', probeNow() - tc);
     const decided = decisions ?? [];
-    const tt = probeNow();
     group.forEach((w, i) => {
       const d = decided[i];
       if (d.kind === 'commit') {
@@ -506,7 +503,6 @@ export class StoreCore implements SessionCore {
         this.tell(w, { ok: false, error: d.error });
       }
     });
-    probeAdd('tell per group', probeNow() - tt);
     // Where servers share the storage, its feed tells this server's commits in their turn.
     if (this.shared) return;
     group.forEach((w, i) => {
