@@ -293,6 +293,27 @@ describe('SqliteStorage batches', () => {
     expect(s.getDoc('c/b')).toMatchObject({ data: { n: 2 }, updateTime: 12 });
     expect(await s.lastCommitTime()).toBe(12);
   });
+  it('decides on the stored version of a document once a batch that changed it has failed', async () => {
+    const s = open(tempDir());
+    const request = { paths: ['c/a'], writes: [], now: 10 };
+    await s.commitBatch(request, (st) => [event('c/a', 1, st.firstTime, 'w1')]);
+    const broken = s.commitBatch(request, (st) => [
+      event('c/a', 2, st.firstTime, 'same'),
+      event('c/b', 1, st.firstTime + 1, 'same'),
+    ]);
+    const seen: (DocumentData | null | undefined)[] = [];
+    const during = s.commitBatch(request, (st) => {
+      seen.push(st.docs.get('c/a')?.data);
+      return [];
+    });
+    await expect(broken).rejects.toThrow();
+    await expect(during).rejects.toThrow();
+    await s.commitBatch(request, (st) => {
+      seen.push(st.docs.get('c/a')?.data);
+      return [];
+    });
+    expect(seen).toEqual([{ n: 2 }, { n: 1 }]);
+  });
 });
 
 describe('openDatabase', () => {

@@ -33,6 +33,9 @@ import type { Db } from './open_database';
 import { BatchWriter, type BatchRow } from './batch_writer';
 import { Checkpointer } from './checkpointer';
 
+/** Documents kept at hand for the decisions of batches. */
+const RECENT_DOCS = 4096;
+
 interface PageRow {
   path: string;
   data: string | null;
@@ -69,6 +72,13 @@ export class SqliteStorage implements DocStorage {
   readonly maxBatchesInFlight = 16;
 
   private readonly checkpointer: Checkpointer | null;
+  /**
+   * Stored versions read or written lately, as of what is stored: a batch's reads find them here
+   * (its writers' people, mostly). Only this connection's batches write the tables (the data
+   * folder is locked), so they stay true; after a commit of the writer thread, each read of the
+   * database would start on an empty page cache.
+   */
+  private readonly recent = new Map<string, StoredDoc>();
 
   constructor(db: Db, options: SqliteStorageOptions = {}) {
     this.db = db;
@@ -252,8 +262,12 @@ export class SqliteStorage implements DocStorage {
           if (found !== undefined) applied.set(key, found);
         }
         for (const p of request.paths) {
-          const d = this.pendingDoc(p) ?? this.getDoc(p);
-          if (d !== undefined) docs.set(p, d);
+          const pending = this.pendingDoc(p);
+          const d = pending ?? this.recent.get(p) ?? this.getDoc(p);
+          if (d === undefined) continue;
+          docs.set(p, d);
+          // Only what is stored: a batch on its way may yet fail.
+          if (pending === undefined) this.remember(d);
         }
       });
       const newest = this.inFlight.at(-1);
@@ -285,6 +299,7 @@ export class SqliteStorage implements DocStorage {
       batch.stored = sent.stored.then(
         () => {
           this.lastTime = Math.max(this.lastTime, batch.last);
+          for (const d of batch.docs.values()) this.remember(d);
           this.settle(batch);
           this.checkpointer?.committed();
         },
@@ -297,6 +312,16 @@ export class SqliteStorage implements DocStorage {
       return batch.stored;
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  /** Keeps a stored version at hand for the decisions to come; the oldest kept goes first. */
+  private remember(doc: StoredDoc): void {
+    this.recent.delete(doc.path);
+    this.recent.set(doc.path, doc);
+    if (this.recent.size > RECENT_DOCS) {
+      const oldest = this.recent.keys().next().value;
+      if (oldest !== undefined) this.recent.delete(oldest);
     }
   }
 
@@ -349,6 +374,7 @@ export class SqliteStorage implements DocStorage {
       this.stmts.tick.run(row.updateTime, row.updateTime);
     })();
     this.lastTime = Math.max(this.lastTime, record.doc.updateTime);
+    this.remember(record.doc);
   }
 
   /** The stored version of a document, tombstones included. */
