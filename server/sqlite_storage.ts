@@ -66,10 +66,12 @@ export class SqliteStorage implements DocStorage {
   /** Batches decided and not yet stored, oldest first: later decisions see what they will leave. */
   private readonly inFlight: InFlight[] = [];
   /**
-   * Batches decided while one is being stored go to the writer at once: it stores all that have
-   * come meanwhile in one transaction, so the next flush takes every write that waited for it.
+   * Three at a time: while one is being stored, the next two are decided and sent, and the writer
+   * stores both in one transaction. More only splits the writes that wait into smaller decisions
+   * (measured: 1 client with 64 writes in flight lost a fifth at 16, and 50 clients gained
+   * nothing).
    */
-  readonly maxBatchesInFlight = 16;
+  readonly maxBatchesInFlight = 3;
 
   private readonly checkpointer: Checkpointer | null;
   /**
