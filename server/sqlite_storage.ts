@@ -68,8 +68,8 @@ export class SqliteStorage implements DocStorage {
   /**
    * Three at a time: while one is being stored, the next two are decided and sent, and the writer
    * stores both in one transaction. More only splits the writes that wait into smaller decisions
-   * (measured: 1 client with 64 writes in flight lost a fifth at 16, and 50 clients gained
-   * nothing).
+   * (measured: 1 client with 64 writes in flight lost about an eighth at 16, and 50 clients
+   * gained nothing).
    */
   readonly maxBatchesInFlight = 3;
 
