@@ -76,10 +76,12 @@ export async function startServer(
     defer: (next) => {
       setImmediate(next);
     },
-    // Every write that arrives in one turn of the event loop goes into the same commit.
+    // Every write of one turn of the frame queue goes into the same commit, at the end of that
+    // turn: the writes of the next turn come in a later turn of the event loop in any case.
     gather: (commit) => {
-      setImmediate(commit);
+      queueMicrotask(commit);
     },
+    othersWaiting: (): boolean => socket.framesWaiting(),
   });
   try {
     await sessions.purgeExpired();

@@ -2,7 +2,8 @@
 // batch (its rows, their indexes, the log frames, the flush to disk, now and then a checkpoint)
 // costs far more than deciding it; here that runs beside the event loop, which meanwhile reads,
 // fans out and decides the next batch. The worker writes only what it is sent, in order; a batch
-// decided on the outcome of an earlier one is stored only if that one was.
+// decided on the outcome of an earlier one is stored only if that one was. The batches that come
+// while a transaction is being flushed are stored together in the next one: one flush for all.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -23,7 +24,7 @@ export interface BatchRow {
 }
 
 const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 10000 });
 db.pragma('journal_mode = WAL');
@@ -43,36 +44,67 @@ const addWrite = db.prepare(
   'INSERT INTO writes (uid, write_id, commit_time, digest) VALUES (?, ?, ?, ?)',
 );
 const tick = db.prepare('UPDATE clock SET last = ? WHERE id = 1 AND last < ?');
-const store = db.transaction((rows) => {
+const store = db.transaction((batches) => {
   let last = 0;
-  for (const r of rows) {
-    upsert.run(r.path, r.collection, r.data, r.updateTime, r.lastUpdated, r.remains);
-    if (r.emails !== null) {
-      dropEmails.run(r.path);
-      for (const e of r.emails) addEmail.run(e, r.path);
+  for (const b of batches) {
+    for (const r of b.rows) {
+      upsert.run(r.path, r.collection, r.data, r.updateTime, r.lastUpdated, r.remains);
+      if (r.emails !== null) {
+        dropEmails.run(r.path);
+        for (const e of r.emails) addEmail.run(e, r.path);
+      }
+      addWrite.run(r.uid, r.writeId, r.updateTime, r.digest);
+      last = Math.max(last, r.updateTime);
     }
-    addWrite.run(r.uid, r.writeId, r.updateTime, r.digest);
-    last = Math.max(last, r.updateTime);
   }
   tick.run(last, last);
 });
 let lastStored = 0;
-parentPort.on('message', (msg) => {
-  if (msg.type === 'close') {
+const NOT_AFTER = 'the batch it was decided after was not stored';
+/** Stores the batches in one transaction, each only if the one it was decided after is. */
+function storeTogether(batches, replies) {
+  const chain = [];
+  let previous = lastStored;
+  for (const b of batches) {
+    if (b.after !== 0 && b.after !== previous) {
+      replies.push({ id: b.id, error: NOT_AFTER });
+      continue;
+    }
+    chain.push(b);
+    previous = b.id;
+  }
+  if (chain.length === 0) return;
+  try {
+    store.immediate(chain);
+    lastStored = previous;
+    for (const b of chain) replies.push({ id: b.id, error: null });
+  } catch (e) {
+    if (chain.length === 1) {
+      replies.push({ id: chain[0].id, error: String(e) });
+      return;
+    }
+    // One batch's failure must not take the others with it: each on its own, in order.
+    for (const b of chain) storeTogether([b], replies);
+  }
+}
+parentPort.on('message', (first) => {
+  // Batches sent while the last transaction was being flushed share this one and its flush.
+  const batches = [];
+  let closing = false;
+  for (let msg = first; msg !== undefined; msg = receiveMessageOnPort(parentPort)?.message) {
+    if (msg.type === 'close') {
+      closing = true;
+      break;
+    }
+    batches.push(msg);
+  }
+  const replies = [];
+  if (batches.length > 0) storeTogether(batches, replies);
+  replies.sort((a, b) => a.id - b.id);
+  if (replies.length > 0) parentPort.postMessage(replies);
+  if (closing) {
     db.close();
     parentPort.close();
-    return;
-  }
-  if (msg.after !== 0 && msg.after !== lastStored) {
-    parentPort.postMessage({ id: msg.id, error: 'the batch it was decided after was not stored' });
-    return;
-  }
-  try {
-    store.immediate(msg.rows);
-    lastStored = msg.id;
-    parentPort.postMessage({ id: msg.id, error: null });
-  } catch (e) {
-    parentPort.postMessage({ id: msg.id, error: String(e) });
   }
 });
 `;
@@ -134,12 +166,14 @@ export class BatchWriter {
       workerData: { file: this.file, driver, checkpoints: this.checkpoints },
     });
     worker.unref();
-    worker.on('message', (reply: Reply) => {
-      const w = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
+    worker.on('message', (replies: readonly Reply[]) => {
+      for (const reply of replies) {
+        const w = this.waiting.get(reply.id);
+        this.waiting.delete(reply.id);
+        if (reply.error === null) w?.done();
+        else w?.fail(new Error(`storing a batch failed: ${reply.error}`));
+      }
       if (this.waiting.size === 0) worker.unref();
-      if (reply.error === null) w?.done();
-      else w?.fail(new Error(`storing a batch failed: ${reply.error}`));
     });
     const lost = (why: string) => {
       if (this.worker === worker) this.worker = null;

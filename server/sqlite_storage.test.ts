@@ -254,6 +254,66 @@ describe('SqliteStorage batches', () => {
     ]);
     expect((await s.readDocs(['c/c'])).docs.get('c/c')?.updateTime).toBe(10);
   });
+  it('keeps the batches flushed together with a failed one that were decided before it', async () => {
+    const s = open(tempDir());
+    // Sent before the writer has started: it takes all three in one go.
+    const good = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/a', 1, st.firstTime, 'good'),
+    ]);
+    const broken = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/b', 1, st.firstTime, 'same'),
+      event('c/c', 1, st.firstTime + 1, 'same'),
+    ]);
+    const after = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/d', 1, st.firstTime, 'other'),
+    ]);
+    await good;
+    await expect(broken).rejects.toThrow();
+    await expect(after).rejects.toThrow(/not stored/);
+    const read = await s.readDocs(['c/a', 'c/b', 'c/c', 'c/d']);
+    expect([...read.docs.keys()]).toEqual(['c/a']);
+    expect(read.readTime).toBe(10);
+  });
+  it('stores a lone batch at once when nothing is on its way, and after the batches that are', async () => {
+    const s = open(tempDir());
+    const lone = s.commitBatch({ paths: [], writes: [], now: 10, alone: true }, (st) => [
+      event('c/a', 1, st.firstTime, 'w1'),
+    ]);
+    expect(s.getDoc('c/a')?.updateTime).toBe(10);
+    await lone;
+    const first = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
+      event('c/b', 1, st.firstTime, 'w2'),
+    ]);
+    const second = s.commitBatch({ paths: ['c/b'], writes: [], now: 10, alone: true }, (st) => {
+      expect(st.docs.get('c/b')?.data).toEqual({ n: 1 });
+      return [event('c/b', 2, st.firstTime, 'w3')];
+    });
+    expect(s.getDoc('c/b')).toBeUndefined();
+    await Promise.all([first, second]);
+    expect(s.getDoc('c/b')).toMatchObject({ data: { n: 2 }, updateTime: 12 });
+    expect(await s.lastCommitTime()).toBe(12);
+  });
+  it('decides on the stored version of a document once a batch that changed it has failed', async () => {
+    const s = open(tempDir());
+    const request = { paths: ['c/a'], writes: [], now: 10 };
+    await s.commitBatch(request, (st) => [event('c/a', 1, st.firstTime, 'w1')]);
+    const broken = s.commitBatch(request, (st) => [
+      event('c/a', 2, st.firstTime, 'same'),
+      event('c/b', 1, st.firstTime + 1, 'same'),
+    ]);
+    const seen: (DocumentData | null | undefined)[] = [];
+    const during = s.commitBatch(request, (st) => {
+      seen.push(st.docs.get('c/a')?.data);
+      return [];
+    });
+    await expect(broken).rejects.toThrow();
+    await expect(during).rejects.toThrow();
+    await s.commitBatch(request, (st) => {
+      seen.push(st.docs.get('c/a')?.data);
+      return [];
+    });
+    expect(seen).toEqual([{ n: 2 }, { n: 1 }]);
+  });
 });
 
 describe('openDatabase', () => {

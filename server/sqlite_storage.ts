@@ -1,7 +1,7 @@
 // The server's document storage: SQLite through better-sqlite3. Queries read only the rows their
 // collection (and, for people, the asking address) owns, so one account's request never touches
 // another person's data. Reads run on the given connection; batches are stored by a worker thread
-// with a connection of its own (batch_writer.ts), one at a time.
+// with a connection of its own (batch_writer.ts), in order.
 import type { Query } from '../store';
 import {
   checkBatchTimes,
@@ -33,6 +33,9 @@ import type { Db } from './open_database';
 import { BatchWriter, type BatchRow } from './batch_writer';
 import { Checkpointer } from './checkpointer';
 
+/** Documents kept at hand for the decisions of batches. */
+const RECENT_DOCS = 4096;
+
 interface PageRow {
   path: string;
   data: string | null;
@@ -62,10 +65,22 @@ export class SqliteStorage implements DocStorage {
   private readonly writer: BatchWriter;
   /** Batches decided and not yet stored, oldest first: later decisions see what they will leave. */
   private readonly inFlight: InFlight[] = [];
-  /** Two batches at a time: one being stored while the next is decided and sent. */
-  readonly maxBatchesInFlight = 2;
+  /**
+   * Three at a time: while one is being stored, the next two are decided and sent, and the writer
+   * stores both in one transaction. More only splits the writes that wait into smaller decisions
+   * (measured: 1 client with 64 writes in flight lost about an eighth at 16, and 50 clients
+   * gained nothing).
+   */
+  readonly maxBatchesInFlight = 3;
 
   private readonly checkpointer: Checkpointer | null;
+  /**
+   * Stored versions read or written lately, as of what is stored: a batch's reads find them here
+   * (its writers' people, mostly). Only this connection's batches write the tables (the data
+   * folder is locked), so they stay true; after a commit of the writer thread, each read of the
+   * database would start on an empty page cache.
+   */
+  private readonly recent = new Map<string, StoredDoc>();
 
   constructor(db: Db, options: SqliteStorageOptions = {}) {
     this.db = db;
@@ -239,21 +254,36 @@ export class SqliteStorage implements DocStorage {
     if (wait !== undefined) return wait.then(() => this.commitBatch(request, decide));
     try {
       const applied = new Map<string, AppliedWrite>();
-      for (const w of request.writes) {
-        const key = writeKey(w.uid, w.writeId);
-        const found = this.pendingWrite(key) ?? this.findWriteNow(w.writeId, w.uid);
-        if (found !== undefined) applied.set(key, found);
-      }
+      const docs = new Map<string, StoredDoc>();
+      // One read transaction for all of them: each statement on its own would begin one, and
+      // after every commit of the writer thread a transaction starts with an empty page cache.
+      this.inReadTransaction(() => {
+        for (const w of request.writes) {
+          const key = writeKey(w.uid, w.writeId);
+          const found = this.pendingWrite(key) ?? this.findWriteNow(w.writeId, w.uid);
+          if (found !== undefined) applied.set(key, found);
+        }
+        for (const p of request.paths) {
+          const pending = this.pendingDoc(p);
+          const d = pending ?? this.recent.get(p) ?? this.getDoc(p);
+          if (d === undefined) continue;
+          docs.set(p, d);
+          // Only what is stored: a batch on its way may yet fail.
+          if (pending === undefined) this.remember(d);
+        }
+      });
       const newest = this.inFlight.at(-1);
       const firstTime = firstCommitTime(request.now, newest?.last ?? this.lastTime);
-      const docs = new Map<string, StoredDoc>();
-      for (const p of request.paths) {
-        const d = this.pendingDoc(p) ?? this.getDoc(p);
-        if (d !== undefined) docs.set(p, d);
-      }
       const records = decide({ docs, applied, firstTime });
       checkBatchTimes(records, firstTime);
       if (records.length === 0) return newest?.stored ?? Promise.resolve();
+      if (request.alone === true && newest === undefined && records.length === 1) {
+        // A lone write while the writer is idle and nobody else waits: stored here at once,
+        // which spares it the two hops between threads.
+        this.commit(records[0]);
+        this.checkpointer?.committed();
+        return Promise.resolve();
+      }
       const batch: InFlight = {
         id: 0,
         docs: new Map(records.map((r) => [r.doc.path, r.doc])),
@@ -271,6 +301,7 @@ export class SqliteStorage implements DocStorage {
       batch.stored = sent.stored.then(
         () => {
           this.lastTime = Math.max(this.lastTime, batch.last);
+          for (const d of batch.docs.values()) this.remember(d);
           this.settle(batch);
           this.checkpointer?.committed();
         },
@@ -283,6 +314,16 @@ export class SqliteStorage implements DocStorage {
       return batch.stored;
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  /** Keeps a stored version at hand for the decisions to come; the oldest kept goes first. */
+  private remember(doc: StoredDoc): void {
+    this.recent.delete(doc.path);
+    this.recent.set(doc.path, doc);
+    if (this.recent.size > RECENT_DOCS) {
+      const oldest = this.recent.keys().next().value;
+      if (oldest !== undefined) this.recent.delete(oldest);
     }
   }
 
@@ -335,6 +376,7 @@ export class SqliteStorage implements DocStorage {
       this.stmts.tick.run(row.updateTime, row.updateTime);
     })();
     this.lastTime = Math.max(this.lastTime, record.doc.updateTime);
+    this.remember(record.doc);
   }
 
   /** The stored version of a document, tombstones included. */

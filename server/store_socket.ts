@@ -116,6 +116,11 @@ export class StoreSocket {
     });
   }
 
+  /** Whether received frames wait for their turn. */
+  framesWaiting(): boolean {
+    return this.frames.size > 0;
+  }
+
   /** Handles an HTTP upgrade for STORE_PATH. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {

@@ -186,6 +186,29 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('unlisten'), listenId: z.number().int().nonnegative() }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
+type WriteMessage = Extract<ClientMessage, { type: 'write' }>;
+
+const WRITE_OPS: ReadonlySet<string> = new Set<WriteMessage['op']>(['set', 'update', 'delete']);
+const WRITE_KEYS: ReadonlySet<string> = new Set(['type', 'id', 'writeId', 'op', 'path', 'data']);
+
+/**
+ * A write message as `clientMessageSchema` takes it, checked by hand: writes are most of what
+ * clients send, and the schema's union costs more than the rest of a write's checks. Null for
+ * anything it does not take as it stands (unknown keys included): the schema then has the last
+ * word and words the error.
+ */
+export function plainWriteMessage(raw: unknown): WriteMessage | null {
+  if (!isPlainObject(raw) || raw.type !== 'write') return null;
+  for (const key in raw) if (!WRITE_KEYS.has(key)) return null;
+  const { id, writeId, op, path, data } = raw;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  if (typeof writeId !== 'string' || writeId.length < 1 || writeId.length > 200) return null;
+  if (typeof op !== 'string' || !WRITE_OPS.has(op)) return null;
+  if (typeof path !== 'string' || path.length < 1 || path.length > 1500) return null;
+  if (data !== undefined && wireMapProblem(data, 1) !== null) return null;
+  const msg = { type: 'write', id, writeId, op: op as WriteMessage['op'], path } as const;
+  return data === undefined ? msg : { ...msg, data: data as WireData };
+}
 
 export interface WireAccount {
   uid: string;

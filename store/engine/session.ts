@@ -4,6 +4,7 @@
 import { StoreError, type DocumentData, type Query } from '../api';
 import {
   clientMessageSchema,
+  plainWriteMessage,
   decodeData,
   decodeQuery,
   decodeValue,
@@ -213,6 +214,11 @@ export class Session implements CoreSession {
         throw invalid('Malformed JSON');
       }
       id = readId(raw);
+      const write = plainWriteMessage(raw);
+      if (write !== null) {
+        this.dispatch(write);
+        return;
+      }
       const parsed = clientMessageSchema.safeParse(raw);
       if (!parsed.success) throw invalid(describeIssue(parsed.error));
       this.dispatch(parsed.data);

@@ -64,6 +64,11 @@ export interface BatchRequest {
   readonly writes: readonly WriteKey[];
   /** The core's clock, in whole milliseconds: the batch's commit times are not earlier. */
   readonly now: number;
+  /**
+   * Nothing else is being stored or waits to be handled: the storage may store the batch at once
+   * on the calling thread, holding it up for one flush, rather than hand it on.
+   */
+  readonly alone?: boolean;
 }
 
 /** The state a batch is decided on, read inside its transaction. */

@@ -84,6 +84,11 @@ export interface StoreCoreOptions {
   readonly gather?: (commit: () => void) => void;
   /** Most writes committed in one transaction (default 1000). */
   readonly maxGroup?: number;
+  /**
+   * Whether other requests have come and wait to be handled (the server's queue of frames): a
+   * lone write is then not one the storage may store at once on the event loop.
+   */
+  readonly othersWaiting?: () => boolean;
 }
 
 /** A write waiting for its group's commit. */
@@ -151,6 +156,7 @@ export class StoreCore implements SessionCore {
   private readonly defer: (next: () => void) => void;
   private readonly gather: (commit: () => void) => void;
   private readonly maxGroup: number;
+  private readonly othersWaiting: () => boolean;
   /** Writes waiting for the next group. */
   private queued: QueuedWrite[] = [];
   /** Groups handed to the storage and not yet stored. */
@@ -197,6 +203,7 @@ export class StoreCore implements SessionCore {
         queueMicrotask(commit);
       });
     this.maxGroup = options.maxGroup ?? DEFAULT_MAX_GROUP;
+    this.othersWaiting = options.othersWaiting ?? (() => false);
     this.maxInFlight = Math.max(1, storage.maxBatchesInFlight ?? 1);
     this.shared = storage.subscribe !== undefined;
     this.started = (async () => {
@@ -459,6 +466,11 @@ export class StoreCore implements SessionCore {
           paths: [...paths],
           writes: group.map((w) => ({ uid: w.account.uid, writeId: w.writeId })),
           now: Math.floor(this.now()),
+          alone:
+            group.length === 1 &&
+            this.committing === 1 &&
+            this.queued.length === 0 &&
+            !this.othersWaiting(),
         },
         (state) => {
           decisions = this.decide(group, state.docs, state.applied, state.firstTime);
