@@ -35,7 +35,7 @@ function overChannel(idb: IDBFactory, workerFactory: IDBFactory = idb) {
   const cache = new WorkerCache(
     cacheDatabaseName('u1'),
     page,
-    () => IdbCache.forAccount('u1', idb),
+    IdbCache.forAccount('u1', idb),
     () => {
       ended++;
     },
@@ -50,7 +50,7 @@ function overChannel(idb: IDBFactory, workerFactory: IDBFactory = idb) {
 }
 
 describe('WorkerCache', () => {
-  it('keeps what the page stores, in the same database as a cache on the page', async () => {
+  it('stores what the page is given, in the database the page loaded', async () => {
     const idb = new IDBFactory();
     const { cache, ended } = overChannel(idb);
     const first = await cache.load();
@@ -66,7 +66,7 @@ describe('WorkerCache', () => {
     cache.close();
     await expect.poll(ended).toBe(1);
 
-    // Read back on the page: one layout, whichever thread wrote it.
+    // Read back: one database and layout, whichever thread wrote it.
     const onPage = IdbCache.forAccount('u1', idb);
     const got = await onPage.load();
     expect(got.clientId).toBe(first.clientId);
@@ -75,26 +75,27 @@ describe('WorkerCache', () => {
     onPage.close();
   });
 
-  it('opens the cache on the page when the worker cannot, or stops, and fails only what was in flight', async () => {
+  it('stores on the page when the worker cannot open the cache, or stops, failing only what was in flight', async () => {
     const idb = new IDBFactory();
     const seeded = IdbCache.forAccount('u1', idb);
     await seeded.load();
     await seeded.write({ docs: new Map([['people/p1', doc('people/p1', 1)]]) });
     seeded.close();
 
-    // A worker without IndexedDB: the page's own cache answers, with what is stored.
+    // A worker without IndexedDB: the page's own cache stores.
     const broken = { open: () => ({}) as IDBOpenDBRequest } as unknown as IDBFactory;
     const noDb = overChannel(idb, broken);
     const contents = await noDb.cache.load();
     expect(contents.docs).toEqual([doc('people/p1', 1)]);
-    expect(noDb.ended()).toBe(1);
     await noDb.cache.write({ docs: new Map([['people/p2', doc('people/p2', 2)]]) });
+    expect(noDb.ended()).toBe(1);
     noDb.cache.close();
 
     // A worker that stops after loading: the write it was given fails, later ones are kept.
     const later = overChannel(idb);
     const loaded = await later.cache.load();
     expect(loaded.docs.map((d) => d.path)).toEqual(['people/p1', 'people/p2']);
+    await later.cache.write({ docs: new Map([['people/p3', doc('people/p3', 3)]]) });
     const inFlight = later.cache.write({ newWrites: [write('people/p3', 3)] });
     later.page.dispatchEvent(new Event('error'));
     await expect(inFlight).rejects.toThrow('stopped');

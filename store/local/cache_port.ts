@@ -1,17 +1,18 @@
-// The device cache kept by a worker: IndexedDB's writes cost the main thread ~35 µs a document
-// (a first sync of 10,000 events spent ~350 ms of it storing), so a worker holds the cache and the
-// page only posts it each batch. The worker answers requests one at a time, in order.
+// The device cache written by a worker: IndexedDB's writes cost the main thread ~35 µs a document
+// (a first sync of 10,000 events spent ~350 ms of it storing), so a worker stores each batch and
+// the page only posts it. The page still reads the cache at start itself: the contents copied from
+// a worker would cost the page as much to take in again. The worker answers in order.
 import { assertNever } from '../engine/assert_never';
 import type { CacheBatch, CacheContents, LocalCache, OutboxEntry } from '../client/local_cache';
 import { IdbCache } from './idb_cache';
 
 export type CacheRequest =
-  | { readonly id: number; readonly type: 'load'; readonly name: string }
+  | { readonly id: number; readonly type: 'open'; readonly name: string; readonly clientId: string }
   | { readonly id: number; readonly type: 'write'; readonly batch: CacheBatch }
   | { readonly id: number; readonly type: 'close' };
 
-/** What a request is answered with: the contents, the outbox entries made, or nothing. */
-export type CacheAnswer = CacheContents | OutboxEntry[] | null;
+/** What a request is answered with: the outbox entries made, or nothing. */
+export type CacheAnswer = OutboxEntry[] | null;
 
 export type CacheReply =
   | { readonly id: number; readonly ok: true; readonly value: CacheAnswer }
@@ -30,11 +31,12 @@ export function serveCache(port: CachePort, factory?: IDBFactory): void {
   let queue: Promise<void> = Promise.resolve();
   const answer = async (request: CacheRequest): Promise<CacheAnswer> => {
     switch (request.type) {
-      case 'load':
-        cache ??= new IdbCache(request.name, factory);
-        return cache.load();
+      case 'open':
+        cache = new IdbCache(request.name, factory);
+        await cache.loaded(request.clientId);
+        return null;
       case 'write':
-        if (cache === null) throw new Error('The device cache is not loaded');
+        if (cache === null) throw new Error('The device cache is not open');
         return cache.write(request.batch);
       case 'close':
         cache?.close();
@@ -64,21 +66,22 @@ interface Waiting {
 }
 
 /**
- * The page's side. Should the worker not start, or fail to open the cache, the cache is opened on
- * the page instead (`fallback`); should it fail later, what it was asked and had not answered
- * fails, and the page's own cache serves from then on.
+ * The page's side: `page` is the cache on the page, which loads the contents at start and stores
+ * what the worker cannot: everything, should the worker not start or not open the cache; what
+ * comes after, should it stop later (what it was given and had not answered then fails).
  */
 export class WorkerCache implements LocalCache {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private failed = false;
-  private loaded = false;
-  private local: Promise<LocalCache> | null = null;
+  private opened: Promise<boolean> | null = null;
+  /** The worker has opened the cache: a write is posted at once. */
+  private isOpen = false;
 
   constructor(
     private readonly name: string,
     private readonly port: CachePort,
-    private readonly fallback: () => LocalCache,
+    private readonly page: LocalCache,
     private readonly end: () => void = () => undefined,
   ) {
     port.addEventListener('message', (event) => {
@@ -97,42 +100,41 @@ export class WorkerCache implements LocalCache {
   }
 
   async load(): Promise<CacheContents> {
-    if (!this.failed) {
-      try {
-        const contents = (await this.ask({ id: this.nextId++, type: 'load', name: this.name })) as
-          CacheContents | undefined;
-        if (contents !== undefined) {
-          this.loaded = true;
-          return contents;
-        }
-      } catch {
-        // The worker could not open it: the page tries itself.
+    const contents = await this.page.load();
+    this.opened = this.ask({
+      id: this.nextId++,
+      type: 'open',
+      name: this.name,
+      clientId: contents.clientId,
+    }).then(
+      () => {
+        this.isOpen = true;
+        return true;
+      },
+      () => {
         this.broken(new Error('The device cache worker could not open the cache'));
-      }
-    }
-    return (await this.onPage()).load();
+        return false;
+      },
+    );
+    return contents;
   }
 
   async write(batch: CacheBatch): Promise<OutboxEntry[]> {
-    if (!this.failed) {
-      return (await this.ask({ id: this.nextId++, type: 'write', batch })) as OutboxEntry[];
+    if (this.opened === null) throw new Error('WorkerCache.write before load');
+    if ((this.isOpen || (await this.opened)) && !this.failed) {
+      return (await this.ask({ id: this.nextId++, type: 'write', batch })) ?? [];
     }
-    const cache = await this.onPage();
-    return cache.write(batch);
+    return this.page.write(batch);
   }
 
   close(): void {
-    if (!this.failed) {
-      void this.ask({ id: this.nextId++, type: 'close' }).then(this.end, this.end);
-    } else {
-      void this.local?.then((c) => {
-        c.close();
-      });
-      this.end();
-    }
+    this.page.close();
+    if (this.failed) return;
+    void this.ask({ id: this.nextId++, type: 'close' }).then(this.end, this.end);
   }
 
-  private ask(request: CacheRequest): Promise<CacheAnswer | undefined> {
+  private ask(request: CacheRequest): Promise<CacheAnswer> {
+    if (this.failed) return Promise.reject(new Error('The device cache worker stopped'));
     return new Promise((resolve, reject) => {
       this.waiting.set(request.id, { resolve, reject });
       try {
@@ -150,16 +152,5 @@ export class WorkerCache implements LocalCache {
     for (const w of this.waiting.values()) w.reject(error);
     this.waiting.clear();
     this.end();
-  }
-
-  /** The cache opened on the page, loaded before its first write. */
-  private onPage(): Promise<LocalCache> {
-    this.local ??= (async () => {
-      const cache = this.fallback();
-      // A cache serving writes has been loaded: its client id and write sequence are read then.
-      if (this.loaded) await cache.load();
-      return cache;
-    })();
-    return this.local;
   }
 }

@@ -60,14 +60,9 @@ function inWorker(uid: string): LocalCache | null {
   } catch {
     return null;
   }
-  return new WorkerCache(
-    cacheDatabaseName(uid),
-    worker,
-    () => IdbCache.forAccount(uid),
-    () => {
-      worker.terminate();
-    },
-  );
+  return new WorkerCache(cacheDatabaseName(uid), worker, IdbCache.forAccount(uid), () => {
+    worker.terminate();
+  });
 }
 
 /** The store endpoint of the server that served this page. */
