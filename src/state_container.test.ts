@@ -589,6 +589,90 @@ describe('start-up', () => {
     expect(state.person?.uid).toBe('p1');
   });
 
+  it("asks for the default person's events before the person, and shows them once it is read", async () => {
+    const aliceStore = createMemoryStore(server, alice);
+    await aliceStore.setDoc(Paths.user('alice'), signedInRecord(alice, 'p1').toJson());
+    await put(aliceStore, event('e1', 'p1', new Date()));
+    aliceStore.close();
+    const real = createMemoryStore(server, alice);
+    const asked: string[] = [];
+    const stopped: string[] = [];
+    const recording: CloudStore = {
+      ...bind(real),
+      getDoc: (path, options) => {
+        asked.push(`get ${path}`);
+        return real.getDoc(path, options);
+      },
+      onSnapshot: (q, onNext, onError) => {
+        asked.push(`listen ${q.collection}`);
+        const stop = real.onSnapshot(q, onNext, onError);
+        return () => {
+          stopped.push(q.collection);
+          stop();
+        };
+      },
+    };
+    useBackend(server, { current: alice, store: () => recording });
+    const state = new StateContainerState();
+    const renders = vi.fn();
+    state.subscribe(renders);
+    state.initState();
+    await settle(() => {
+      expect(state.isLoaded).toBe(true);
+      expect(state.events.map((e) => e.uid)).toEqual(['e1']);
+    });
+    expect(asked.slice(0, 3)).toEqual([
+      'get users/alice',
+      `listen ${Paths.events('p1')}`,
+      `get ${Paths.person('p1')}`,
+    ]);
+    // One listener of the events: the selection took over the one started early.
+    expect(asked.filter((a) => a === `listen ${Paths.events('p1')}`)).toHaveLength(1);
+    expect(stopped).toEqual([]);
+    expect(state.person?.uid).toBe('p1');
+    expect(state.user?.defaultPersonUid).toBe('p1');
+
+    // Selecting p2 stops p1's listener.
+    state.setPerson(person('p2', [ALICE], 'peakflow'));
+    await settle(() => {
+      expect(stopped).toContain(Paths.events('p1'));
+    });
+    real.close();
+  });
+
+  it('drops the events loaded for a default person that is gone, and shows none of them', async () => {
+    const aliceStore = createMemoryStore(server, alice);
+    await aliceStore.setDoc(Paths.user('alice'), signedInRecord(alice, 'p2').toJson());
+    await put(aliceStore, event('e2', 'p2', new Date()));
+    aliceStore.close();
+    // p2 is unshared from Alice between the record's read and the person's.
+    const real = createMemoryStore(server, alice);
+    const stopped: string[] = [];
+    const store: CloudStore = {
+      ...bind(real),
+      getDoc: (path, options) =>
+        real.getDoc(path === Paths.person('p2') ? Paths.person('gone') : path, options),
+      onSnapshot: (q, onNext, onError) => {
+        const stop = real.onSnapshot(q, onNext, onError);
+        return () => {
+          stopped.push(q.collection);
+          stop();
+        };
+      },
+    };
+    useBackend(server, { current: alice, store: () => store });
+    const state = new StateContainerState();
+    state.initState();
+    await settle(() => {
+      expect(state.isLoaded).toBe(true);
+      expect(stopped).toEqual([Paths.events('p2')]);
+    });
+    expect(state.person).toBeNull();
+    expect(state.events).toEqual([]);
+    expect(state.eventSubscription).toBeNull();
+    real.close();
+  });
+
   it('a default person that no longer exists means no person selected, loaded', async () => {
     const aliceStore = createMemoryStore(server, alice);
     await aliceStore.setDoc(Paths.user('alice'), signedInRecord(alice, 'gone').toJson());

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import type * as AccountCode from './account_code';
 import type { EventSink, EventSubscription, WriteRefusal } from './database';
+import { EarlyEvents } from './early_events';
 import type { Event } from './model/event';
 import { InhalerType } from './model/inhaler_type';
 import { MedicationSelections } from './model/medication_selections';
@@ -31,6 +32,8 @@ const PREFERENCE_KEYS = ['isDark', 'hour24Format', 'puffsViewMode'] as const;
 type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
 
 const RETRY_FIRST_MS = 1000;
+/** How long the account's record waits at most for the default person's events to be asked. */
+const EARLY_WAIT_MS = 50;
 const RETRY_MAX_MS = 30_000;
 
 type AccountCodeModule = typeof AccountCode;
@@ -79,6 +82,8 @@ export class StateContainerState implements EventSink {
   /** Writes the store would not keep, oldest first, until the carer dismisses them. */
   writeRefusals: readonly ShownRefusal[] = [];
 
+  /** The default person's events, loaded while that person's document is read at start. */
+  private early: EarlyEvents | null = null;
   /** Stops following the selected person's document. */
   private personSubscription: (() => void) | null = null;
   /** Bumped on every change of person, so results for an earlier selection can be told apart. */
@@ -215,6 +220,7 @@ export class StateContainerState implements EventSink {
 
   private async loadAccount(account: AuthUser): Promise<void> {
     const stillSignedIn = () => this.firebaseUser?.uid === account.uid;
+    let early: EarlyEvents | null = null;
     try {
       const { Database, firstSignInRecord } = await this.loadGateway();
       if (!stillSignedIn()) return;
@@ -226,12 +232,19 @@ export class StateContainerState implements EventSink {
         user = firstSignInRecord(account);
         void Database.addUser(user);
       }
-      this.updateUser(user);
       if (user.defaultPersonUid) {
+        // The default person's events are asked for first, and the shell renders once, with the
+        // record and the person together: a render between would hold up both answers.
+        early = this.loadEventsEarly(Database, user.defaultPersonUid);
+        await Promise.race([early.started, new Promise((r) => setTimeout(r, EARLY_WAIT_MS))]);
+        if (!stillSignedIn()) return;
         const person = await Database.getPerson(user.defaultPersonUid);
         if (!stillSignedIn()) return;
+        this.updateUser(user);
         // A default person deleted or unshared elsewhere leaves no person selected.
         if (person) this.setPerson(person);
+      } else {
+        this.updateUser(user);
       }
       this.retryDelay = RETRY_FIRST_MS;
       this.setState(() => {
@@ -249,6 +262,9 @@ export class StateContainerState implements EventSink {
         this.retryTimer = null;
         void this.loadAccount(account);
       }, delay);
+    } finally {
+      // Not taken over by the default person's selection: another person's, or none now.
+      if (early !== null) this.dropEarly(early);
     }
   }
 
@@ -272,6 +288,7 @@ export class StateContainerState implements EventSink {
   }
 
   clearFirebaseUser(): void {
+    if (this.early !== null) this.dropEarly(this.early);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.setState(() => {
@@ -338,10 +355,34 @@ export class StateContainerState implements EventSink {
       this.eventsError = null;
     });
     const uid = this.person?.uid;
+    const early = this.early;
+    this.early = null;
+    if (early !== null && uid && early.personUid === uid) {
+      early.adopt(this, selection);
+      this.withGateway(() => {
+        this.followPerson(selection);
+      });
+      return;
+    }
+    early?.drop();
     this.withGateway(({ Database }) => {
       if (uid && this.isCurrent(selection)) Database.updateCachedEvents(uid, this, selection);
       this.followPerson(selection);
     });
+  }
+
+  /** Starts loading a person's events before the person is selected (see EarlyEvents). */
+  private loadEventsEarly(database: AccountCodeModule['Database'], uid: string): EarlyEvents {
+    if (this.early !== null) this.dropEarly(this.early);
+    const early = new EarlyEvents(uid);
+    this.early = early;
+    database.updateCachedEvents(uid, early);
+    return early;
+  }
+
+  private dropEarly(early: EarlyEvents): void {
+    early.drop();
+    if (this.early === early) this.early = null;
   }
 
   /**
@@ -383,6 +424,7 @@ export class StateContainerState implements EventSink {
   }
 
   clearPerson(): void {
+    if (this.early !== null) this.dropEarly(this.early);
     this.eventSubscription?.cancel();
     this.personSubscription?.();
     this.personSubscription = null;

@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { eventFixture, recordRules } from '../../src/test/records';
 import { orderBy, query, Timestamp, where } from '../api';
 import { canonicalQuery } from '../engine/query';
-import { createMemoryServer, createMemoryStore } from '../memory/memory_store';
-import { ids, SnapshotRecorder } from '../test/contract';
+import { createMemoryServer, createMemoryStore, type MemoryServer } from '../memory/memory_store';
+import { ids, SnapshotRecorder, type ContractAccount } from '../test/contract';
 import {
   account,
   device,
@@ -13,34 +13,41 @@ import {
   seedPerson,
   snapshotsReceived,
   until,
+  type Device,
 } from '../test/devices';
 import { MemoryCache } from './local_cache';
+
+const start = Date.UTC(2020, 0, 1);
+
+/** `n` events of the person straight into the server's storage, a minute apart from `start`. */
+function seedEvents(server: MemoryServer, owner: ContractAccount, personUid: string, n: number) {
+  for (let i = 0; i < n; i++) {
+    const e = eventFixture(personUid, {
+      id: `evt-${String(i).padStart(5, '0')}`,
+      eventAt: new Date(start + i * 60_000),
+    });
+    server.storage.commit({
+      writeId: `seed:${i}`,
+      uid: owner.uid,
+      doc: {
+        path: e.path,
+        data: {
+          ...e.data,
+          createdAt: Timestamp.fromMillis(start),
+          lastUpdated: Timestamp.fromMillis(start + i),
+        },
+        updateTime: start + i,
+      },
+    });
+  }
+}
 
 describe('the listeners', () => {
   it('shows a long first result from its first page, as from the cache until its last, then a later change alone', async () => {
     const server = createMemoryServer(recordRules);
     const alice = account('Alice');
     const p = await seedPerson(server, alice);
-    const start = Date.UTC(2020, 0, 1);
-    for (let i = 0; i < 10_000; i++) {
-      const e = eventFixture(p.uid, {
-        id: `evt-${String(i).padStart(5, '0')}`,
-        eventAt: new Date(start + i * 60_000),
-      });
-      server.storage.commit({
-        writeId: `seed:${i}`,
-        uid: alice.uid,
-        doc: {
-          path: e.path,
-          data: {
-            ...e.data,
-            createdAt: Timestamp.fromMillis(start),
-            lastUpdated: Timestamp.fromMillis(start + i),
-          },
-          updateTime: start + i,
-        },
-      });
-    }
+    seedEvents(server, alice, p.uid, 10_000);
     const cache = new MemoryCache();
     const cacheWrites = vi.spyOn(cache, 'write');
     // A clock that stands still: later pages wait for the last one, so the count is exact.
@@ -82,6 +89,37 @@ describe('the listeners', () => {
     expect(second.docs[1].id).toBe('evt-09999');
     other.close();
     rec.stop();
+    d.store.close();
+  });
+
+  it('shows the pages of a long first result ever less often, each gap twice the last', async () => {
+    const server = createMemoryServer(recordRules);
+    const alice = account('Alice');
+    const p = await seedPerson(server, alice);
+    seedEvents(server, alice, p.uid, 10_000);
+    // Each page that arrives moves the clock on by 50 ms: 40 pages take two seconds.
+    const pagesIn = () => snapshotsReceived(d).length;
+    const d: Device = device(server, alice, { now: () => start + pagesIn() * 50 });
+    const shown: { at: number; size: number; fromCache: boolean }[] = [];
+    let done = () => {};
+    const all = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const stop = d.store.onSnapshot(query(p.events, orderBy('eventAt', 'desc')), (s) => {
+      shown.push({ at: pagesIn() * 50, size: s.size, fromCache: s.metadata.fromCache });
+      if (!s.metadata.fromCache) done();
+    });
+    await all;
+    expect(shown[0]).toEqual({ at: 50, size: 250, fromCache: true });
+    expect(shown.at(-1)).toMatchObject({ size: 10_000, fromCache: false });
+    const paged = shown.slice(0, -1).map((s) => s.at - 50);
+    // 0, then gaps of at least 100, 100, 200, 400, 800 ms: a handful of snapshots, not 20.
+    for (let i = 2; i < paged.length; i++) {
+      expect(paged[i] - paged[i - 1]).toBeGreaterThanOrEqual(Math.max(100, paged[i - 1]));
+    }
+    expect(shown.length).toBeLessThanOrEqual(8);
+    expect(shown.map((s) => s.size)).toEqual([...shown.map((s) => s.size)].sort((a, b) => a - b));
+    stop();
     d.store.close();
   });
 

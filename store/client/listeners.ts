@@ -44,7 +44,8 @@ export interface Listener {
   held: ReadonlySet<string> | null;
   /** While the server's first result comes in pages: the paths received so far. */
   paged: Set<string> | null;
-  /** When a page of the first result was last shown (local clock, ms). */
+  /** When the first result began to come in pages, and when a page was last shown (ms). */
+  pagesShownFrom: number;
   pageShownAt: number;
   /** The next listen must start from scratch. */
   fresh: boolean;
@@ -53,7 +54,11 @@ export interface Listener {
 /** New local versions per listener, as one batch leaves them (undefined: gone). */
 export type ViewUpdates = Map<Listener, Map<string, LocalDoc | undefined>>;
 
-/** While a first result comes in pages, a listener is shown them at most this often. */
+/**
+ * While a first result comes in pages, a listener is shown more of it at most this often, and
+ * then at most once per time it has been shown pages already: each snapshot of a growing result
+ * costs its listener more (a sort, a render), so the gaps double and a long result costs a few.
+ */
 const PAGE_SHOW_INTERVAL_MS = 100;
 
 /** Sync records kept on the device, most recently synced first. */
@@ -118,6 +123,7 @@ export class Listeners {
       synced: false,
       held: null,
       paged: null,
+      pagesShownFrom: 0,
       pageShownAt: 0,
       fresh: false,
     };
@@ -201,8 +207,9 @@ export class Listeners {
 
   /**
    * Delivers the snapshots that changes have made due, one per listener. While a first result
-   * comes in pages, a listener already shown some is shown more at most every
-   * PAGE_SHOW_INTERVAL_MS, so that a long result costs a few snapshots, not one a page.
+   * comes in pages, a listener already shown some is shown more after a gap of at least
+   * PAGE_SHOW_INTERVAL_MS that doubles each time, so that a long result costs a few snapshots,
+   * not one a page.
    */
   flush(): void {
     if (this.flushing) return;
@@ -214,7 +221,8 @@ export class Listeners {
         this.dirty.delete(l);
         if (!l.active || l.view === null) continue;
         if (l.paged !== null && l.emitted) {
-          const wait = l.pageShownAt + PAGE_SHOW_INTERVAL_MS - this.host.now();
+          const gap = Math.max(PAGE_SHOW_INTERVAL_MS, l.pageShownAt - l.pagesShownFrom);
+          const wait = l.pageShownAt + gap - this.host.now();
           if (wait > 0) {
             later.push(l);
             this.flushIn(wait);
@@ -263,6 +271,7 @@ export class Listeners {
       if (l.requestId !== null) this.host.forgetRequest(l.requestId);
       l.requestId = null;
       l.paged = new Set();
+      l.pagesShownFrom = this.host.now();
     }
     for (const c of msg.changes) {
       l.paged?.add(c.path);

@@ -98,6 +98,12 @@ export class IdbCache implements LocalCache {
     return { clientId, docs, outbox, queries };
   }
 
+  /** Opens the cache that another connection has loaded, with its client id, to write to it. */
+  async loaded(clientId: string): Promise<void> {
+    await this.database();
+    this.clientId = clientId;
+  }
+
   async write(batch: CacheBatch): Promise<OutboxEntry[]> {
     const clientId = this.clientId;
     if (clientId === null) throw new Error('IdbCache.write before load');

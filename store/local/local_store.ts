@@ -3,7 +3,9 @@
 import { SyncClient } from '../client/sync_client';
 import type { Account } from '../engine/layout';
 import type { RecordRules } from '../engine/record_rules';
-import { IdbCache } from './idb_cache';
+import type { LocalCache } from '../client/local_cache';
+import { WorkerCache } from './cache_port';
+import { cacheDatabaseName, IdbCache } from './idb_cache';
 import { SocketRemote, type WebSocketConstructor } from './socket_remote';
 
 export interface LocalStoreOptions {
@@ -24,7 +26,7 @@ export interface LocalStoreOptions {
 export class LocalStore extends SyncClient {
   constructor(
     readonly socket: SocketRemote,
-    cache: IdbCache,
+    cache: LocalCache,
     records: RecordRules,
     options: { accountUid: string; reportBug?: (error: Error) => void },
   ) {
@@ -37,10 +39,29 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     url: options.url,
     ...(options.webSocket === undefined ? {} : { webSocket: options.webSocket }),
   });
-  const cache = IdbCache.forAccount(options.account.uid, options.indexedDB);
+  const factory = options.indexedDB;
+  const onPage = () => IdbCache.forAccount(options.account.uid, factory);
+  const cache = factory === undefined ? (inWorker(options.account.uid) ?? onPage()) : onPage();
   return new LocalStore(socket, cache, options.records, {
     accountUid: options.account.uid,
     ...(options.reportBug === undefined ? {} : { reportBug: options.reportBug }),
+  });
+}
+
+/** The account's cache kept by a worker, when the browser can start one. */
+function inWorker(uid: string): LocalCache | null {
+  if (typeof Worker === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./cache_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'device-cache',
+    });
+  } catch {
+    return null;
+  }
+  return new WorkerCache(cacheDatabaseName(uid), worker, IdbCache.forAccount(uid), () => {
+    worker.terminate();
   });
 }
 
