@@ -2,17 +2,10 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CachedDoc, LocalCache, NewOutboxEntry } from '../client/local_cache';
+import type { CachedDoc, LocalCache } from '../client/local_cache';
 import { serveCache, WorkerCache, type CachePort } from './cache_port';
 import { cacheDatabaseName, IdbCache } from './idb_cache';
-
-const write = (path: string, localTime: number): NewOutboxEntry => ({
-  op: 'set',
-  path,
-  data: { at: { $ts: [1_700_000_000, 5] }, n: localTime },
-  writeId: `client:session.${localTime}`,
-  localTime,
-});
+import { outboxWrite } from '../test/outbox_entries';
 
 const doc = (path: string, updateTime: number): CachedDoc => ({
   path,
@@ -55,7 +48,7 @@ describe('WorkerCache', () => {
     const { cache, ended } = overChannel(idb);
     const first = await cache.load();
     const created = await cache.write({
-      newWrites: [write('people/p1', 10), write('people/p2', 11)],
+      newWrites: [outboxWrite('people/p1', 10), outboxWrite('people/p2', 11)],
       docs: new Map([
         ['people/p1', doc('people/p1', 7)],
         ['people/p9', { path: 'people/p9', data: null, updateTime: 8 }],
@@ -96,10 +89,10 @@ describe('WorkerCache', () => {
     const loaded = await later.cache.load();
     expect(loaded.docs.map((d) => d.path)).toEqual(['people/p1', 'people/p2']);
     await later.cache.write({ docs: new Map([['people/p3', doc('people/p3', 3)]]) });
-    const inFlight = later.cache.write({ newWrites: [write('people/p3', 3)] });
+    const inFlight = later.cache.write({ newWrites: [outboxWrite('people/p3', 3)] });
     later.page.dispatchEvent(new Event('error'));
     await expect(inFlight).rejects.toThrow('stopped');
-    const [kept] = await later.cache.write({ newWrites: [write('people/p4', 4)] });
+    const [kept] = await later.cache.write({ newWrites: [outboxWrite('people/p4', 4)] });
     expect(kept.path).toBe('people/p4');
     later.cache.close();
 

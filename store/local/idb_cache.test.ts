@@ -1,16 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import type { NewOutboxEntry } from '../client/local_cache';
 import { IdbCache } from './idb_cache';
-
-const write = (path: string, localTime: number): NewOutboxEntry => ({
-  op: 'set',
-  path,
-  data: { at: { $ts: [1_700_000_000, 5] }, n: localTime },
-  writeId: `client:session.${localTime}`,
-  localTime,
-});
+import { outboxWrite } from '../test/outbox_entries';
 
 describe('IdbCache', () => {
   it('keeps one client id and one write sequence for every tab of an account', async () => {
@@ -23,8 +15,8 @@ describe('IdbCache', () => {
 
     // Both tabs write at once: no place in the one order may be handed out twice.
     const [a, b] = await Promise.all([
-      tab1.write({ newWrites: [write('users/u1', 1), write('users/u1', 2)] }),
-      tab2.write({ newWrites: [write('users/u1', 3)] }),
+      tab1.write({ newWrites: [outboxWrite('users/u1', 1), outboxWrite('users/u1', 2)] }),
+      tab2.write({ newWrites: [outboxWrite('users/u1', 3)] }),
     ]);
     const all = [...a, ...b];
     expect(all.map((e) => e.seq).sort()).toEqual([1, 2, 3]);
@@ -42,7 +34,11 @@ describe('IdbCache', () => {
     const cache = IdbCache.forAccount('u1', idb);
     await cache.load();
     const created = await cache.write({
-      newWrites: [write('people/p1', 10), write('people/p2', 11), write('people/p3', 12)],
+      newWrites: [
+        outboxWrite('people/p1', 10),
+        outboxWrite('people/p2', 11),
+        outboxWrite('people/p3', 12),
+      ],
       docs: new Map([
         [
           'people/p1',
@@ -75,7 +71,7 @@ describe('IdbCache', () => {
     ]);
     expect(got.queries.map((q) => [q.key, q.resumeAfter])).toEqual([['q1', 8]]);
     // The sequence goes on after a reopen, past entries already gone.
-    const [next] = await reopened.write({ newWrites: [write('people/p4', 13)] });
+    const [next] = await reopened.write({ newWrites: [outboxWrite('people/p4', 13)] });
     expect(next.seq).toBe(created[2].seq + 1);
     reopened.close();
   });
