@@ -6,7 +6,7 @@
 // and reads on from where it was, so nothing is missed and nothing repeated.
 import pg from 'pg';
 import type { DocumentData } from '../store';
-import { decodeData, type WireData } from '../store/server';
+import { decodeData, type SharedCommit, type WireData } from '../store/server';
 import {
   clientConfig,
   COMMIT_CHANNEL,
@@ -14,16 +14,8 @@ import {
   type PgConnectOptions,
 } from './pg_database';
 
-/** A committed change, as the feed hands it on. */
-export interface FeedChange {
-  readonly uid: string;
-  readonly path: string;
-  readonly before: DocumentData | null;
-  readonly after: DocumentData | null;
-  readonly time: number;
-  /** The documents that decide who may read the change (an event's person). */
-  readonly context: ReadonlyMap<string, DocumentData | null>;
-}
+/** A committed change, as the feed hands it on: as the core hears every shared commit. */
+export type FeedChange = SharedCommit;
 
 export interface CommitFeedOptions {
   readonly url: string;

@@ -4,9 +4,8 @@
 // a client to a node with the `airtally_node` cookie, and a node that is down is passed over.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { httpRequest, startChildServer, tempDir, type ChildServer } from './support';
+import { freePort, httpRequest, startChildServer, tempDir, type ChildServer } from './support';
 import { startCuttableLink, type CuttableLink } from './tcp_cut';
 
 /** The cookie that pins a client to a node (a test device; the app needs no stickiness). */
@@ -56,20 +55,6 @@ export function haproxyPath(): string {
     }
   }
   throw new Error('haproxy is not installed: npm test installs it (apt-get install haproxy)');
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => {
-        resolve(port);
-      });
-    });
-  });
 }
 
 function viaLink(databaseUrl: string, port: number): string {

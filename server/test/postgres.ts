@@ -4,10 +4,10 @@
 // postmaster's and a signal reaches it).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './support';
 
 export interface TestPostgres {
   /** Of the `postgres` database, as the superuser `postgres` (trust on loopback). */
@@ -51,20 +51,6 @@ function asPostgresUser(): { wrap: (cmd: string, args: string[]) => [string, str
       ['--reuid=postgres', '--regid=postgres', '--init-groups', '--', cmd, ...args],
     ],
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => {
-        resolve(port);
-      });
-    });
-  });
 }
 
 const running = new Set<ChildProcess>();
