@@ -121,7 +121,11 @@ const wireData = z.unknown().superRefine((v, ctx) => {
 }) as z.ZodType<WireData>;
 
 const requestId = z.number().int().nonnegative();
-const path = z.string().min(1).max(1500);
+/** The longest document path and write id a client may send. */
+const MAX_PATH_LENGTH = 1500;
+const MAX_WRITE_ID_LENGTH = 200;
+const path = z.string().min(1).max(MAX_PATH_LENGTH);
+const writeOp = z.enum(['set', 'update', 'delete']);
 
 const filterSchema = z.object({
   kind: z.literal('where'),
@@ -170,8 +174,8 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
     type: z.literal('write'),
     id: requestId,
     /** Client id and sequence number: a resent write with the same id is applied once. */
-    writeId: z.string().min(1).max(200),
-    op: z.enum(['set', 'update', 'delete']),
+    writeId: z.string().min(1).max(MAX_WRITE_ID_LENGTH),
+    op: writeOp,
     path,
     data: wireData.optional(),
   }),
@@ -188,7 +192,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 type WriteMessage = Extract<ClientMessage, { type: 'write' }>;
 
-const WRITE_OPS: ReadonlySet<string> = new Set<WriteMessage['op']>(['set', 'update', 'delete']);
+const WRITE_OPS: ReadonlySet<string> = new Set(writeOp.options);
 const WRITE_KEYS: ReadonlySet<string> = new Set(['type', 'id', 'writeId', 'op', 'path', 'data']);
 
 /**
@@ -202,9 +206,11 @@ export function plainWriteMessage(raw: unknown): WriteMessage | null {
   for (const key in raw) if (!WRITE_KEYS.has(key)) return null;
   const { id, writeId, op, path, data } = raw;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
-  if (typeof writeId !== 'string' || writeId.length < 1 || writeId.length > 200) return null;
+  if (typeof writeId !== 'string' || writeId.length < 1 || writeId.length > MAX_WRITE_ID_LENGTH) {
+    return null;
+  }
   if (typeof op !== 'string' || !WRITE_OPS.has(op)) return null;
-  if (typeof path !== 'string' || path.length < 1 || path.length > 1500) return null;
+  if (typeof path !== 'string' || path.length < 1 || path.length > MAX_PATH_LENGTH) return null;
   if (data !== undefined && wireMapProblem(data, 1) !== null) return null;
   const msg = { type: 'write', id, writeId, op: op as WriteMessage['op'], path } as const;
   return data === undefined ? msg : { ...msg, data: data as WireData };
