@@ -7,6 +7,7 @@ import { recordRules } from '../src/model/record_rules';
 import { StoreCore } from '../store/server';
 import type { Account } from '../store';
 import { type Config, isLoopbackHost, normaliseOrigin } from './config';
+import { AlertScheduler } from './alert_scheduler';
 import { apiRoutes, chooserAllowed } from './api_routes';
 import { SignInError } from './google_verifier';
 import {
@@ -67,7 +68,16 @@ export async function startServer(
   });
   const { storage, sessions } = backing;
   const { limits } = config;
+  const alerts = new AlertScheduler({
+    storage,
+    tickMs: limits.alertTickMs,
+    peoplePerTick: limits.alertPeoplePerTick,
+    logError: (line) => {
+      log.error(line);
+    },
+  });
   const core = new StoreCore(storage, recordRules, {
+    commitWatch: alerts.commitWatch,
     onInternalError: (e) => {
       log.error(`store: ${errorText(e)}`);
     },
@@ -221,6 +231,7 @@ export async function startServer(
     log.error(`http: ${errorText(e)}`);
   });
 
+  alerts.start(core);
   const port = (server.address() as AddressInfo).port;
   if (config.allowedOrigins === null) allowedOrigins = ownOrigins(config.host, port);
   const url = `http://${urlHost(config.host)}:${port}`;
@@ -242,6 +253,7 @@ export async function startServer(
     close: () =>
       (closing ??= (async () => {
         clearInterval(purge);
+        await alerts.stop();
         const stopped = new Promise<void>((done) => {
           server.close(() => {
             done();

@@ -12,6 +12,10 @@ export interface Limits {
   readonly fanOutBatch: number;
   /** How long a request body may take to arrive in full. */
   readonly bodyTimeoutMs: number;
+  /** Time between two turns of the alert scheduler. */
+  readonly alertTickMs: number;
+  /** People the alert scheduler looks at in one turn, so that it never holds writes up for long. */
+  readonly alertPeoplePerTick: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -20,6 +24,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxQueuedBytesPerAccount: 16 * 1024 * 1024,
   fanOutBatch: 100,
   bodyTimeoutMs: 10_000,
+  // 10,000 people are looked at within 50 seconds: every alert is raised within a minute.
+  alertTickMs: 1000,
+  alertPeoplePerTick: 200,
 };
 
 const SETTINGS: readonly [keyof Limits, string][] = [
@@ -28,6 +35,8 @@ const SETTINGS: readonly [keyof Limits, string][] = [
   ['maxQueuedBytesPerAccount', 'AIRTALLY_MAX_QUEUED_BYTES_PER_ACCOUNT'],
   ['fanOutBatch', 'AIRTALLY_FANOUT_BATCH'],
   ['bodyTimeoutMs', 'AIRTALLY_BODY_TIMEOUT_MS'],
+  ['alertTickMs', 'AIRTALLY_ALERT_TICK_MS'],
+  ['alertPeoplePerTick', 'AIRTALLY_ALERT_PEOPLE_PER_TICK'],
 ];
 
 /** The limits from the settings given by `get`; each bad value is added to `problems`. */

@@ -39,6 +39,9 @@ export function judgeWrite(write: RecordWrite): WriteVerdict {
       return judgePerson(write);
     case 'events':
       return judgeEvent(write);
+    case 'alerts':
+      // Only the server writes alerts (the access rules refuse every account's write).
+      return keep(write);
     default:
       return write.collection satisfies never;
   }

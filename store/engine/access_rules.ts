@@ -7,6 +7,7 @@ import {
   parseCollectionPath,
   parseDocPath,
   personPath,
+  SERVER_ACCOUNT,
   type Account,
   type DocRef,
   type GetDoc,
@@ -90,7 +91,8 @@ export class AccessRules {
         const members = this.memberEmails(data);
         return (account) => this.isAmong(members, account);
       }
-      case 'event': {
+      case 'event':
+      case 'alert': {
         const members = this.memberEmails(getDoc(personPath(ref.personId)));
         return (account) => this.isAmong(members, account);
       }
@@ -132,6 +134,16 @@ export class AccessRules {
       case 'event':
         if (!this.isMember(me, getDoc(personPath(ref.personId)))) {
           throw denied(`No access to ${path}`);
+        }
+        return;
+      case 'alert':
+        // Raised by the server alone: a carer can neither forge one nor change or remove it.
+        if (me !== SERVER_ACCOUNT) {
+          throw denied(
+            this.isMember(me, getDoc(personPath(ref.personId)))
+              ? 'Alerts are written by the server alone'
+              : `No access to ${path}`,
+          );
         }
         return;
       default:
@@ -219,6 +231,7 @@ export class AccessRules {
         }
         return;
       case 'events':
+      case 'alerts':
         if (!this.isMember(me, getDoc(personPath(ref.personId)))) {
           throw denied(`No access to ${q.collection}`);
         }
