@@ -24,6 +24,7 @@ import { Util } from '../util/util';
 import { CalendarWidget } from './calendar';
 import { ControlCard } from './control_card';
 import { DashboardScreen } from './dashboard_screen';
+import { PlanCard } from './plan_card';
 import { useLatest } from './history';
 import { StatList } from './stat_list';
 import { fullHeightColumn } from '../controls/full_height_column';
@@ -130,6 +131,7 @@ const DashboardBody = memo(function DashboardBody({ events, kind, active }: Dash
         {/* The person's control, whatever the kind; the cards below keep the page's height. */}
         <Box sx={{ p: '8px 8px 0', display: 'flex', flexDirection: 'column' }}>
           <ControlCard events={events} />
+          <PlanCard events={events} />
         </Box>
         <Cards events={filtered} kind={kind} chartShown={chartShown} />
       </>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
@@ -12,6 +12,8 @@ import { ConfirmDialog } from '../controls/confirm_dialog';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
 import { Database } from '../database';
+import { dueDose } from '../util/dose_schedule';
+import { SupplyLine } from './supply_line';
 import { Event } from '../model/event';
 import { InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
@@ -188,6 +190,27 @@ export function RecordEvent({
     setNumber({ value, sort });
   };
   const [notes, setNotes] = useState(() => event?.notes ?? '');
+
+  // A new entry opens on the dose the plan has due, once: what the carer then picks stays.
+  const dueApplied = useRef(false);
+  const applyDue = useEffectEvent(() => {
+    if (event !== null || dueApplied.current) return;
+    dueApplied.current = true;
+    const due = dueDose(person.dosePlan, state.events, new Date());
+    if (due === null) return;
+    state.updateSelectedInhalerType(due.dose.kind);
+    setNumber({ value: due.dose.puffs, sort: sortOf(due.dose.kind) });
+  });
+  useEffect(() => {
+    if (!shown) return undefined;
+    // In the frame after the page comes into view, as the diary then stands.
+    const frame = requestAnimationFrame(() => {
+      applyDue();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [shown]);
 
   const selectedPerson = state.person ?? person;
 
@@ -366,6 +389,7 @@ export function RecordEvent({
           />
         </Box>
         {_editedEvent === null ? null : <RecordedBy event={_editedEvent} align="center" />}
+        {_editedEvent === null ? <SupplyLine kind={state.selectedInhalerType} /> : null}
         <Box sx={{ p: '8px' }}>{_numberInput()}</Box>
         <Box sx={{ px: '8px', py: '12px' }}>
           <NotesView value={notes} onChange={setNotes} />
