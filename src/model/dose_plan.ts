@@ -2,7 +2,7 @@
 // of puffs, optionally only on some weekdays), in the person's IANA time zone, and the window
 // around each dose's time in which a use of its kind counts for it.
 import type { z } from 'zod';
-import type { DocumentData } from '../../store';
+import { Timestamp, type DocumentData } from '../../store';
 import type { InhalerType } from './inhaler_type';
 import { dosePlanSchema, PLAN_DEFAULTS } from './plan_schema';
 import { recordError } from './schemas';
@@ -21,10 +21,18 @@ export type DosePlanFields = z.output<typeof dosePlanSchema>;
 export class DosePlan {
   timeZone: string;
   windowMinutes: number;
+  /** When the plan was first set; null for none kept. */
+  since: Date | null;
   doses: PlannedDose[];
 
-  constructor(fields: { timeZone: string; windowMinutes?: number; doses?: PlannedDose[] }) {
+  constructor(fields: {
+    timeZone: string;
+    windowMinutes?: number;
+    since?: Date | null;
+    doses?: PlannedDose[];
+  }) {
     this.timeZone = fields.timeZone;
+    this.since = fields.since ?? null;
     this.windowMinutes = fields.windowMinutes ?? PLAN_DEFAULTS.windowMinutes;
     this.doses = (fields.doses ?? []).map((d) => ({
       ...d,
@@ -41,6 +49,7 @@ export class DosePlan {
     const data: DocumentData = {
       timeZone: this.timeZone,
       windowMinutes: this.windowMinutes,
+      ...(this.since === null ? {} : { since: Timestamp.fromDate(this.since) }),
       doses: this.sortedDoses().map((d) => {
         const dose: DocumentData = { kind: d.kind, time: d.time, puffs: d.puffs };
         if (d.days !== null) dose.days = [...d.days].sort((a, b) => a - b);
@@ -65,6 +74,7 @@ export class DosePlan {
     return new DosePlan({
       timeZone: fields.timeZone,
       windowMinutes: fields.windowMinutes,
+      since: fields.since,
       doses: fields.doses.map((d) => ({
         kind: d.kind,
         time: d.time,

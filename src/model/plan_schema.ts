@@ -87,6 +87,11 @@ export const dosePlanSchema = z.object(
     windowMinutes: wholeNumber(MIN_WINDOW_MINUTES, MAX_WINDOW_MINUTES, 'a whole number of minutes')
       .nullish()
       .transform((v) => v ?? PLAN_DEFAULTS.windowMinutes),
+    // When the plan was set: a dose whose window ended before it was never planned.
+    since: z
+      .instanceof(Timestamp, { error: 'must be a timestamp' })
+      .nullish()
+      .transform((t) => t?.toDate() ?? null),
     doses: z
       .array(plannedDoseSchema, { error: 'must be a list of doses' })
       .max(MAX_PLANNED_DOSES, { error: `must hold at most ${MAX_PLANNED_DOSES} doses` }),

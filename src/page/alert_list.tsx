@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
@@ -83,19 +84,20 @@ export function AlertList({ personUid, onOpen }: AlertListProps) {
                 const read = isAlertRead(user, personUid, a);
                 const when = `${dayMonthText(a.raisedAt)}, ${timeText(a.raisedAt, state.hour24Format)}`;
                 return (
-                  <ListItemButton
-                    key={a.uid}
-                    onClick={() => {
-                      open(a);
-                    }}
-                    sx={{ borderLeft: 4, borderColor: read ? 'transparent' : 'error.main' }}
-                  >
-                    <ListItemText
-                      primary={a.text}
-                      secondary={read ? when : `Unread · ${when}`}
-                      slotProps={{ primary: { sx: { fontWeight: read ? 400 : 700 } } }}
-                    />
-                  </ListItemButton>
+                  <ListItem key={a.uid} disablePadding>
+                    <ListItemButton
+                      onClick={() => {
+                        open(a);
+                      }}
+                      sx={{ borderLeft: 4, borderColor: read ? 'transparent' : 'error.main' }}
+                    >
+                      <ListItemText
+                        primary={a.text}
+                        secondary={read ? when : `Unread · ${when}`}
+                        slotProps={{ primary: { sx: { fontWeight: read ? 400 : 700 } } }}
+                      />
+                    </ListItemButton>
+                  </ListItem>
                 );
               })}
             </List>

@@ -187,17 +187,23 @@ export function RecordEvent({
     setNumber({ value: _selectedPuffs, sort });
   }
   const _setSelectedPuffs = (value: number) => {
+    touched.current = true;
     setNumber({ value, sort });
   };
   const [notes, setNotes] = useState(() => event?.notes ?? '');
 
-  // A new entry opens on the dose the plan has due, once: what the carer then picks stays.
-  const dueApplied = useRef(false);
+  // A new entry opens on the dose the plan has due each time the page comes into view, unless the
+  // carer has picked a number here; a dose already applied once is not applied again, so a kind
+  // the carer picked after it stays.
+  const touched = useRef(false);
+  const appliedDose = useRef<string | null>(null);
   const applyDue = useEffectEvent(() => {
-    if (event !== null || dueApplied.current) return;
-    dueApplied.current = true;
+    if (event !== null || touched.current) return;
     const due = dueDose(person.dosePlan, state.events, new Date());
     if (due === null) return;
+    const key = `${String(due.index)}:${String(due.day)}`;
+    if (appliedDose.current === key) return;
+    appliedDose.current = key;
     state.updateSelectedInhalerType(due.dose.kind);
     setNumber({ value: due.dose.puffs, sort: sortOf(due.dose.kind) });
   });

@@ -43,7 +43,7 @@ export function SupplyLine({ kind }: { readonly kind: InhalerType }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '12px', flexWrap: 'wrap' }}>
       <Typography
-        aria-live="polite"
+        role="status"
         sx={{
           flex: 1,
           fontSize: rem(14),

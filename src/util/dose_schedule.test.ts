@@ -160,6 +160,19 @@ describe('doseStatuses', () => {
       '12:00',
     ]);
   });
+
+  it('leaves out the doses whose window ended before the plan was set', () => {
+    const p = new DosePlan({
+      timeZone: 'UTC',
+      since: new Date('2026-06-01T10:30:00Z'),
+      doses: [dose('08:00'), dose('09:00'), dose('20:00')],
+    });
+    // 08:00's window ended at 10:00, before the plan; 09:00's was still open.
+    expect(states(p, '2026-06-01', [], '2026-06-01T12:00:00Z')).toEqual([
+      '09:00 missed',
+      '20:00 upcoming',
+    ]);
+  });
 });
 
 describe('dueDose', () => {

@@ -42,6 +42,7 @@ export function scheduledDoses(
     plan.doses.forEach((dose, index) => {
       if (dose.days !== null && !dose.days.includes(weekday)) return;
       const at = zonedInstant(day, clockMinutes(dose.time), plan.timeZone);
+      if (plan.since !== null && at + half < plan.since.getTime()) return;
       out.push({
         dose,
         index,
