@@ -55,7 +55,10 @@ async function main(): Promise<void> {
     for (let e = 0; e < 5; e++) {
       const at = new Date(now - e * 86_400_000);
       pending.push(
-        write(`people/${pid}/events/e${String(e)}`, encodeData(eventDoc(pid, `e${String(e)}`, { eventAt: at, inhalerType: 'preventer' }))),
+        write(
+          `people/${pid}/events/e${String(e)}`,
+          encodeData(eventDoc(pid, `e${String(e)}`, { eventAt: at, inhalerType: 'preventer' })),
+        ),
       );
     }
     if (pending.length > 2000) await Promise.all(pending.splice(0));
@@ -66,7 +69,10 @@ async function main(): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < WRITES; i++) {
       const t = performance.now();
-      await write(`people/p${String(i)}/events/${label}${String(i)}`, encodeData(eventDoc(`p${String(i)}`, `${label}${String(i)}`, { eventAt: new Date() })));
+      await write(
+        `people/p${String(i)}/events/${label}${String(i)}`,
+        encodeData(eventDoc(`p${String(i)}`, `${label}${String(i)}`, { eventAt: new Date() })),
+      );
       times.push(performance.now() - t);
     }
     return times;
@@ -74,29 +80,27 @@ async function main(): Promise<void> {
 
   const idle = await timedWrites('idle');
   // The scheduler's turns, back to back, while the same writes run.
-  const { AlertScheduler } = await import('../server/alert_scheduler');
-  void AlertScheduler;
-  const internals = server as unknown as { alerts?: { tick(): Promise<{ people: number }> } };
-  if (internals.alerts === undefined) throw new Error('the server does not expose its scheduler to the bench');
   let looked = 0;
   let turns = 0;
-  let stop = false;
+  const run = { stop: false };
   const tickTimes: number[] = [];
   const ticking = (async () => {
-    while (!stop) {
+    while (!run.stop) {
       const t = performance.now();
-      looked += (await internals.alerts.tick()).people;
+      looked += (await server.alerts.tick()).people;
       tickTimes.push(performance.now() - t);
       turns++;
     }
   })();
   const busy = await timedWrites('busy');
-  stop = true;
+  run.stop = true;
   await ticking;
 
   const p99Idle = percentile(idle, 99);
   const p99Busy = percentile(busy, 99);
-  console.log(`people: ${String(PEOPLE)}; scheduler turns during the writes: ${String(turns)} (${String(looked)} people looked at, median turn ${percentile(tickTimes, 50).toFixed(1)} ms)`);
+  console.log(
+    `people: ${String(PEOPLE)}; scheduler turns during the writes: ${String(turns)} (${String(looked)} people looked at, median turn ${percentile(tickTimes, 50).toFixed(1)} ms)`,
+  );
   console.log(`write p99, scheduler idle (baseline): ${p99Idle.toFixed(2)} ms`);
   console.log(`write p99, scheduler turning:         ${p99Busy.toFixed(2)} ms`);
   console.log(`ratio: ${(p99Busy / p99Idle).toFixed(2)} (goal: at most 1.5)`);

@@ -40,6 +40,8 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  /** The alert scheduler, whose turns a benchmark may run itself. */
+  readonly alerts: Pick<AlertScheduler, 'tick'>;
   close(): Promise<void>;
 }
 
@@ -250,6 +252,7 @@ export async function startServer(
   return {
     url,
     port,
+    alerts,
     close: () =>
       (closing ??= (async () => {
         clearInterval(purge);

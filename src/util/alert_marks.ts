@@ -52,10 +52,16 @@ export function withAllRead(user: User, personUid: string, now: Date): User {
 }
 
 export function withAlertChoice(user: User, personUid: string, rule: AlertRule, on: boolean): User {
-  const mine = { ...user.alertChoices?.[personUid] };
-  if (on === DEFAULT_ALERT_CHOICE[rule]) delete mine[rule];
-  else mine[rule] = on;
-  const choices = { ...user.alertChoices, [personUid]: mine };
-  if (Object.keys(mine).length === 0) delete choices[personUid];
+  // Only a choice that differs from the default is kept.
+  const mine = Object.fromEntries(
+    Object.entries({ ...user.alertChoices?.[personUid], [rule]: on }).filter(
+      ([r, v]) => v !== DEFAULT_ALERT_CHOICE[r as AlertRule],
+    ),
+  );
+  const choices = Object.fromEntries(
+    Object.entries({ ...user.alertChoices, [personUid]: mine }).filter(
+      ([, c]) => Object.keys(c).length > 0,
+    ),
+  );
   return user.with({ alertChoices: Object.keys(choices).length === 0 ? null : choices });
 }
