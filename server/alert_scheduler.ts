@@ -135,6 +135,8 @@ export class AlertScheduler {
     for (const [path, data] of people) {
       if (this.stopped) break;
       if (data === null) continue;
+      // One person at a time: the writes that came meanwhile go first.
+      await new Promise((next) => setImmediate(next));
       try {
         raised += await this.look(path, data);
       } catch (e) {
