@@ -122,7 +122,7 @@ function sitterPerson(data: DocumentData, personId: string) {
     defaultPeakflow: person.defaultPeakflow,
     defaultInhaler: inhalerTypeName(person.defaultInhaler),
     doubleDoseMinutes: person.doubleDoseMinutes,
-    selections: { ...MedicationSelections.fromPerson(person) },
+    selections: Object.fromEntries(Object.entries(MedicationSelections.fromPerson(person))),
   };
 }
 

@@ -6,7 +6,6 @@ import { encodeData, type ServerMessage, type WireData } from '../store/server';
 import { startServer, type RunningServer } from './app';
 import {
   chooserSignIn,
-  eventWire,
   httpRequest,
   personWire,
   RawSocket,
