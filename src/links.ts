@@ -109,7 +109,10 @@ function toView(body: unknown): LinkState {
   };
   const selections = new MedicationSelections();
   for (const [k, v] of Object.entries(raw.person.selections)) {
-    if (Object.hasOwn(selections, k) && typeof v === typeof selections[k as keyof MedicationSelections]) {
+    if (
+      Object.hasOwn(selections, k) &&
+      typeof v === typeof selections[k as keyof MedicationSelections]
+    ) {
       Object.assign(selections, { [k]: v });
     }
   }

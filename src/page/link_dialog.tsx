@@ -90,7 +90,9 @@ function LinkForm({ personId, onMade, onCancel }: LinkFormProps) {
   const seesId = useId();
   const until = duration === 'until' ? untilDay(day) : null;
   const ready =
-    label.trim() !== '' && !busy && (duration !== 'until' || (until !== null && until > Date.now()));
+    label.trim() !== '' &&
+    !busy &&
+    (duration !== 'until' || (until !== null && until > Date.now()));
   const make = () => {
     setBusy(true);
     setError(null);
@@ -206,7 +208,9 @@ function MadeLink({ link, address, personName, onDone }: MadeLinkProps) {
   };
   return (
     <>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center' }}>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center' }}
+      >
         <Typography>{`“${link.label}” can log doses for ${personName}; the link ${linkEndText(link.ends)}. Scan it with their phone's camera or share it.`}</Typography>
         <Box sx={{ width: 240, height: 240 }}>
           {qr === null ? null : (

@@ -57,7 +57,12 @@ function SitterLinkList({ person, personId }: { person: Person; personId: string
 
   return (
     <Box component="section" aria-labelledby="sitter-links-title" sx={{ p: '10px', flex: 'none' }}>
-      <Typography id="sitter-links-title" variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+      <Typography
+        id="sitter-links-title"
+        variant="subtitle1"
+        component="h2"
+        sx={{ fontWeight: 600 }}
+      >
         Links for sitters
       </Typography>
       <Typography variant="body2" color="text.secondary">

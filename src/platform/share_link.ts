@@ -2,7 +2,11 @@
 // share sheet, the address is copied for pasting into a message instead.
 export type LinkShareResult = 'shared' | 'dismissed' | 'copied' | 'failed';
 
-export async function shareLink(title: string, text: string, url: string): Promise<LinkShareResult> {
+export async function shareLink(
+  title: string,
+  text: string,
+  url: string,
+): Promise<LinkShareResult> {
   const nav: Partial<Pick<Navigator, 'share' | 'clipboard'>> = navigator;
   if (typeof nav.share === 'function') {
     try {
