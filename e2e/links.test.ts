@@ -106,7 +106,7 @@ test('a carer’s link: the sitter logs a dose the carer sees live, and "Stop li
       sitter.getByRole('heading', { level: 1, name: `Log for ${diary.name}` }),
     ).toBeVisible();
     expect(sitter.url()).toBe(`${server.url}/link`);
-    expect(await sitter.evaluate(() => location.href + history.length)).not.toContain(token);
+    expect(await sitter.evaluate(() => location.href)).not.toContain(token);
     expect(await accessibilityViolations(sitter, 'main')).toEqual([]);
 
     await sitter.getByRole('button', { name: 'Save' }).click();
@@ -123,7 +123,8 @@ test('a carer’s link: the sitter logs a dose the carer sees live, and "Stop li
     // The secret went out in one request's body, and nowhere else.
     for (const r of requests) {
       expect(r.url()).not.toContain(token);
-      expect((await r.allHeaders()).referer ?? '').not.toContain(token);
+      const headers: Record<string, string | undefined> = await r.allHeaders();
+      expect(headers.referer ?? '').not.toContain(token);
       if (r.url().endsWith('/api/link/open')) expect(r.postData()).toContain(token);
       else expect(r.postData() ?? '').not.toContain(token);
     }

@@ -63,7 +63,7 @@ async function send(path: string, init: RequestInit = {}): Promise<unknown> {
   const response = await fetch(path, {
     credentials: 'same-origin',
     ...init,
-    headers: { 'content-type': 'application/json', ...init.headers },
+    headers: { 'content-type': 'application/json' },
   });
   if (response.status === 204) return null;
   const body: unknown = await response.json().catch(() => null);

@@ -89,10 +89,8 @@ function LinkForm({ personId, onMade, onCancel }: LinkFormProps) {
   const durationId = useId();
   const seesId = useId();
   const until = duration === 'until' ? untilDay(day) : null;
-  const ready =
-    label.trim() !== '' &&
-    !busy &&
-    (duration !== 'until' || (until !== null && until > Date.now()));
+  // An end in the past is refused by the server, which says so.
+  const ready = label.trim() !== '' && !busy && (duration !== 'until' || until !== null);
   const make = () => {
     setBusy(true);
     setError(null);

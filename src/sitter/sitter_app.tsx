@@ -132,8 +132,8 @@ interface LiveLinkProps {
 }
 
 function LiveLink({ view, onEnded, onUnsent }: LiveLinkProps) {
-  const [store, setStore] = useState<SitterStore | null>(null);
-  const [entries, setEntries] = useState<SitterEntries>({ events: [], unsent: 0 });
+  // Shown once the store has told its first entries.
+  const [shown, setShown] = useState<{ store: SitterStore; entries: SitterEntries } | null>(null);
   const [online, setOnline] = useState(true);
   useEffect(() => {
     let checking = false;
@@ -150,12 +150,11 @@ function LiveLink({ view, onEnded, onUnsent }: LiveLinkProps) {
       setOnline(false);
       check();
     });
-    s.listen((next) => {
-      setEntries(next);
+    s.listen((entries) => {
+      setShown({ store: s, entries });
       setOnline(s.isOnline);
-      onUnsent(next.unsent);
+      onUnsent(entries.unsent);
     });
-    setStore(s);
     const untilEnd = setTimeout(
       check,
       Math.min(Math.max(0, view.ends - Date.now() + 500), 2 ** 31 - 1),
@@ -169,6 +168,6 @@ function LiveLink({ view, onEnded, onUnsent }: LiveLinkProps) {
       s.close();
     };
   }, [view, onEnded, onUnsent]);
-  if (store === null) return null;
-  return <SitterPage view={view} store={store} entries={entries} online={online} />;
+  if (shown === null) return null;
+  return <SitterPage view={view} store={shown.store} entries={shown.entries} online={online} />;
 }

@@ -41,6 +41,25 @@ function firstNumber(view: SitterView, kind: InhalerType): number {
   return kind === InhalerType.peakflow ? view.person.defaultPeakflow : view.person.defaultPuffs;
 }
 
+/** The entry as it was read, marked deleted. */
+function deleted(e: Event): Event {
+  return new Event({
+    uid: e.uid,
+    personUid: e.personUid,
+    eventAt: e.eventAt,
+    notes: e.notes,
+    number: e.number,
+    inhalerType: e.inhalerType,
+    createdAt: e.createdAt,
+    lastUpdated: e.lastUpdated,
+    live: false,
+    recordedBy: e.recordedBy,
+    recordedByName: e.recordedByName,
+    editedBy: e.editedBy,
+    editedByName: e.editedByName,
+  });
+}
+
 /** Whether the link may still correct or delete the entry. */
 function mayChange(view: SitterView, event: Event, now: number): boolean {
   return (
@@ -121,7 +140,7 @@ export function SitterPage({ view, store, entries, online }: SitterPageProps) {
       <ConfirmDialog
         content={<DialogContentText>Delete this entry?</DialogContentText>}
         onYes={() => {
-          store.save(new Event({ ...event, live: false }));
+          store.save(deleted(event));
           if (editing?.uid === event.uid) reset();
         }}
       />

@@ -9,7 +9,6 @@ import {
   where,
   type LocalStore,
   type Unsubscribe,
-  type WebSocketConstructor,
 } from '../../store';
 import { Event } from '../model/event';
 import { recordRules } from '../model/record_rules';
@@ -48,7 +47,7 @@ export class SitterStore {
       url,
       account: view.account,
       records: recordRules,
-      webSocket: Watched as unknown as WebSocketConstructor,
+      webSocket: Watched,
     });
   }
 
