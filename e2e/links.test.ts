@@ -9,7 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/app';
 import { testConfig } from '../server/test/support';
 import { accessibilityViolations, toggleSetting, TOP_PAGE } from './support/dashboard';
-import { historyRows, sharedDiary, tab, type SharedDiary } from './support/shared_diary';
+import { InhalerType } from '../src/model/inhaler_type';
+import {
+  historyRows,
+  seedEvents,
+  sharedDiary,
+  tab,
+  type SharedDiary,
+} from './support/shared_diary';
 
 const HOUR = 60 * 60 * 1000;
 const dist = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -19,6 +26,9 @@ interface ClockedServer {
   readonly log: readonly string[];
   /** Moves the server's clock on. */
   advance(ms: number): void;
+  /** Stops the server (its data stays) and starts it again on the same port. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
 }
 
 const test = base.extend<object, { server: ClockedServer }>({
@@ -27,18 +37,28 @@ const test = base.extend<object, { server: ClockedServer }>({
       const dataDir = mkdtempSync(join(tmpdir(), 'airtally-links-'));
       const log: string[] = [];
       let offset = 0;
-      const running: RunningServer = await startServer(testConfig({ dataDir, distDir: dist }), {
-        log: { info: (l) => log.push(l), error: (l) => log.push(l) },
+      const config = testConfig({ dataDir, distDir: dist });
+      const options = {
+        log: { info: (l: string) => log.push(l), error: (l: string) => log.push(l) },
         now: () => Date.now() + offset,
-      });
+      };
+      let running: RunningServer | null = await startServer(config, options);
+      const { url, port } = running;
       await provide({
-        url: running.url,
+        url,
         log,
         advance: (ms) => {
           offset += ms;
         },
+        stop: async () => {
+          await running?.close();
+          running = null;
+        },
+        restart: async () => {
+          running ??= await startServer({ ...config, port }, options);
+        },
       });
-      await running.close();
+      await running?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
@@ -177,6 +197,84 @@ test('an ended link says so; the sitter’s page and the link dialog pass axe in
     await expect(later.getByRole('button', { name: 'Save' })).toHaveCount(0);
     await phone.close();
   } finally {
+    await diary?.close();
+  }
+});
+
+test('a link that sees the last day asks before a second dose, corrects its own entry, and keeps entries made offline', async ({
+  browser,
+  server,
+}) => {
+  let diary: SharedDiary | null = null;
+  try {
+    diary = await sharedDiary(browser, server, {
+      names: ['Cy'],
+      defaultInhaler: InhalerType.reliever,
+    });
+    await seedEvents(diary.store, diary.personUid, [
+      { eventAt: new Date(Date.now() - 5 * 60_000), number: 2, inhalerType: InhalerType.reliever },
+    ]);
+    const carer = diary.carers[0].page;
+    await openSharing(carer, diary.name);
+    await carer.getByRole('button', { name: 'Make a link' }).click();
+    const dialog = carer.getByRole('dialog', { name: /^A link to log for/ });
+    await dialog.getByRole('textbox', { name: 'Label' }).fill('School nurse');
+    await dialog
+      .getByRole('radio', { name: 'Also everyone’s entries of the last 24 hours' })
+      .check();
+    await dialog.getByRole('button', { name: 'Make link' }).click();
+    const address = await dialog.getByRole('textbox', { name: 'Link' }).inputValue();
+    await carer.getByRole('button', { name: 'Done' }).click();
+    await backToShell(carer);
+    await tab(carer, 'History').click();
+
+    const phone = await browser.newContext({ baseURL: server.url });
+    const sitter = await phone.newPage();
+    await sitter.goto(address);
+    const entries = sitter.getByRole('list', { name: 'Entries of the last 24 hours' });
+    await expect(entries.getByRole('listitem')).toHaveCount(1);
+    await expect(entries).toContainText('by Cy');
+    await expect
+      .poll(() => sitter.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+
+    // Cy gave a reliever five minutes ago: the sitter is asked first.
+    await sitter.getByRole('button', { name: 'Save' }).click();
+    const question = sitter.getByRole('dialog');
+    await expect(question).toContainText(
+      /^Cy \S+ recorded 2 puffs at \d\d:\d\d\. Save this one too\?/,
+    );
+    await question.getByRole('button', { name: 'Save' }).click();
+    await expect(entries.getByRole('listitem')).toHaveCount(2);
+
+    // Its own entry it may correct; Cy's it may not.
+    await expect(entries.getByRole('button', { name: 'Change' })).toHaveCount(1);
+    await entries.getByRole('button', { name: 'Change' }).click();
+    await sitter
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '4', exact: true })
+      .click();
+    await sitter.getByRole('button', { name: 'Save' }).click();
+    await expect(sitter.getByText('Entry corrected.')).toBeVisible();
+    await expect(entries).toContainText('4 puffs');
+    await expect(historyRows(carer).filter({ hasText: 'by School nurse (link)' })).toHaveCount(1);
+
+    // Offline, an entry waits on the phone, through a reload, and goes once the server is back.
+    await server.stop();
+    await sitter.getByRole('textbox', { name: 'Notes' }).fill('No signal');
+    await sitter.getByRole('button', { name: 'Save' }).click();
+    await sitter.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await expect(sitter.getByText('1 entry waits to be sent.')).toBeVisible();
+    await sitter.reload();
+    await expect(sitter.getByText('1 entry waits to be sent.')).toBeVisible();
+    await server.restart();
+    await expect(historyRows(carer).filter({ hasText: 'by School nurse (link)' })).toHaveCount(2, {
+      timeout: 30_000,
+    });
+    await expect(sitter.getByText('1 entry waits to be sent.')).toHaveCount(0, { timeout: 30_000 });
+    await phone.close();
+  } finally {
+    await server.restart();
     await diary?.close();
   }
 });

@@ -199,7 +199,7 @@ export function SitterPage({ view, store, entries, online }: SitterPageProps) {
       {shownKind === InhalerType.peakflow ? (
         <PeakFlowInput value={number} onChanged={setNumber} />
       ) : (
-        <NumberSelection value={number} onSelected={setNumber} aria-label="Puffs" />
+        <NumberSelection value={number} onSelected={setNumber} />
       )}
       <NotesView value={notes} onChange={setNotes} />
       <Box sx={{ display: 'flex', gap: 1 }}>
