@@ -155,6 +155,7 @@ export async function startServer(
     },
     sessionEnded: (idHash) => {
       socket.endSessionByHash(idHash);
+      linkSockets.endSessionByHash(idHash);
     },
   });
 

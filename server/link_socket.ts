@@ -29,6 +29,8 @@ export interface LinkSockets {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Ends the connections of a stopped link. */
   endLink(linkId: string): void;
+  /** Ends the connections of a link session that another node ended, by its id hash. */
+  endSessionByHash(idHash: string): void;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,9 @@ export function linkStoreSocket(options: LinkSocketOptions): LinkSockets {
     endLink: (linkId) => {
       ends.delete(`link:${linkId}`);
       socket.endAccount(`link:${linkId}`, 'Link stopped');
+    },
+    endSessionByHash: (idHash) => {
+      socket.endSessionByHash(idHash);
     },
     close: async () => {
       clearInterval(timer);

@@ -6,6 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type pg from 'pg';
 import type { Db } from './open_database';
+import { SESSION_CHANNEL } from './pg_database';
 
 export interface LinkRow {
   readonly id: string;
@@ -60,6 +61,8 @@ export function splitToken(token: unknown): { id: string; secret: string } | nul
 interface Sql {
   run(sql: string, params: readonly unknown[]): Promise<number>;
   all(sql: string, params: readonly unknown[]): Promise<Record<string, unknown>[]>;
+  /** Of a cluster: tells every node that the sessions of a stopped link have ended. */
+  announceEnded?(linkId: string): Promise<void>;
 }
 
 const TABLES = [
@@ -127,6 +130,12 @@ export class LinkStore {
         run: async (sql, params) => (await pool.query(numbered(sql), [...params])).rowCount ?? 0,
         all: async (sql, params) =>
           (await pool.query<Record<string, unknown>>(numbered(sql), [...params])).rows,
+        announceEnded: async (linkId) => {
+          await pool.query(
+            `SELECT pg_notify('${SESSION_CHANNEL}', id_hash) FROM link_sessions WHERE link_id = $1`,
+            [linkId],
+          );
+        },
       },
       now,
     );
@@ -189,6 +198,7 @@ export class LinkStore {
       'UPDATE links SET stopped = ? WHERE id = ? AND person_id = ? AND stopped IS NULL AND ends > ?',
       [now, id, personId, now],
     );
+    if (changed > 0) await this.sql.announceEnded?.(id);
     return changed > 0;
   }
 
