@@ -11,6 +11,11 @@ function take(): void {
   const hash = location.hash;
   if (hash.length > 1) token = hash.slice(1);
   if (hash !== '' || location.search !== '') history.replaceState(null, '', LINK_PAGE);
+  // As the server's header says, for when the page comes from the service worker's copy.
+  const meta = document.createElement('meta');
+  meta.name = 'referrer';
+  meta.content = 'no-referrer';
+  document.head.append(meta);
 }
 take();
 
