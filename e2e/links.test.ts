@@ -42,8 +42,10 @@ const test = base.extend<object, { server: ClockedServer }>({
         log: { info: (l: string) => log.push(l), error: (l: string) => log.push(l) },
         now: () => Date.now() + offset,
       };
-      let running: RunningServer | null = await startServer(config, options);
-      const { url, port } = running;
+      const first = await startServer(config, options);
+      const { url, port } = first;
+      // Held apart, since a test stops the server and starts it again.
+      const held: { running: RunningServer | null } = { running: first };
       await provide({
         url,
         log,
@@ -51,14 +53,14 @@ const test = base.extend<object, { server: ClockedServer }>({
           offset += ms;
         },
         stop: async () => {
-          await running?.close();
-          running = null;
+          await held.running?.close();
+          held.running = null;
         },
         restart: async () => {
-          running ??= await startServer({ ...config, port }, options);
+          held.running ??= await startServer({ ...config, port }, options);
         },
       });
-      await running?.close();
+      await held.running?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
