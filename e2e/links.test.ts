@@ -274,6 +274,16 @@ test('a link that sees the last day asks before a second dose, corrects its own 
       timeout: 30_000,
     });
     await expect(sitter.getByText('1 entry waits to be sent.')).toHaveCount(0, { timeout: 30_000 });
+
+    // It deletes its own entry; the carer's history loses it live.
+    await entries
+      .getByRole('listitem')
+      .filter({ hasText: 'No signal' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await sitter.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(entries.getByRole('listitem')).toHaveCount(2);
+    await expect(historyRows(carer).filter({ hasText: 'by School nurse (link)' })).toHaveCount(1);
     await phone.close();
   } finally {
     await server.restart();
