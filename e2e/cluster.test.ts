@@ -2,7 +2,7 @@
 // single machine shows the same history, two carers on different nodes see each other's entries
 // live, and a carer whose node is killed carries on through another.
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,16 @@ test.beforeAll(async () => {
     await pool.end();
   }
   cluster = await startCluster({ databaseUrl, nodes: 3 });
+});
+
+test.afterEach(async ({ playwright: _playwright }, info) => {
+  if (info.status === info.expectedStatus) return;
+  // A failed test keeps each node's output beside its trace.
+  for (const node of cluster.nodes) {
+    const path = info.outputPath(`server-${node.name}.log`);
+    writeFileSync(path, node.output());
+    await info.attach(`server-${node.name}.log`, { path, contentType: 'text/plain' });
+  }
 });
 
 test.afterAll(async () => {
