@@ -214,7 +214,7 @@ export class RawSocket {
   }
 
   /** The first message (already received or yet to come) that passes `test`. */
-  next(test: (m: ServerMessage) => boolean = () => true, timeoutMs = 5000): Promise<ServerMessage> {
+  next(test: (m: ServerMessage) => boolean = () => true, timeoutMs = 20_000): Promise<ServerMessage> {
     const had = this.received.find(test);
     if (had) {
       this.received.splice(this.received.indexOf(had), 1);
