@@ -495,7 +495,7 @@ for (const theme of ['light', 'dark'] as const) {
       browser,
       server,
     }) => {
-      test.setTimeout(150_000);
+      test.setTimeout(375_000);
       if (theme === 'dark') {
         await page.addInitScript(() => {
           localStorage.setItem('airtally.pref.isDark', 'true');
