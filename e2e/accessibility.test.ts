@@ -8,6 +8,7 @@ import { card, chooseKind, dashboard, daysAgo, openStats } from './support/dashb
 import { historyRows, seedEvents, tab } from './support/shared_diary';
 import {
   accountUid,
+  closeDevice,
   expect,
   freshAccount,
   personDoc,
@@ -404,7 +405,7 @@ async function sharedByAnother(
     userEmails: [creator.email, account.email],
   });
   store.close();
-  await context.close();
+  await closeDevice(context);
   return name;
 }
 

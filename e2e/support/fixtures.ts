@@ -147,6 +147,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 export { expect };
 
+/**
+ * Closes a device's browser context. Playwright keeps the trace files of all of a worker's
+ * contexts in one folder, each file written by the first context to have it; a context that packs
+ * its trace on closing while another is still writing a file both have fails the packing, and with
+ * it the close ("file data stream has unexpected number of bytes"). The close is then made again,
+ * without that trace; a test that failed still has its own error.
+ */
+export async function closeDevice(context: BrowserContext): Promise<void> {
+  try {
+    await context.close();
+  } catch (e) {
+    if (!String(e).includes('file data stream has unexpected number of bytes')) throw e;
+    await context.close();
+  }
+}
+
 /** Moves from any introduction page to the last and signs in through the local chooser. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   const skip = page.getByRole('button', { name: 'Skip' });

@@ -9,6 +9,7 @@ import { makeEvent, makePerson } from '../../src/test/records';
 import { decodeData, encodeData, type WireData } from '../../store/server';
 import {
   accountUid,
+  closeDevice,
   expect,
   freshAccount,
   storeSocket,
@@ -118,7 +119,7 @@ export async function sharedDiary(
     store,
     close: async () => {
       store.close();
-      for (const c of carers) await c.context.close();
+      for (const c of carers) await closeDevice(c.context);
     },
   };
 }
