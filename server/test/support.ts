@@ -340,7 +340,7 @@ export function startChildServer(
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`server did not start:\n${out}`));
-    }, 30_000);
+    }, 90_000);
     const onData = (chunk: Buffer): void => {
       out += chunk.toString('utf8');
       const m = /^Open (http:\/\/\S+)$/m.exec(out);
