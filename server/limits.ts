@@ -16,6 +16,8 @@ export interface Limits {
   readonly alertTickMs: number;
   /** People the alert scheduler looks at in one turn, so that it never holds writes up for long. */
   readonly alertPeoplePerTick: number;
+  /** Live links one person may have at a time. */
+  readonly maxLinksPerPerson: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -27,6 +29,7 @@ export const DEFAULT_LIMITS: Limits = {
   // 10,000 people are looked at within 50 seconds: every alert is raised within a minute.
   alertTickMs: 1000,
   alertPeoplePerTick: 200,
+  maxLinksPerPerson: 10,
 };
 
 const SETTINGS: readonly [keyof Limits, string][] = [
@@ -37,6 +40,7 @@ const SETTINGS: readonly [keyof Limits, string][] = [
   ['bodyTimeoutMs', 'AIRTALLY_BODY_TIMEOUT_MS'],
   ['alertTickMs', 'AIRTALLY_ALERT_TICK_MS'],
   ['alertPeoplePerTick', 'AIRTALLY_ALERT_PEOPLE_PER_TICK'],
+  ['maxLinksPerPerson', 'AIRTALLY_MAX_LINKS_PER_PERSON'],
 ];
 
 /** The limits from the settings given by `get`; each bad value is added to `problems`. */
