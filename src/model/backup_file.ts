@@ -59,7 +59,7 @@ function encodeMap(data: DocumentData): { [key: string]: Json } {
 }
 
 export function encodeDocument(data: DocumentData): DocumentData {
-  return encodeMap(data) as DocumentData;
+  return encodeMap(data);
 }
 
 /** Reads a value as written in a file; throws `BackupError` for what no store holds. */
@@ -178,8 +178,8 @@ export function readBackup(text: string): CheckedBackup {
   const people: CheckedPerson[] = [];
   const bad: BadEntry[] = [];
   let entryCount = 0;
-  let from: number | null = null;
-  let to: number | null = null;
+  // Set inside the callbacks below, which the compiler does not follow.
+  const span: { from: number | null; to: number | null } = { from: null, to: null };
   json.people.forEach((p: unknown, pi) => {
     const where = `person ${String(pi + 1)}`;
     if (!isRecord(p)) throw new BackupError(`In this backup, ${where} is not readable.`);
@@ -234,8 +234,8 @@ export function readBackup(text: string): CheckedBackup {
       const at = doc.eventAt;
       if (at instanceof Timestamp) {
         const ms = at.toMillis();
-        if (from === null || ms < from) from = ms;
-        if (to === null || ms > to) to = ms;
+        if (span.from === null || ms < span.from) span.from = ms;
+        if (span.to === null || ms > span.to) span.to = ms;
       }
     });
     people.push({ id, name, data, events });
@@ -246,8 +246,8 @@ export function readBackup(text: string): CheckedBackup {
     people,
     bad,
     entryCount,
-    from: from === null ? null : new Date(from),
-    to: to === null ? null : new Date(to),
+    from: span.from === null ? null : new Date(span.from),
+    to: span.to === null ? null : new Date(span.to),
   };
 }
 
