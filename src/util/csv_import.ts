@@ -364,24 +364,66 @@ export function importRows(
   now: Date = new Date(),
   newId: () => string = () => crypto.randomUUID(),
 ): ImportResult {
+  const importer = rowImporter(table, settings, personUid, existing, now, newId);
+  importer.take(0, table.rows.length);
+  return importer.result;
+}
+
+/** Rows per slice of an import done in slices. */
+const SLICE_ROWS = 1000;
+
+/** As `importRows`, a slice of rows per turn of the event loop, so that the page stays quick. */
+export async function importRowsInSlices(
+  table: CsvTable,
+  settings: ImportSettings,
+  personUid: string,
+  existing: readonly Event[],
+  onProgress: (done: number, total: number) => void = () => undefined,
+  now: Date = new Date(),
+): Promise<ImportResult> {
+  const importer = rowImporter(table, settings, personUid, existing, now, () =>
+    crypto.randomUUID(),
+  );
+  const total = table.rows.length;
+  for (let from = 0; from < total; from += SLICE_ROWS) {
+    importer.take(from, Math.min(total, from + SLICE_ROWS));
+    onProgress(Math.min(total, from + SLICE_ROWS), total);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return importer.result;
+}
+
+function rowImporter(
+  table: CsvTable,
+  settings: ImportSettings,
+  personUid: string,
+  existing: readonly Event[],
+  now: Date,
+  newId: () => string,
+): { take(from: number, to: number): void; readonly result: ImportResult } {
   const { mapping, order } = settings;
   const problems: ImportProblem[] = [];
   const events: Event[] = [];
-  let duplicates = 0;
-  let leftOut = 0;
+  const counts = { duplicates: 0, leftOut: 0 };
+  const result = {
+    events,
+    problems,
+    get duplicates() {
+      return counts.duplicates;
+    },
+    get leftOut() {
+      return counts.leftOut;
+    },
+  };
   if (mapping.date === null) {
-    return {
-      events,
-      duplicates,
-      leftOut,
-      problems: [{ line: 1, reason: 'no column holds the date' }],
-    };
+    problems.push({ line: 1, reason: 'no column holds the date' });
+    return { take: () => undefined, result };
   }
   const seen = new Set(
     existing.filter((e) => e.live).map((e) => minuteKey(e.inhalerType, e.eventAt)),
   );
   const own = order === 'own' ? ownDates(table, mapping.date, now) : null;
-  table.rows.forEach((row, i) => {
+  const takeRow = (row: CsvRow, i: number) => {
     const cell = (field: ImportField) => {
       const c = mapping[field];
       return c === null ? '' : (row.cells[c] ?? '');
@@ -397,7 +439,7 @@ export function importRows(
     const kindText = cell('kind').trim();
     const mapped = kindText === '' ? settings.defaultKind : settings.kinds.get(kindText);
     if (mapped === null) {
-      leftOut++;
+      counts.leftOut++;
       return;
     }
     const kind = mapped ?? settings.defaultKind;
@@ -414,7 +456,7 @@ export function importRows(
     const notes = own !== null && FORMULA_GUARD.test(rawNotes) ? rawNotes.slice(1) : rawNotes;
     const key = minuteKey(kind, at);
     if (seen.has(key)) {
-      duplicates++;
+      counts.duplicates++;
       return;
     }
     const uid = newId();
@@ -436,8 +478,13 @@ export function importRows(
     }
     seen.add(key);
     events.push(event);
-  });
-  return { events, duplicates, leftOut, problems };
+  };
+  return {
+    take(from, to) {
+      for (let i = from; i < to; i++) takeRow(table.rows[i], i);
+    },
+    result,
+  };
 }
 
 /** The settings that read the app's own export back. */
