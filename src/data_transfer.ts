@@ -140,13 +140,19 @@ async function hasPerson(uid: string): Promise<boolean> {
 }
 
 /** The entry as this account writes it into the person `personUid`. */
-function restoredEvent(data: DocumentData, personUid: string, own: string | null): DocumentData {
+function restoredEvent(
+  id: string,
+  data: DocumentData,
+  personUid: string,
+  own: string | null,
+): DocumentData {
   const recordedBy = typeof data.recordedBy === 'string' ? normaliseEmail(data.recordedBy) : null;
   // The server puts the writing account on a new entry; an entry logged by this account keeps
   // its name as it was.
   const mine = own !== null && recordedBy === own;
   return {
     ...data,
+    uid: id,
     personUid,
     lastUpdated: serverTimestamp(),
     recordedBy: mine ? recordedBy : null,
@@ -194,7 +200,7 @@ export async function planRestore(
     let present = 0;
     for (const e of source.events) {
       if (existing.has(e.id)) present++;
-      else events.push({ id: e.id, data: restoredEvent(e.data, personUid, own) });
+      else events.push({ id: e.id, data: restoredEvent(e.id, e.data, personUid, own) });
     }
     plans.push({ source, personUid, person, fallbackUid, events, present });
   }

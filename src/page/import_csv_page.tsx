@@ -29,6 +29,7 @@ interface Loaded {
   readonly table: CsvTable;
   readonly own: boolean;
   readonly mixedDates: boolean;
+  readonly askOrder: boolean;
   readonly settings: ImportSettings;
 }
 
@@ -68,6 +69,7 @@ export function ImportCsvPage() {
       const own = isOwnExport(table.header);
       let settings: ImportSettings;
       let mixedDates = false;
+      let askOrder = false;
       if (own) settings = ownExportSettings(table, selections, person.defaultPuffs);
       else {
         const mapping = guessMapping(table.header);
@@ -80,14 +82,9 @@ export function ImportCsvPage() {
           defaultKind: person.defaultInhaler,
           defaultPuffs: person.defaultPuffs,
         };
-        if (found.order === null && !mixedDates) {
-          setOutcome({
-            text: 'The dates do not show whether the day or the month comes first: choose below.',
-            error: false,
-          });
-        }
+        askOrder = found.order === null && !mixedDates;
       }
-      setLoaded({ name: file.name, table, own, mixedDates, settings });
+      setLoaded({ name: file.name, table, own, mixedDates, askOrder, settings });
     } catch (e) {
       setOutcome({
         text: `The file could not be read as CSV. Nothing was imported.\n\nReason: ${String(e)}`,
@@ -113,13 +110,19 @@ export function ImportCsvPage() {
         },
       );
       setBusy({ step: 'Saving', value: 0 });
-      const written = await writeEvents(
-        personUid,
-        result.events.map((e) => ({ id: e.uid ?? '', data: e.toJson() })),
-        (done, total) => {
-          setBusy({ step: 'Saving', value: total === 0 ? 100 : (done / total) * 100 });
-        },
-      );
+      const resume = state.pauseEvents();
+      let written: Awaited<ReturnType<typeof writeEvents>>;
+      try {
+        written = await writeEvents(
+          personUid,
+          result.events.map((e) => ({ id: e.uid ?? '', data: e.toJson() })),
+          (done, total) => {
+            setBusy({ step: 'Saving', value: total === 0 ? 100 : (done / total) * 100 });
+          },
+        );
+      } finally {
+        resume();
+      }
       const parts = [`Imported ${plural(written.written, 'entry', 'entries')}.`];
       if (result.duplicates > 0) {
         parts.push(`${countText(result.duplicates)} already in the diary were skipped.`);
@@ -169,6 +172,7 @@ export function ImportCsvPage() {
             settings={loaded.settings}
             selections={selections}
             mixedDates={loaded.mixedDates}
+            askOrder={loaded.askOrder}
             onChange={(settings) => {
               setLoaded({ ...loaded, settings });
             }}

@@ -77,6 +77,8 @@ export interface ImportMappingProps {
   readonly selections: MedicationSelections | null;
   /** Dates were seen both day-first and month-first. */
   readonly mixedDates: boolean;
+  /** No date of the file shows the order: the carer is asked. */
+  readonly askOrder: boolean;
   readonly onChange: (settings: ImportSettings) => void;
 }
 
@@ -85,6 +87,7 @@ export function ImportMapping({
   settings,
   selections,
   mixedDates,
+  askOrder,
   onChange,
 }: ImportMappingProps) {
   const columns: [string, string][] = [
@@ -130,6 +133,11 @@ export function ImportMapping({
       ))}
       {settings.order !== 'own' && (
         <>
+          {askOrder && (
+            <Typography>
+              The dates do not show whether the day or the month comes first: choose below.
+            </Typography>
+          )}
           {mixedDates && (
             <Typography color="error" role="alert">
               Some dates are written day first and others month first: rows that do not fit the

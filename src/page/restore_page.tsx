@@ -83,9 +83,15 @@ export function RestorePage() {
         t === NEW ? { kind: 'new' } : { kind: 'merge', personUid: t },
       );
       const plans = await planRestore(loaded.backup, targets, account);
-      const result = await runRestore(plans, (done, total) => {
-        setProgress(total === 0 ? 100 : (done / total) * 100);
-      });
+      const resume = state.pauseEvents();
+      let result: Awaited<ReturnType<typeof runRestore>>;
+      try {
+        result = await runRestore(plans, (done, total) => {
+          setProgress(total === 0 ? 100 : (done / total) * 100);
+        });
+      } finally {
+        resume();
+      }
       const entries = result.written - plans.filter((p) => p.person !== null).length;
       const parts = [`Restored ${plural(Math.max(0, entries), 'entry', 'entries')}.`];
       if (result.present > 0) parts.push(`${countText(result.present)} were already there.`);
