@@ -41,7 +41,9 @@ function csvOf(rows: number, personUid: string): Buffer {
 interface Timing {
   readonly parseMs: number;
   readonly importMs: number;
-  readonly longestTaskMs: number;
+  /** The longest task while the file was read, and while its rows were imported. */
+  readonly longestParseTaskMs: number;
+  readonly longestImportTaskMs: number;
 }
 
 async function importInto(page: Page, rows: number, file: Buffer): Promise<Timing> {
@@ -98,16 +100,26 @@ async function main(): Promise<void> {
     }
     printTable(
       `import of the app's own CSV export into an empty person (${loadNote()})`,
-      ['rows', 'file → rows shown', 'tap Import → imported', 'rows / s', 'longest task'],
+      [
+        'rows',
+        'file → rows shown',
+        'longest task',
+        'tap Import → imported',
+        'rows / s',
+        'longest task',
+      ],
       results.map(([rows, t]) => [
         String(rows),
         `${t.parseMs.toFixed(0)} ms`,
+        `${t.longestParseTaskMs.toFixed(0)} ms`,
         `${(t.importMs / 1000).toFixed(1)} s`,
         (rows / (t.importMs / 1000)).toFixed(0),
-        `${t.longestTaskMs.toFixed(0)} ms`,
+        `${t.longestImportTaskMs.toFixed(0)} ms`,
       ]),
     );
-    const worst = Math.max(...results.map(([, t]) => t.longestTaskMs));
+    const worst = Math.max(
+      ...results.map(([, t]) => Math.max(t.longestParseTaskMs, t.longestImportTaskMs)),
+    );
     console.log(
       `page responsive (no task over ${String(LONG_TASK_LIMIT_MS)} ms): ${worst <= LONG_TASK_LIMIT_MS ? 'yes' : 'NO'} (longest ${worst.toFixed(0)} ms)`,
     );

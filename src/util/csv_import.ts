@@ -221,11 +221,11 @@ const OWN_DATE = /^([A-Za-z]{3}) (\d{1,2}) ([A-Za-z]{3}) (\d{2}):(\d{2})$/;
  * The dates of the app's own export, which has no year: the rows run newest first from the time
  * of the export, so each date is the latest one on its weekday no later than the row before.
  */
-function ownDates(table: CsvTable, column: number, now: Date): (Date | string)[] {
+function ownDates(now: Date): (text: string) => Date | string {
   // An entry may be dated a little ahead of the clock of the phone that exported it.
   let limit = now.getTime() + 24 * 60 * 60 * 1000;
-  return table.rows.map((row) => {
-    const m = OWN_DATE.exec((row.cells[column] ?? '').trim());
+  return (text) => {
+    const m = OWN_DATE.exec(text.trim());
     if (m === null) return 'the date is not in the form "Tue 5 Mar 14:30"';
     const weekday = WEEKDAYS.indexOf(m[1].toLowerCase());
     const month = monthOf(m[3]) ?? -1;
@@ -241,7 +241,7 @@ function ownDates(table: CsvTable, column: number, now: Date): (Date | string)[]
       return at;
     }
     return 'no year has this date on this weekday';
-  });
+  };
 }
 
 function foreignDate(text: string, order: Exclude<DateOrder, 'own'>): Date | string {
@@ -422,15 +422,16 @@ function rowImporter(
   const seen = new Set(
     existing.filter((e) => e.live).map((e) => minuteKey(e.inhalerType, e.eventAt)),
   );
-  const own = order === 'own' ? ownDates(table, mapping.date, now) : null;
-  const takeRow = (row: CsvRow, i: number) => {
+  const dateColumn = mapping.date;
+  const own = order === 'own' ? ownDates(now) : null;
+  const takeRow = (row: CsvRow) => {
     const cell = (field: ImportField) => {
       const c = mapping[field];
       return c === null ? '' : (row.cells[c] ?? '');
     };
     const at =
       own !== null
-        ? own[i]
+        ? own(row.cells[dateColumn] ?? '')
         : foreignDate(dateText(row.cells, mapping), order as Exclude<DateOrder, 'own'>);
     if (typeof at === 'string') {
       problems.push({ line: row.line, reason: at });
@@ -481,7 +482,7 @@ function rowImporter(
   };
   return {
     take(from, to) {
-      for (let i = from; i < to; i++) takeRow(table.rows[i], i);
+      for (let i = from; i < to; i++) takeRow(table.rows[i]);
     },
     result,
   };
