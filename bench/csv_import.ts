@@ -67,11 +67,14 @@ async function importInto(page: Page, rows: number, file: Buffer): Promise<Timin
     .waitFor({ timeout: 30 * 60_000 });
   const done = await page.evaluate<number>('performance.now()');
   const tasks = await page.evaluate<{ at: number; ms: number }[]>('window.__longTasks');
-  const longest = Math.max(
-    0,
-    ...tasks.filter((t) => t.at >= start && t.at <= done).map((t) => t.ms),
-  );
-  return { parseMs: parsed - start, importMs: done - tapped, longestTaskMs: longest };
+  const longest = (from: number, to: number) =>
+    Math.max(0, ...tasks.filter((t) => t.at >= from && t.at <= to).map((t) => t.ms));
+  return {
+    parseMs: parsed - start,
+    importMs: done - tapped,
+    longestParseTaskMs: longest(start, parsed),
+    longestImportTaskMs: longest(tapped, done),
+  };
 }
 
 async function main(): Promise<void> {
