@@ -36,7 +36,7 @@ interface Screen {
 
 const banner = (page: Page) => page.getByRole('banner');
 const back = async (page: Page) => {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 };
 const escape = async (page: Page) => {
   await page.keyboard.press('Escape');
