@@ -3,7 +3,7 @@
 // delete the account and everything only it holds.
 //
 // Deleting an account:
-// - a person whose only carer is the account goes, with all its entries;
+// - a person whose only carer is the account goes, with all its entries and sitters' links;
 // - a person shared with other carers stays with them: the account's address is taken off it (and
 //   off its roles); one the account created passes to the first of the other carers who has an
 //   account here, so that someone may still manage its sharing;
@@ -153,8 +153,21 @@ export function deleteAccount(db: Db, account: AccountRow, plan: DeletionPlan): 
   const run = db.transaction(() => {
     const clock = db.prepare<[], { last: number }>('SELECT last FROM clock WHERE id = 1').get();
     let time = firstCommitTime(Date.now(), clock?.last ?? 0);
+    const hasLinks =
+      db
+        .prepare<[], { name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'links'",
+        )
+        .get() !== undefined;
     for (const p of plan.deleted) {
       const path = `people/${p.id}`;
+      if (hasLinks) {
+        // A sitter's link to the person goes with it, and any session opened through one.
+        db.prepare(
+          'DELETE FROM link_sessions WHERE link_id IN (SELECT id FROM links WHERE person_id = ?)',
+        ).run(p.id);
+        db.prepare('DELETE FROM links WHERE person_id = ?').run(p.id);
+      }
       db.prepare('DELETE FROM docs WHERE collection = ?').run(`${path}/events`);
       db.prepare('DELETE FROM docs WHERE path = ?').run(path);
       db.prepare('DELETE FROM people_emails WHERE path = ?').run(path);
@@ -196,7 +209,7 @@ export function describePlan(plan: DeletionPlan): string[] {
   const lines: string[] = [];
   for (const p of plan.deleted) {
     lines.push(
-      `delete person "${p.name}" (${p.id}) and its ${String(p.entries)} entries: no other carer has it`,
+      `delete person "${p.name}" (${p.id}), its ${String(p.entries)} entries and its sitters' links: no other carer has it`,
     );
   }
   for (const p of plan.kept) {
