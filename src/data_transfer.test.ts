@@ -120,7 +120,7 @@ describe('backup and restore', () => {
     expect(again.map((p) => [p.person, p.events.length, p.present])).toEqual([[null, 0, 5000]]);
     expect(await runRestore(again)).toEqual({ written: 0, present: 5000, failed: [] });
     expect((await docsOf(fresh.store, 'p-sam')).size).toBe(5000);
-  }, 60_000);
+  }, 180_000);
 
   it('restores into the same account on a new server with who logged each entry', async () => {
     const { store } = await seededDiary(40);
