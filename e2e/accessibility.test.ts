@@ -37,7 +37,7 @@ interface Screen {
 
 const banner = (page: Page) => page.getByRole('banner');
 const back = async (page: Page) => {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 };
 const escape = async (page: Page) => {
   await page.keyboard.press('Escape');
@@ -72,6 +72,15 @@ async function openReport(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Report for the doctor' }).click();
   await title(page, 'Report for the doctor');
+}
+
+/** Opens a page from the drawer by its entry, whose title is the entry's text. */
+function fromDrawer(entry: string) {
+  return async (page: Page) => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: entry, exact: true }).click();
+    await title(page, entry);
+  };
 }
 
 /** Closes a page opened from the drawer, then the drawer. */
@@ -329,6 +338,9 @@ const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'Report for the doctor', open: openReport, close: closeFromDrawer },
+  { name: 'Import CSV', open: fromDrawer('Import CSV'), close: closeFromDrawer },
+  { name: 'Backup', open: fromDrawer('Backup'), close: closeFromDrawer },
+  { name: 'Restore', open: fromDrawer('Restore'), close: closeFromDrawer },
   {
     name: 'report date picker',
     dialog: true,
