@@ -14,6 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TabPages } from '../controls/tab_pages';
+import { SyncStatusLine } from '../controls/sync_status_line';
 import { InhalerSelectionButton } from '../controls/type_selection';
 import { visuallyHidden } from '../controls/visually_hidden';
 import type { Person } from '../model/person';
@@ -143,6 +144,7 @@ function Shell() {
             <InhalerSelectionButton inhalerType={state.selectedInhalerType} />
           </Box>
         </Toolbar>
+        <SyncStatusLine />
       </AppBar>
       <MainDrawer open={drawer.isOpen} onClose={drawer.close} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
@@ -13,8 +13,9 @@ import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
 import { Database } from '../database';
 import { Event } from '../model/event';
-import { InhalerType } from '../model/inhaler_type';
+import { InhalerType, inhalerTypeFromName } from '../model/inhaler_type';
 import type { Person } from '../model/person';
+import { AppUpdate } from '../platform/app_update';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { useStateFields } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
@@ -132,6 +133,9 @@ export function deletedEvent(opened: Event, by: SavingCarer): Event {
   });
 }
 
+/** On the "Saved" dialog when the entry could not go to the server at once. */
+export const SAVED_OFFLINE = 'Saved on this phone; it will be sent when online';
+
 export interface RecordEventProps {
   person: Person;
   /** Runs after the user confirms the success dialog. */
@@ -145,6 +149,40 @@ export interface RecordEventProps {
    * the clock while the page is shown, so that entering it shows the current moment.
    */
   shown?: boolean;
+}
+
+/** What is kept of an entry being typed when the app reloads for a new version. */
+interface RecordDraft {
+  readonly kind: string;
+  readonly number: number | null;
+  readonly notes: string;
+  /** Only when the carer chose a date or a time; else the entry is of the moment it is saved. */
+  readonly eventAt: string | null;
+}
+
+function readDraft(
+  value: unknown,
+): { kind: string; number: number | null; notes: string; eventAt: Date | null } | null {
+  if (value === null || typeof value !== 'object') return null;
+  const d = value as Partial<Record<keyof RecordDraft, unknown>>;
+  if (typeof d.kind !== 'string' || typeof d.notes !== 'string') return null;
+  const number = typeof d.number === 'number' && Number.isFinite(d.number) ? d.number : null;
+  const at = typeof d.eventAt === 'string' ? new Date(d.eventAt) : null;
+  return {
+    kind: d.kind,
+    number,
+    notes: d.notes,
+    eventAt: at !== null && !Number.isNaN(at.getTime()) ? at : null,
+  };
+}
+
+/** Registers the page's draft with the updater while it is shown; `draft` is read when asked. */
+function useKeepDraft(key: string, draft: () => RecordDraft | null): void {
+  const latest = useRef(draft);
+  useEffect(() => {
+    latest.current = draft;
+  });
+  useEffect(() => AppUpdate.keepDraft(key, () => latest.current()), [key]);
 }
 
 export function RecordEvent({
@@ -168,14 +206,32 @@ export function RecordEvent({
   const closeScreen = useRouteClose();
   const theme = useTheme();
   const [_editedEvent] = useState<Event | null>(event);
-  const [_selectedDate, setSelectedDate] = useState<Date>(() => event?.eventAt ?? new Date());
+  const draftKey = event === null ? `new:${person.uid ?? ''}` : `edit:${event.uid ?? ''}`;
+  // A new entry typed before the app reloaded for a new version.
+  const [restored] = useState(() =>
+    event === null ? readDraft(AppUpdate.takeDraft(draftKey)) : null,
+  );
+  const [_selectedDate, setSelectedDate] = useState<Date>(
+    () => event?.eventAt ?? restored?.eventAt ?? new Date(),
+  );
   // A new entry is of the current moment until the carer picks a date or a time.
-  const [dateChosen, setDateChosen] = useState(event !== null);
+  const [dateChosen, setDateChosen] = useState(event !== null || restored?.eventAt != null);
   useFollowClock(shown && !dateChosen, setSelectedDate);
-  const [number, setNumber] = useState<{ value: number | null; sort: NumberSort }>(() => ({
-    value: event ? event.number : initialNumber(person, inhalerType),
-    sort: sortOf(inhalerType),
-  }));
+  const [number, setNumber] = useState<{ value: number | null; sort: NumberSort }>(() =>
+    // A kept number is of its kind's sort: a count of puffs is never taken for a reading.
+    restored !== null && sortOf(inhalerTypeFromName(restored.kind)) === sortOf(inhalerType)
+      ? { value: restored.number, sort: sortOf(inhalerType) }
+      : {
+          value: event ? event.number : initialNumber(person, inhalerType),
+          sort: sortOf(inhalerType),
+        },
+  );
+  useEffect(() => {
+    if (restored === null) return;
+    const kind = inhalerTypeFromName(restored.kind);
+    if (kind !== state.selectedInhalerType) state.updateSelectedInhalerType(kind);
+    // Once, for the page the draft came back to: `restored` never changes, nor the state object.
+  }, [restored, state]);
   let _selectedPuffs = number.value;
   const sort = sortOf(state.selectedInhalerType);
   if (event === null && number.sort !== sort) {
@@ -187,7 +243,23 @@ export function RecordEvent({
   const _setSelectedPuffs = (value: number) => {
     setNumber({ value, sort });
   };
-  const [notes, setNotes] = useState(() => event?.notes ?? '');
+  const [notes, setNotes] = useState(() => event?.notes ?? restored?.notes ?? '');
+  useKeepDraft(draftKey, () => {
+    const untouched =
+      event === null ? initialNumber(person, state.selectedInhalerType) : event.number;
+    const changed =
+      notes !== (event?.notes ?? '') ||
+      (event === null ? dateChosen : _selectedDate.getTime() !== event.eventAt.getTime()) ||
+      _selectedPuffs !== untouched;
+    if (!changed) return null;
+    const draft: RecordDraft = {
+      kind: state.selectedInhalerType,
+      number: _selectedPuffs,
+      notes,
+      eventAt: dateChosen ? _selectedDate.toISOString() : null,
+    };
+    return draft;
+  });
 
   const selectedPerson = state.person ?? person;
 
@@ -272,6 +344,11 @@ export function RecordEvent({
             <Typography sx={{ textAlign: 'center' }}>
               {`Inhaler usage for ${selectedPerson.name ?? ''} has been saved.`}
             </Typography>
+            {offline ? (
+              <Typography data-key="savedOffline" sx={{ textAlign: 'center', mt: 1 }}>
+                {SAVED_OFFLINE}
+              </Typography>
+            ) : null}
             {zone === null ? null : <SavedZone zone={zone} />}
             {unchecked ? (
               <Typography sx={{ textAlign: 'center', mt: 1, fontSize: 14 }}>
