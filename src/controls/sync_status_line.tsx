@@ -46,6 +46,7 @@ export function SyncStatusLine() {
     <Box
       role="status"
       data-key="syncStatus"
+      data-connection={status.connection}
       sx={{
         // Kept in the page while empty, so that what it comes to say is announced.
         display: 'flex',
