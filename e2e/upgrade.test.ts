@@ -98,3 +98,81 @@ test('an app left open through a server upgrade sends its offline entries once a
     rmSync(next, { recursive: true, force: true });
   }
 });
+
+test('an app the upgraded server refuses says so, updates itself, and keeps the entry being typed', async ({
+  browser,
+}) => {
+  test.setTimeout(300_000);
+  const next = buildNextRelease(false);
+  const server = await startTestServer();
+  const port = Number(new URL(server.url).port);
+  const diary = await sharedDiary(browser, server, { carers: 1 });
+  let upgraded: ChildServer | null = null;
+  try {
+    const page = diary.carers[0].page;
+    const hellos = helloVersions(page);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await server.stop();
+    await expect(page.locator('[data-key="syncStatus"]')).toHaveAttribute(
+      'data-connection',
+      'offline',
+    );
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();
+    await expect(unsentRows(page)).toHaveCount(1);
+
+    // An entry being typed when the new version arrives.
+    await tab(page, 'Add').click();
+    await page
+      .getByRole('radiogroup', { name: 'Number of puffs' })
+      .getByRole('radio', { name: '5', exact: true })
+      .click();
+    await page.getByRole('textbox', { name: 'Notes' }).fill('Typed during the upgrade');
+    // Every text the status line shows, however briefly.
+    await page.evaluate(() => {
+      const line = document.querySelector('[data-key="syncStatus"]');
+      const seen: string[] = [];
+      (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+      if (line === null) return;
+      new MutationObserver(() => {
+        seen.push(line.textContent);
+      }).observe(line, { subtree: true, childList: true, characterData: true });
+    });
+
+    upgraded = await startNextServer(next, port, server.dataDir);
+    const status = syncStatus(page);
+    await expect(status).toContainText('A new version is ready', { timeout: 60_000 });
+    const texts = await page.evaluate(
+      () => (window as unknown as { statusTexts: string[] }).statusTexts,
+    );
+    expect(texts).toContain('Update needed');
+    // Not reloaded under the carer's hands.
+    await expect(page.getByRole('textbox', { name: 'Notes' })).toHaveValue(
+      'Typed during the upgrade',
+    );
+    expect(hellos.includes(NEXT_PROTOCOL_VERSION)).toBe(false);
+
+    await status.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => hellos.includes(NEXT_PROTOCOL_VERSION), { timeout: 30_000 }).toBe(true);
+    await expect(page.getByRole('textbox', { name: 'Notes' })).toHaveValue(
+      'Typed during the upgrade',
+    );
+    await expect(
+      page
+        .getByRole('radiogroup', { name: 'Number of puffs' })
+        .getByRole('radio', { name: '5', exact: true }),
+    ).toBeChecked();
+    // The entry saved offline went with the new version.
+    await tab(page, 'History').click();
+    await expect(historyRows(page)).toHaveCount(1);
+    await expect(unsentRows(page)).toHaveCount(0, { timeout: 30_000 });
+    await expect(status).toHaveText('');
+  } finally {
+    await diary.close();
+    if (upgraded !== null) await stopChild(upgraded);
+    await server.dispose();
+    rmSync(next, { recursive: true, force: true });
+  }
+});

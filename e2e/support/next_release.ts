@@ -1,6 +1,6 @@
 // The release after this one, for the upgrade tests: this checkout as it stands (committed or not)
 // copied into a temporary folder beside this one's packages, with the protocol one version on
-// (still speaking this one), built, and its server run as its own process on a given port and
+// (still speaking this one, or not), built, and its server run as its own process on a given port and
 // data folder.
 import { spawnSync } from 'node:child_process';
 import {
@@ -21,8 +21,11 @@ const checkout = fileURLToPath(new URL('../..', import.meta.url));
 
 export const NEXT_PROTOCOL_VERSION = PROTOCOL_VERSION + 1;
 
-/** Copies, patches and builds the next release; answers its folder. */
-export function buildNextRelease(): string {
+/**
+ * Copies, patches and builds the next release; answers its folder. `speaksThisOne` false makes a
+ * release that no longer serves this one's apps.
+ */
+export function buildNextRelease(speaksThisOne = true): string {
   const root = join(tmpdir(), `airtally-next-${process.pid}-${Date.now()}`);
   const listed = spawnSync(
     'git',
@@ -48,7 +51,7 @@ export function buildNextRelease(): string {
     )
     .replace(
       /^export const OLDEST_PROTOCOL_VERSION = \d+;$/m,
-      `export const OLDEST_PROTOCOL_VERSION = ${PROTOCOL_VERSION};`,
+      `export const OLDEST_PROTOCOL_VERSION = ${speaksThisOne ? PROTOCOL_VERSION : NEXT_PROTOCOL_VERSION};`,
     );
   if (patched === source) throw new Error('the protocol version could not be moved on');
   writeFileSync(protocol, patched);
