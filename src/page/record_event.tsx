@@ -207,12 +207,11 @@ export function RecordEvent({
   const theme = useTheme();
   const [_editedEvent] = useState<Event | null>(event);
   const draftKey = event === null ? `new:${person.uid ?? ''}` : `edit:${event.uid ?? ''}`;
-  // A new entry typed before the app reloaded for a new version.
-  const [restored] = useState(() =>
-    event === null ? readDraft(AppUpdate.takeDraft(draftKey)) : null,
-  );
+  // What was typed here before the app reloaded for a new version: a new entry comes back on
+  // "Add", an edit when its entry is opened again.
+  const [restored] = useState(() => readDraft(AppUpdate.takeDraft(draftKey)));
   const [_selectedDate, setSelectedDate] = useState<Date>(
-    () => event?.eventAt ?? restored?.eventAt ?? new Date(),
+    () => restored?.eventAt ?? event?.eventAt ?? new Date(),
   );
   // A new entry is of the current moment until the carer picks a date or a time.
   const [dateChosen, setDateChosen] = useState(event !== null || restored?.eventAt != null);
@@ -243,7 +242,7 @@ export function RecordEvent({
   const _setSelectedPuffs = (value: number) => {
     setNumber({ value, sort });
   };
-  const [notes, setNotes] = useState(() => event?.notes ?? restored?.notes ?? '');
+  const [notes, setNotes] = useState(() => restored?.notes ?? event?.notes ?? '');
   useKeepDraft(draftKey, () => {
     const untouched =
       event === null ? initialNumber(person, state.selectedInhalerType) : event.number;
