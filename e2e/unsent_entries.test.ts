@@ -42,7 +42,7 @@ test('entries saved offline are marked "Not sent yet" and counted until the serv
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
     // Nothing waiting: nothing said.
-    await expect(syncStatus(page)).toHaveText('');
+    await expect(syncStatus(page)).toHaveCount(0);
 
     await server.stop();
     await expect(page.locator('[data-key="syncStatus"]')).toHaveAttribute(
@@ -71,7 +71,7 @@ test('entries saved offline are marked "Not sent yet" and counted until the serv
     await server.restart();
     await expect(unsentRows(page)).toHaveCount(0, { timeout: 45_000 });
     await expect(historyRows(page)).toHaveCount(3);
-    await expect(syncStatus(page)).toHaveText('');
+    await expect(syncStatus(page)).toHaveCount(0);
     await tab(second.page, 'History').click();
     await expect(historyRows(second.page)).toHaveCount(3, { timeout: 30_000 });
     const store = await storeSocket(second.context, server);

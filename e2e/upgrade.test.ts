@@ -84,7 +84,7 @@ test('an app left open through a server upgrade sends its offline entries once a
     await tab(page, 'History').click();
     await expect(historyRows(page)).toHaveCount(3);
     await expect(unsentRows(page)).toHaveCount(0);
-    await expect(syncStatus(page)).toHaveText('');
+    await expect(syncStatus(page)).toHaveCount(0);
     await tab(second.page, 'History').click();
     await expect(historyRows(second.page)).toHaveCount(3, { timeout: 30_000 });
     const store = await storeSocket(second.context, upgraded);
@@ -168,7 +168,7 @@ test('an app the upgraded server refuses says so, updates itself, and keeps the 
     await tab(page, 'History').click();
     await expect(historyRows(page)).toHaveCount(1);
     await expect(unsentRows(page)).toHaveCount(0, { timeout: 30_000 });
-    await expect(status).toHaveText('');
+    await expect(status).toHaveCount(0);
   } finally {
     await diary.close();
     if (upgraded !== null) await stopChild(upgraded);

@@ -44,11 +44,11 @@ export function SyncStatusLine() {
         : CloudUploadOutlined;
   return (
     <Box
-      role="status"
+      // A status region only while it has something to say.
+      role={text === null ? undefined : 'status'}
       data-key="syncStatus"
       data-connection={status.connection}
       sx={{
-        // Kept in the page while empty, so that what it comes to say is announced.
         display: 'flex',
         alignItems: 'center',
         gap: 1,
