@@ -11,7 +11,7 @@ import { syncStatusText, useSyncStatus } from '../sync_status';
 import { rem } from '../theme';
 
 /** While the server refuses this version, the worker is asked again this often. */
-const OUTDATED_CHECK_MS = 60_000;
+const OUTDATED_CHECK_MS = 15_000;
 
 export const NEW_VERSION_READY = 'A new version is ready';
 
