@@ -21,6 +21,7 @@ import {
   type Filter,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
+  type SyncStatus,
   type Unsubscribe,
 } from '../store';
 import { Services } from './platform/services';
@@ -80,6 +81,13 @@ function debugWritten(data: unknown): void {
 function store(): CloudStore {
   return Services.store;
 }
+
+const NOTHING_WAITING: SyncStatus = {
+  connection: 'online',
+  waiting: [],
+  outdated: false,
+  serverNewer: false,
+};
 
 let refusalListener: ((refusal: WriteRefusal) => void) | null = null;
 
@@ -340,6 +348,22 @@ export const Database = {
       return true;
     }
     return s instanceof SyncClient ? s.isOnline : true;
+  },
+
+  /**
+   * Follows how the signed-in account's store stands with its server; a store without a server
+   * of its own (or nobody signed in) is told once as online with nothing waiting.
+   */
+  onSyncStatus(listener: (status: SyncStatus) => void): Unsubscribe {
+    let s: CloudStore | null;
+    try {
+      s = store();
+    } catch {
+      s = null;
+    }
+    if (s instanceof SyncClient) return s.onSyncStatus(listener);
+    listener(NOTHING_WAITING);
+    return () => undefined;
   },
 
   /** The account's record, or null when it has none. Rejects when it cannot be read. */

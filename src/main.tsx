@@ -9,6 +9,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './app_error_boundary';
 import { MyApp } from './my_app';
+import { AppUpdate } from './platform/app_update';
 import { startBackend } from './platform/backends';
 import { CrashReporter, reactErrorHooks } from './platform/crash_reporter';
 import { Services } from './platform/services';
@@ -18,9 +19,16 @@ import { StateContainer } from './state_container';
 function registerServiceWorker(): void {
   import('virtual:pwa-register')
     .then(({ registerSW }) => {
-      // A new version is taken at once: the app keeps no state that an update could lose.
+      // A new version takes over the worker at once; the page follows it unless an entry is
+      // being edited (AppUpdate).
       registerSW({
         immediate: true,
+        onNeedReload: () => {
+          AppUpdate.newVersionReady();
+        },
+        onRegisteredSW: (_url, r) => {
+          if (r !== undefined) AppUpdate.registered(r);
+        },
         onRegisterError: (e: unknown) => {
           console.debug(`service worker not registered: ${String(e)}`);
         },

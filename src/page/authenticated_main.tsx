@@ -16,6 +16,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TabPages } from '../controls/tab_pages';
 import { AlertBell } from './alert_bell';
 import type { AlertTarget } from './alert_list';
+import { SyncStatusLine } from '../controls/sync_status_line';
 import { InhalerSelectionButton } from '../controls/type_selection';
 import { visuallyHidden } from '../controls/visually_hidden';
 import type { Person } from '../model/person';
@@ -159,6 +160,7 @@ function Shell() {
             <InhalerSelectionButton inhalerType={state.selectedInhalerType} />
           </Box>
         </Toolbar>
+        <SyncStatusLine />
       </AppBar>
       <MainDrawer open={drawer.isOpen} onClose={drawer.close} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
