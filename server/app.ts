@@ -140,6 +140,7 @@ export async function startServer(
     endSession: (sessionId) => {
       socket.endSession(sessionId);
     },
+    readiness: () => backing.readiness(),
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

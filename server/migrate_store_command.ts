@@ -49,7 +49,10 @@ async function main(): Promise<number> {
   let pool;
   try {
     db = openDatabase(from);
-    pool = await openPostgres(url, { applicationName: 'airtally-migrate-store' });
+    pool = await openPostgres(url, {
+      applicationName: 'airtally-migrate-store',
+      longTransactions: true,
+    });
   } catch (e) {
     db?.close();
     console.error(e instanceof DatabaseError ? e.message : String(e));

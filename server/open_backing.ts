@@ -23,6 +23,8 @@ export interface Backing {
    * session signed out on any node.
    */
   watch(handlers: { lostTrack: () => void; sessionEnded: (idHash: string) => void }): void;
+  /** Null while the node can serve carers; otherwise why not (for the balancer's check). */
+  readiness(): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,8 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
       sessions: new SqliteSessionStore(db, sessionOptions),
       description: join(config.dataDir, DATABASE_FILE),
       watch: () => undefined,
+      // The file is this process's own: whoever reaches the node reaches its data.
+      readiness: () => Promise.resolve(null),
       close: async () => {
         await storage.close();
         db.close();
@@ -53,7 +57,10 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
   }
 
   const url = config.databaseUrl;
-  const connect = { applicationName: `airtally ${hostname()}:${config.port}` };
+  const connect = {
+    applicationName: `airtally ${hostname()}:${config.port}`,
+    poolSize: config.cluster.databasePoolSize,
+  };
   const pool = await openPostgres(url, connect);
   const handlers = { lostTrack: () => undefined, sessionEnded: (_: string) => undefined } as {
     lostTrack: () => void;
@@ -77,6 +84,8 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
     watch: (h) => {
       Object.assign(handlers, h);
     },
+    readiness: () =>
+      storage.readiness(config.cluster.readyTimeoutMs, config.cluster.readyMaxLagMs),
     close: async () => {
       await storage.close();
       await pool.end();
