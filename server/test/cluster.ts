@@ -34,6 +34,8 @@ export interface ClusterNode {
 export interface Cluster {
   /** haproxy's address: where clients go. */
   readonly url: string;
+  /** Whether haproxy sends requests to the node now (its checks found it ready). */
+  inService(node: ClusterNode): Promise<boolean>;
   readonly nodes: readonly ClusterNode[];
   stop(): Promise<void>;
 }
@@ -85,6 +87,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const dbPort = Number(new URL(options.databaseUrl).port || '5432');
   const lbPort = await freePort();
   const lbUrl = `http://127.0.0.1:${lbPort}`;
+  const statsPort = await freePort();
   const nodes: ClusterNode[] = [];
   for (let i = 1; i <= count; i++) {
     const port = await freePort();
@@ -104,7 +107,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await Promise.all(nodes.map((n) => n.start()));
     const dir = tempDir('airtally-haproxy-');
     const config = join(dir, 'haproxy.cfg');
-    writeFileSync(config, haproxyConfig(nodes));
+    writeFileSync(config, haproxyConfig(nodes, statsPort));
     const env: Record<string, string> = { AIRTALLY_LB_BIND: `127.0.0.1:${lbPort}` };
     nodes.forEach((n, i) => (env[`AIRTALLY_NODE${i + 1}`] = `127.0.0.1:${n.port}`));
     const lb = spawn(haproxyPath(), ['-db', '-f', config], {
@@ -120,7 +123,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await stop();
     throw e;
   }
-  return { url: lbUrl, nodes, stop };
+  const inService = async (n: ClusterNode): Promise<boolean> => {
+    const reply = await httpRequest(`http://127.0.0.1:${statsPort}/stats;csv`);
+    const row = reply.text.split('\n').find((l) => l.startsWith(`airtally,${n.name},`));
+    // The status column: UP, or UP 1/2 going down, DOWN, DOWN 1/2 coming up, …
+    return row?.split(',')[17] === 'UP';
+  };
+  return { url: lbUrl, nodes, inService, stop };
 }
 
 function makeNode(
@@ -175,9 +184,10 @@ export const HAPROXY_CONFIG = fileURLToPath(new URL('../../deploy/haproxy.cfg', 
 
 /**
  * deploy/haproxy.cfg with a server line for each node (addresses from AIRTALLY_NODE1…, as the
- * file takes them) and the pinning cookie's rules at the end of its backend, the last section.
+ * file takes them), the pinning cookie's rules at the end of its backend (the last section), and
+ * a stats page.
  */
-function haproxyConfig(nodes: readonly ClusterNode[]): string {
+function haproxyConfig(nodes: readonly ClusterNode[], statsPort: number): string {
   const lines = readFileSync(HAPROXY_CONFIG, 'utf8').trimEnd().split('\n');
   const isServer = (l: string): boolean => /^\s*server n\d+ /.test(l);
   const template = lines.find(isServer);
@@ -194,6 +204,11 @@ function haproxyConfig(nodes: readonly ClusterNode[]): string {
   return [
     ...rest,
     ...nodes.map((n) => `  use-server ${n.name} if { req.cook(${NODE_COOKIE}) -m str ${n.name} }`),
+    // Which nodes haproxy sends to, for the tests to wait on.
+    'frontend stats',
+    `  bind 127.0.0.1:${statsPort}`,
+    '  stats enable',
+    '  stats uri /stats',
     '',
   ].join('\n');
 }

@@ -15,6 +15,8 @@ export interface TestPostgres {
   readonly port: number;
   /** A new empty database; answers its URL. */
   createDatabase(): Promise<string>;
+  /** Shuts the server down (fast: sessions ended, commits kept) and starts it again on its port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -101,32 +103,41 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
       `full_page_writes=${options.durable === true ? 'on' : 'off'}`,
       'log_min_messages=fatal',
     ];
-    const [cmd, args] = wrap(join(bin, 'postgres'), [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      ...settings.flatMap((s) => ['-c', s]),
-    ]);
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let output = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    });
-    const exited = new Promise<void>((resolve) => {
-      child.once('exit', () => {
-        running.delete(child);
-        resolve();
+    const launch = async (): Promise<{ child: ChildProcess; exited: Promise<void> }> => {
+      const [cmd, args] = wrap(join(bin, 'postgres'), [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        ...settings.flatMap((s) => ['-c', s]),
+      ]);
+      const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      let output = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
       });
-    });
-    running.add(child);
+      const exited = new Promise<void>((resolve) => {
+        child.once('exit', () => {
+          running.delete(child);
+          resolve();
+        });
+      });
+      running.add(child);
+      try {
+        await waitReady(url, exited);
+      } catch (e) {
+        child.kill('SIGKILL');
+        await exited;
+        throw new Error(`PostgreSQL did not start: ${String(e)}\n${output}`, { cause: e });
+      }
+      return { child, exited };
+    };
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    let server: { child: ChildProcess; exited: Promise<void> };
     try {
-      await waitReady(url, exited);
+      server = await launch();
     } catch (e) {
-      child.kill('SIGKILL');
-      await exited;
-      lastError = new Error(`PostgreSQL did not start: ${String(e)}\n${output}`);
+      lastError = e;
       continue;
     }
     let databases = 0;
@@ -145,8 +156,15 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
         }
         return `postgres://postgres@127.0.0.1:${port}/${name}`;
       },
+      restart: async () => {
+        const { child, exited } = server;
+        child.kill('SIGINT');
+        await exited;
+        server = await launch();
+      },
       stop: () =>
         (stopping ??= (async () => {
+          const { child, exited } = server;
           if (child.exitCode === null && child.signalCode === null) {
             // Immediate shutdown: nothing here needs to survive.
             child.kill('SIGQUIT');
