@@ -18,6 +18,7 @@ import {
   setSecurityHeaders,
 } from './http_util';
 import { LogLimiter } from './log_limiter';
+import { serveMetrics, ServerMetrics } from './metrics';
 import { openBacking } from './open_backing';
 import { readSessionCookie } from './sessions';
 import { serveStatic } from './static_files';
@@ -59,14 +60,26 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
+  let metrics: ServerMetrics | undefined;
   const backing = await openBacking(config, {
     log: (line) => {
       log.error(line);
+    },
+    onDatabaseError: () => {
+      metrics?.databaseError();
     },
     ...(options.now === undefined ? {} : { now: options.now }),
   });
   const { storage, sessions } = backing;
   const { limits } = config;
+  metrics = new ServerMetrics({
+    sockets: () => socket.connectionCount,
+    listens: () => core.listenCount,
+    feedLagSeconds: () => backing.figures().feedLagMs / 1000,
+    batchConflicts: () => backing.figures().batchConflicts,
+  });
+  metrics.measure(storage);
+  const figures = metrics;
   const core = new StoreCore(storage, recordRules, {
     onInternalError: (e) => {
       log.error(`store: ${errorText(e)}`);
@@ -148,6 +161,10 @@ export async function startServer(
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path === '/api' || path.startsWith('/api/')) {
       await api(req, res, path);
+      return;
+    }
+    if (path === '/metrics' && req.method === 'GET') {
+      await serveMetrics(figures, config.cluster.metricsToken, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

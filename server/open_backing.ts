@@ -25,12 +25,16 @@ export interface Backing {
   watch(handlers: { lostTrack: () => void; sessionEnded: (idHash: string) => void }): void;
   /** Null while the node can serve carers; otherwise why not (for the balancer's check). */
   readiness(): Promise<string | null>;
+  /** Of a cluster: how far its commit feed is behind (ms), batches decided again. */
+  figures(): { feedLagMs: number; batchConflicts: number };
   close(): Promise<void>;
 }
 
 export interface BackingOptions {
   readonly now?: () => number;
   readonly log: (line: string) => void;
+  /** A read or write the database did not answer. */
+  readonly onDatabaseError?: () => void;
 }
 
 export async function openBacking(config: Config, options: BackingOptions): Promise<Backing> {
@@ -49,6 +53,7 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
       watch: () => undefined,
       // The file is this process's own: whoever reaches the node reaches its data.
       readiness: () => Promise.resolve(null),
+      figures: () => ({ feedLagMs: 0, batchConflicts: 0 }),
       close: async () => {
         await storage.close();
         db.close();
@@ -70,6 +75,7 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
     url,
     connect,
     log: options.log,
+    ...(options.onDatabaseError === undefined ? {} : { onDatabaseError: options.onDatabaseError }),
     onLostTrack: () => {
       handlers.lostTrack();
     },
@@ -84,8 +90,8 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
     watch: (h) => {
       Object.assign(handlers, h);
     },
-    readiness: () =>
-      storage.readiness(config.cluster.readyTimeoutMs, config.cluster.readyMaxLagMs),
+    readiness: () => storage.readiness(config.cluster.readyTimeoutMs, config.cluster.readyMaxLagMs),
+    figures: () => ({ feedLagMs: storage.feedLagMs, batchConflicts: storage.conflictCount }),
     close: async () => {
       await storage.close();
       await pool.end();

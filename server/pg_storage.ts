@@ -55,6 +55,8 @@ export interface PgStorageOptions {
   /** A session was signed out on some node: its id hash. */
   readonly onSessionEnded?: (idHash: string) => void;
   readonly log?: (line: string) => void;
+  /** A read or write the database did not answer. */
+  readonly onDatabaseError?: () => void;
   /** How long the commit log keeps entries and how often it is pruned and read unasked. */
   readonly feed?: Pick<CommitFeedOptions, 'retentionMs' | 'pruneIntervalMs' | 'pollIntervalMs'>;
 }
@@ -79,6 +81,7 @@ export class PgStorage implements DocStorage {
 
   /** A read the database did not answer: the request may be made again. */
   private readonly unavailable = (e: unknown): never => {
+    this.options.onDatabaseError?.();
     const line = this.failures.admit(`database: ${e instanceof Error ? e.message : String(e)}`);
     if (line !== null) this.options.log?.(line);
     throw new StoreError('unavailable', 'The store database cannot be reached; try again');
@@ -219,6 +222,7 @@ export class PgStorage implements DocStorage {
       changes = batch.changes;
     } catch (e) {
       broken = e;
+      this.options.onDatabaseError?.();
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
@@ -250,6 +254,11 @@ export class PgStorage implements DocStorage {
   /** Batches decided again because another commit came between their read and their write. */
   get conflictCount(): number {
     return this.conflicts;
+  }
+
+  /** How long the commit feed has been behind (ms); Infinity while it is not listening. */
+  get feedLagMs(): number {
+    return this.feed?.lagMs() ?? Infinity;
   }
 
   async findWrite(writeId: string, uid: string): Promise<AppliedWrite | undefined> {
