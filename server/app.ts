@@ -60,26 +60,25 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
-  let metrics: ServerMetrics | undefined;
-  const backing = await openBacking(config, {
-    log: (line) => {
-      log.error(line);
-    },
-    onDatabaseError: () => {
-      metrics?.databaseError();
-    },
-    ...(options.now === undefined ? {} : { now: options.now }),
-  });
-  const { storage, sessions } = backing;
-  const { limits } = config;
-  metrics = new ServerMetrics({
+  // Read only when asked for, by then all there.
+  const metrics = new ServerMetrics({
     sockets: () => socket.connectionCount,
     listens: () => core.listenCount,
     feedLagSeconds: () => backing.figures().feedLagMs / 1000,
     batchConflicts: () => backing.figures().batchConflicts,
   });
+  const backing = await openBacking(config, {
+    log: (line) => {
+      log.error(line);
+    },
+    onDatabaseError: () => {
+      metrics.databaseError();
+    },
+    ...(options.now === undefined ? {} : { now: options.now }),
+  });
+  const { storage, sessions } = backing;
+  const { limits } = config;
   metrics.measure(storage);
-  const figures = metrics;
   const core = new StoreCore(storage, recordRules, {
     onInternalError: (e) => {
       log.error(`store: ${errorText(e)}`);
@@ -164,7 +163,7 @@ export async function startServer(
       return;
     }
     if (path === '/metrics' && req.method === 'GET') {
-      await serveMetrics(figures, config.cluster.metricsToken, req, res);
+      await serveMetrics(metrics, config.cluster.metricsToken, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
