@@ -177,19 +177,23 @@ export class PgStorage implements DocStorage {
     let changes: FeedChange[];
     try {
       // Pipelined: the transaction's start, the lock and what follows go in one round trip.
-      const begun = client.query('BEGIN');
+      // Each answer is awaited below; should one fail first, the others' failures are not left
+      // unhandled (which would end the process).
+      const begun = quiet(client.query('BEGIN'));
       // The lock every commit of the cluster takes: batches commit one at a time, in the order
       // of their times. Statements after it see every commit before this one.
-      const clock = client.query<{ last_time: number }>(
-        'SELECT last_time FROM commit_clock FOR UPDATE',
+      const clock = quiet(
+        client.query<{ last_time: number }>('SELECT last_time FROM commit_clock FOR UPDATE'),
       );
       let batch: BatchDecision;
       if (unlocked === undefined) {
-        const read = client.query<StateRow>({
-          name: 'airtally-batch-state',
-          text: READ_STATE,
-          values: stateValues,
-        });
+        const read = quiet(
+          client.query<StateRow>({
+            name: 'airtally-batch-state',
+            text: READ_STATE,
+            values: stateValues,
+          }),
+        );
         await Promise.all([begun, clock, read]);
         const state = batchState((await read).rows);
         const decided = this.decideOn(request, decide, {
@@ -203,16 +207,15 @@ export class PgStorage implements DocStorage {
         batch = decided;
       } else {
         batch = unlocked;
-        begun.catch(() => undefined);
-        clock.catch(() => undefined);
       }
-      const wrote = client.query<{ stored: boolean }>({
-        name: 'airtally-write-batch',
-        text: WRITE_BATCH,
-        values: batch.params,
-      });
-      const committed = client.query('COMMIT');
-      committed.catch(() => undefined);
+      const wrote = quiet(
+        client.query<{ stored: boolean }>({
+          name: 'airtally-write-batch',
+          text: WRITE_BATCH,
+          values: batch.params,
+        }),
+      );
+      const committed = quiet(client.query('COMMIT'));
       await Promise.all([begun, clock]);
       const stored = (await wrote).rows.at(0)?.stored === true;
       // A transaction that failed on the way answers its COMMIT with a rollback.
@@ -324,7 +327,7 @@ export class PgStorage implements DocStorage {
     });
     try {
       const answer = await Promise.race([
-        this.pool.query<{ last_time: number }>('SELECT last_time FROM commit_clock'),
+        quiet(this.pool.query<{ last_time: number }>('SELECT last_time FROM commit_clock')),
         late,
       ]);
       if (answer === 'late') return `the database did not answer within ${timeoutMs} ms`;
@@ -350,6 +353,12 @@ const READ_STATE = `
   SELECT 'w', w.write_id, w.uid, w.commit_time, w.digest
   FROM writes w JOIN unnest($2::text[], $3::text[]) AS k (uid, write_id)
     ON w.uid = k.uid AND w.write_id = k.write_id`;
+
+/** `p` itself, its failure marked as handled: whoever awaits it still sees it. */
+function quiet<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
 
 /** The same, with the commit clock of the same snapshot. */
 const READ_STATE_CLOCKED = `${READ_STATE}

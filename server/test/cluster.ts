@@ -78,6 +78,9 @@ const uncuttable: CuttableLink = {
   cut: () => {
     throw new Error('this cluster was started without cuttable links');
   },
+  retarget: () => {
+    throw new Error('this cluster was started without cuttable links');
+  },
   isCut: false,
   close: () => Promise.resolve(),
 };
