@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../server/test/cluster';
 import { startTestPostgres } from '../server/test/postgres';
-import { removeTempDirs } from '../server/test/support';
+import { httpRequest, removeTempDirs } from '../server/test/support';
 import {
   eventDoc,
   frameText,
@@ -162,7 +162,14 @@ async function rawFloor(databaseUrl: string, clients: number): Promise<number> {
   }
 }
 
+/** The value of an unlabelled metric in Prometheus' text format. */
+function metricValue(text: string, name: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  return line === undefined ? NaN : Number(line.slice(name.length + 1));
+}
+
 const figures = {
+  conflictShare: [] as number[],
   sameP50: [] as number[],
   sameP99: [] as number[],
   otherP50: [] as number[],
@@ -241,6 +248,15 @@ try {
       figures.otherP50.push(percentile(otherMs, 50));
       figures.otherP99.push(percentile(otherMs, 99));
       figures.p99Ratio.push(percentile(otherMs, 99) / percentile(sameMs, 99));
+      // How often a batch of the three nodes met another node's commit and was decided again.
+      let conflicts = 0;
+      let batches = 0;
+      for (const n of cluster.nodes) {
+        const text = (await httpRequest(`${n.url}/metrics`)).text;
+        conflicts += metricValue(text, 'airtally_batch_conflicts');
+        batches += metricValue(text, 'airtally_batches_total');
+      }
+      figures.conflictShare.push(conflicts / Math.max(1, batches + conflicts));
       console.log(`run ${run}: ${line.join(', ')}`);
       for (const conn of [
         writer,
@@ -292,6 +308,12 @@ printTable(
       ...CLIENT_COUNTS.flatMap((c) => [cell(`${c} floor`, whole), '']),
     ],
   ],
+);
+console.log(
+  `\nbatches of the three nodes decided again after another node's commit came between: ${spread(
+    figures.conflictShare.map((x) => x * 100),
+    fixed(1),
+  )} % (min / median / max)`,
 );
 console.log(
   `\nfan-out latency, write sent → change heard, ms (${FANOUT_WRITES} writes a run; min / median / max of ${RUNS} runs)`,
