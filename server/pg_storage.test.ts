@@ -15,9 +15,10 @@ let postgres: TestPostgres;
 const pools: pg.Pool[] = [];
 const storages: PgStorage[] = [];
 
+// initdb and a first start take a while on a busy machine.
 beforeAll(async () => {
   postgres = await startTestPostgres();
-});
+}, 60_000);
 
 afterAll(async () => {
   for (const s of storages) await s.close();
