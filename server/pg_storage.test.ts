@@ -259,7 +259,7 @@ describe('PgStorage', () => {
     } finally {
       await link.close();
     }
-  }, 20_000);
+  });
 
   it('says when its feed was away longer than the log keeps commits', async () => {
     const url = await postgres.createDatabase();
@@ -288,5 +288,5 @@ describe('PgStorage', () => {
     } finally {
       await link.close();
     }
-  }, 20_000);
+  });
 });
