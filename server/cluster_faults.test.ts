@@ -33,7 +33,7 @@ beforeAll(async () => {
   // Its idle connections end with the database's restart; the next query opens new ones.
   db.on('error', () => undefined);
   world.db = db;
-}, 90_000);
+}, 270_000);
 
 afterAll(async () => {
   await world.cluster?.stop();

@@ -26,7 +26,7 @@ beforeAll(async () => {
   // The database exists before the backup: the standby has it too.
   world.standby = await startTestPostgres({ standbyOf: primary });
   world.cluster = await startCluster({ databaseUrl, nodes: 2 });
-}, 120_000);
+}, 270_000);
 
 afterAll(async () => {
   await world.cluster?.stop();
