@@ -1,15 +1,18 @@
-// The store on three nodes sharing one PostgreSQL (fsync on, synchronous_commit on), side by side
-// with the single SQLite node in the same runs:
-// - durable writes per second from 150 clients (one write in flight each; on the cluster 50 on
-//   each node, connected to the nodes directly), each its own account writing to its own person;
+// The store on one and on three nodes sharing one PostgreSQL (fsync on, synchronous_commit on),
+// side by side with the single SQLite node in the same runs, the sides taking turns:
+// - durable writes per second from 50 and from 150 clients (one write in flight each, spread over
+//   the nodes, connected to them directly), each its own account writing to its own person;
+//   beside them the raw floor of the same PostgreSQL: one-row transactions from as many clients
+//   (as pgbench measures them), none of the store's work;
 // - fan-out latency, write sent → change received, for a listener on the node that took the write
 //   and for one on another node, the same writes heard by both.
 // BENCH_SECONDS sets the length of each write measurement (default 2), BENCH_RUNS the runs
 // (default 3), BENCH_FANOUT_WRITES the writes timed per run (default 300).
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { startCluster, type Cluster } from '../server/test/cluster';
 import { startTestPostgres } from '../server/test/postgres';
-import { removeTempDirs } from '../server/test/support';
+import { httpRequest, removeTempDirs } from '../server/test/support';
 import {
   eventDoc,
   frameText,
@@ -25,7 +28,15 @@ import {
 import { percentile, printTable, RUNS, spread, times, whole, fixed } from './table_support';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const CLIENT_COUNTS = [50, 150] as const;
 const CLIENTS = 150;
+const SIDES = ['sqlite', 'pg1', 'pg3'] as const;
+type Side = (typeof SIDES)[number];
+const SIDE_NAMES: Record<Side, string> = {
+  sqlite: 'one node, SQLite (WAL, synchronous=FULL)',
+  pg1: 'one node, PostgreSQL (fsync, synchronous_commit)',
+  pg3: 'three nodes, one PostgreSQL',
+};
 const FANOUT_WRITES = Number(process.env.BENCH_FANOUT_WRITES ?? 300);
 /** Between the timed writes, so each is measured on its own. */
 const FANOUT_GAP_MS = 10;
@@ -120,10 +131,45 @@ async function fanOutLatency(
   return heard;
 }
 
+/** Writes/s by client count and side, a figure per run; the raw floor alike. */
+const rates = new Map<string, number[]>();
+const note = (key: string, value: number): void => {
+  rates.set(key, [...(rates.get(key) ?? []), value]);
+};
+
+/** One-row transactions per second from `clients` connections, each waiting for its commit. */
+async function rawFloor(databaseUrl: string, clients: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: clients });
+  try {
+    await pool.query('CREATE TABLE IF NOT EXISTS floor (id text PRIMARY KEY, n integer)');
+    await Promise.all(Array.from({ length: clients }, () => pool.query('SELECT 1')));
+    let done = 0;
+    let last = 0;
+    const start = nowMs();
+    const deadline = start + SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        while (nowMs() < deadline) {
+          await pool.query('INSERT INTO floor VALUES ($1, $2)', [randomUUID(), done]);
+          done++;
+          last = nowMs();
+        }
+      }),
+    );
+    return done / ((last - start) / 1000);
+  } finally {
+    await pool.end();
+  }
+}
+
+/** The value of an unlabelled metric in Prometheus' text format. */
+function metricValue(text: string, name: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  return line === undefined ? NaN : Number(line.slice(name.length + 1));
+}
+
 const figures = {
-  sqlite: [] as number[],
-  cluster: [] as number[],
-  ratio: [] as number[],
+  conflictShare: [] as number[],
   sameP50: [] as number[],
   sameP99: [] as number[],
   otherP50: [] as number[],
@@ -133,31 +179,50 @@ const figures = {
 
 const postgres = await startTestPostgres({ durable: true, maxConnections: 300 });
 let cluster: Cluster | undefined;
+let oneNode: Cluster | undefined;
 try {
   for (let run = 1; run <= RUNS; run++) {
     const databaseUrl = await postgres.createDatabase();
+    const floorUrl = await postgres.createDatabase();
     cluster = await startCluster({ databaseUrl, nodes: 3, cuttable: false });
+    oneNode = await startCluster({
+      databaseUrl: await postgres.createDatabase(),
+      nodes: 1,
+      cuttable: false,
+    });
     const single = await startServerProcess();
     try {
       const nodes = cluster.nodes.map((n) => endpoint(n.url));
       const first = nodes.at(0);
       if (first === undefined) throw new Error('no node');
-      const onSingle = await openClients([single], await signInMany(single.url, 'writer', CLIENTS));
-      const onCluster = await openClients(nodes, await signInMany(first.url, 'writer', CLIENTS));
-      // Warmed up before anything is timed, then the sides take turns.
+      const lone = oneNode.nodes.map((n) => endpoint(n.url));
+      const loneFirst = lone.at(0);
+      if (loneFirst === undefined) throw new Error('no node');
+      const clients: Record<Side, Client[]> = {
+        sqlite: await openClients([single], await signInMany(single.url, 'writer', CLIENTS)),
+        pg1: await openClients(lone, await signInMany(loneFirst.url, 'writer', CLIENTS)),
+        pg3: await openClients(nodes, await signInMany(first.url, 'writer', CLIENTS)),
+      };
+      // Warmed up before anything is timed, then the sides take turns, in another order each run.
       await Promise.all(
-        [...onSingle, ...onCluster].slice(0, 20).map((c) => writesPerSecondOnce(c)),
+        SIDES.flatMap((side) => clients[side].slice(0, 20).map(writesPerSecondOnce)),
       );
-      const order = run % 2 === 1 ? ['sqlite', 'cluster'] : ['cluster', 'sqlite'];
-      const rate = new Map<string, number>();
-      for (const side of order) {
-        rate.set(side, await writesPerSecond(side === 'sqlite' ? onSingle : onCluster));
+      const order = SIDES.map((_, i) => SIDES[(i + run) % SIDES.length] ?? 'sqlite');
+      const line: string[] = [];
+      for (const count of CLIENT_COUNTS) {
+        for (const side of order) {
+          // Of the three nodes' clients, the first `count` are spread over the nodes alike.
+          const rate = await writesPerSecond(clients[side].slice(0, count));
+          note(`${count} ${side}`, rate);
+          line.push(`${side}@${count} ${whole(rate)}/s`);
+        }
+        note(`${count} floor`, await rawFloor(floorUrl, count));
       }
-      const s = rate.get('sqlite') ?? NaN;
-      const c = rate.get('cluster') ?? NaN;
-      figures.sqlite.push(s);
-      figures.cluster.push(c);
-      figures.ratio.push(c / s);
+      for (const count of CLIENT_COUNTS) {
+        const s = rates.get(`${count} sqlite`)?.at(-1) ?? NaN;
+        for (const side of SIDES)
+          note(`${count} ${side} ratio`, (rates.get(`${count} ${side}`)?.at(-1) ?? NaN) / s);
+      }
 
       // One carer's diary: written on node 1, heard on node 1 and on node 2.
       const carer = (await signInMany(first.url, 'listener', 1)).at(0);
@@ -183,24 +248,35 @@ try {
       figures.otherP50.push(percentile(otherMs, 50));
       figures.otherP99.push(percentile(otherMs, 99));
       figures.p99Ratio.push(percentile(otherMs, 99) / percentile(sameMs, 99));
-      console.log(`run ${run}: SQLite ${whole(s)}/s, cluster ${whole(c)}/s, done`);
+      // How often a batch of the three nodes met another node's commit and was decided again.
+      let conflicts = 0;
+      let batches = 0;
+      for (const n of cluster.nodes) {
+        const text = (await httpRequest(`${n.url}/metrics`)).text;
+        conflicts += metricValue(text, 'airtally_batch_conflicts');
+        batches += metricValue(text, 'airtally_batches_total');
+      }
+      figures.conflictShare.push(conflicts / Math.max(1, batches + conflicts));
+      console.log(`run ${run}: ${line.join(', ')}`);
       for (const conn of [
         writer,
         same,
         other,
-        ...onSingle.map((x) => x.conn),
-        ...onCluster.map((x) => x.conn),
+        ...SIDES.flatMap((side) => clients[side].map((x) => x.conn)),
       ]) {
         conn.close();
       }
     } finally {
       await single.stop();
       await cluster.stop();
+      await oneNode.stop();
       cluster = undefined;
+      oneNode = undefined;
     }
   }
 } finally {
   await cluster?.stop();
+  await oneNode?.stop();
   await postgres.stop();
   removeTempDirs();
 }
@@ -212,19 +288,32 @@ async function writesPerSecondOnce(c: Client): Promise<void> {
 }
 
 const ms = fixed(2);
+const cell = (key: string, format: (x: number) => string): string =>
+  spread(rates.get(key) ?? [], format);
 console.log(
-  `\ndurable writes per second, ${CLIENTS} clients, one write in flight each (${SECONDS} s each; min / median / max of ${RUNS} runs)`,
+  `\ndurable writes per second, one write in flight per client (${SECONDS} s each; min / median / max of ${RUNS} runs)`,
 );
 printTable(
-  ['what', 'writes/s', '× single node'],
+  ['what', ...CLIENT_COUNTS.flatMap((c) => [`${c} clients`, '× SQLite'])],
   [
-    ['one node, SQLite (WAL, synchronous=FULL)', spread(figures.sqlite, whole), '1×'],
+    ...SIDES.map((side) => [
+      SIDE_NAMES[side],
+      ...CLIENT_COUNTS.flatMap((c) => [
+        cell(`${c} ${side}`, whole),
+        cell(`${c} ${side} ratio`, times),
+      ]),
+    ]),
     [
-      'three nodes, one PostgreSQL (fsync, synchronous_commit)',
-      spread(figures.cluster, whole),
-      spread(figures.ratio, times),
+      'raw floor: one-row transactions on the same PostgreSQL',
+      ...CLIENT_COUNTS.flatMap((c) => [cell(`${c} floor`, whole), '']),
     ],
   ],
+);
+console.log(
+  `\nbatches of the three nodes decided again after another node's commit came between: ${spread(
+    figures.conflictShare.map((x) => x * 100),
+    fixed(1),
+  )} % (min / median / max)`,
 );
 console.log(
   `\nfan-out latency, write sent → change heard, ms (${FANOUT_WRITES} writes a run; min / median / max of ${RUNS} runs)`,

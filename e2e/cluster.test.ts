@@ -41,7 +41,7 @@ test.beforeAll(async () => {
   moved = await seedDiary(dataDir, { carers: 1, events: EVENTS, label: 'Moved' });
   postgres = await startTestPostgres();
   const databaseUrl = await postgres.createDatabase();
-  const pool = await openPostgres(databaseUrl);
+  const pool = await openPostgres(databaseUrl, { longTransactions: true });
   const db = openDatabase(dataDir);
   try {
     const report = await migrateStore(db, pool);

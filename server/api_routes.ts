@@ -18,6 +18,8 @@ import { summariseCrash } from './crash_summary';
 
 const ENDPOINTS = new Set([
   '/api/config',
+  '/api/live',
+  '/api/ready',
   '/api/session',
   '/api/signin/google',
   '/api/signin/chooser',
@@ -38,6 +40,8 @@ export interface ApiDeps {
   ) => Promise<{ sessionId: string; account: Account } | undefined>;
   /** Ends the store connections of a session that was signed out or replaced. */
   readonly endSession: (sessionId: string) => void;
+  /** Null while the server can serve carers (its database reachable and current); else why not. */
+  readonly readiness: () => Promise<string | null>;
 }
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
@@ -86,6 +90,17 @@ export function apiRoutes(deps: ApiDeps): ApiHandler {
           storeReviewUrl: config.storeReviewUrl,
         });
         return;
+      case 'GET /api/live':
+        // The process answers: whether it can serve is /api/ready's question.
+        sendJson(res, 200, { live: true });
+        return;
+      case 'GET /api/ready': {
+        const problem = await deps.readiness();
+        res.setHeader('Cache-Control', 'no-store');
+        if (problem === null) sendJson(res, 200, { ready: true });
+        else sendJson(res, 503, { ready: false, reason: problem });
+        return;
+      }
       case 'GET /api/session': {
         const auth = await authenticate(req);
         // Nobody signed in is an answer the app expects at every first start, not a failure (a

@@ -19,6 +19,7 @@ import {
   setSecurityHeaders,
 } from './http_util';
 import { LogLimiter } from './log_limiter';
+import { serveMetrics, ServerMetrics } from './metrics';
 import { openBacking } from './open_backing';
 import { readSessionCookie } from './sessions';
 import { serveStatic } from './static_files';
@@ -64,9 +65,19 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
+  // Read only when asked for, by then all there.
+  const metrics = new ServerMetrics({
+    sockets: () => socket.connectionCount,
+    listens: () => core.listenCount,
+    feedLagSeconds: () => backing.figures().feedLagMs / 1000,
+    batchConflicts: () => backing.figures().batchConflicts,
+  });
   const backing = await openBacking(config, {
     log: (line) => {
       log.error(line);
+    },
+    onDatabaseError: () => {
+      metrics.databaseError();
     },
     ...(options.now === undefined ? {} : { now: options.now }),
   });
@@ -81,6 +92,7 @@ export async function startServer(
       log.error(line);
     },
   });
+  metrics.measure(storage);
   const core = new StoreCore(storage, recordRules, {
     commitWatch: alerts.commitWatch,
     onInternalError: (e) => {
@@ -182,6 +194,7 @@ export async function startServer(
     endSession: (sessionId) => {
       socket.endSession(sessionId);
     },
+    readiness: () => backing.readiness(),
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -197,6 +210,10 @@ export async function startServer(
     }
     if (path === '/api' || path.startsWith('/api/')) {
       await api(req, res, path);
+      return;
+    }
+    if (path === '/metrics' && req.method === 'GET') {
+      await serveMetrics(metrics, config.cluster.metricsToken, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -100,6 +100,15 @@ async function until(test: () => boolean, what: string, ms = 45_000): Promise<vo
   }
 }
 
+/** Waits for the node to answer its readiness check with 200. */
+async function untilReady(n: ClusterNode): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while ((await httpRequest(`${n.url}/api/ready`)).status !== 200) {
+    if (Date.now() > deadline) throw new Error(`${n.name} did not become ready`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function newPerson(owner: Signed & { email: string }, others: string[] = []) {
   const pid = `p${++ids}`;
   const s = await socketOn(node(0), owner);
@@ -187,6 +196,12 @@ describe('three nodes on one database', () => {
     cutOff.link.cut(3000);
     const refused = await write(watcher, `${events}/during`, eventWire('during', pid, 0));
     expect(refused).toMatchObject({ type: 'error', code: 'unavailable' });
+    // The balancer's check finds it not ready, and the others ready.
+    const notReady = await httpRequest(`${cutOff.url}/api/ready`);
+    expect(notReady.status).toBe(503);
+    expect(notReady.json()).toMatchObject({ ready: false });
+    expect((await httpRequest(`${cutOff.url}/api/live`)).status).toBe(200);
+    expect((await httpRequest(`${node(0).url}/api/ready`)).status).toBe(200);
     const times: number[] = [];
     for (let k = 0; k < 20; k++) {
       const m = await write(writer, `${events}/e${k}`, eventWire(`e${k}`, pid, k));
@@ -196,10 +211,11 @@ describe('three nodes on one database', () => {
     await until(() => heard.length >= 20, 'the changes made while the node was cut off');
     await new Promise((r) => setTimeout(r, 1500));
     expect(heard.map((c) => c.time)).toEqual(times);
-    // Writes go through it again.
+    // Writes go through it again, and it is ready.
     expect(await write(watcher, `${events}/after`, eventWire('after', pid, 1))).toMatchObject({
       type: 'written',
     });
+    await untilReady(cutOff);
     writer.close();
     watcher.close();
   }, 120_000);

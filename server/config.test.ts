@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULTS, isLoopbackHost, isLoopbackOrigin, loadConfig } from './config';
+import { DEFAULT_CLUSTER_SETTINGS } from './cluster_settings';
 import { DEFAULT_LIMITS } from './limits';
 
 describe('loadConfig', () => {
@@ -20,6 +21,7 @@ describe('loadConfig', () => {
       distDir: DEFAULTS.distDir,
       limits: DEFAULT_LIMITS,
       secureCookies: false,
+      cluster: DEFAULT_CLUSTER_SETTINGS,
     });
   });
 
@@ -40,6 +42,10 @@ describe('loadConfig', () => {
       AIRTALLY_FANOUT_BATCH: '50',
       AIRTALLY_BODY_TIMEOUT_MS: '2000',
       AIRTALLY_SECURE_COOKIES: 'true',
+      AIRTALLY_DATABASE_POOL_SIZE: '4',
+      AIRTALLY_READY_MAX_LAG_MS: '500',
+      AIRTALLY_READY_TIMEOUT_MS: '250',
+      AIRTALLY_METRICS_TOKEN: 'metrics-token-of-the-operator',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -59,6 +65,12 @@ describe('loadConfig', () => {
         bodyTimeoutMs: 2000,
       },
       secureCookies: true,
+      cluster: {
+        databasePoolSize: 4,
+        readyMaxLagMs: 500,
+        readyTimeoutMs: 250,
+        metricsToken: 'metrics-token-of-the-operator',
+      },
     });
   });
 
@@ -92,6 +104,9 @@ describe('loadConfig', () => {
     ['AIRTALLY_BODY_TIMEOUT_MS', '2.5', /AIRTALLY_BODY_TIMEOUT_MS/],
     ['AIRTALLY_SECURE_COOKIES', 'yes', /AIRTALLY_SECURE_COOKIES/],
     ['AIRTALLY_DATABASE_URL', 'mysql://db/airtally', /AIRTALLY_DATABASE_URL must be a postgres/],
+    ['AIRTALLY_DATABASE_POOL_SIZE', '0', /AIRTALLY_DATABASE_POOL_SIZE/],
+    ['AIRTALLY_READY_MAX_LAG_MS', '1s', /AIRTALLY_READY_MAX_LAG_MS/],
+    ['AIRTALLY_METRICS_TOKEN', 'short', /AIRTALLY_METRICS_TOKEN must be/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

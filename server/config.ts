@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { readClusterSettings, type ClusterSettings } from './cluster_settings';
 import { readLimits, type Limits } from './limits';
 
 export interface Config {
@@ -32,6 +33,8 @@ export interface Config {
    * allowed origin is https, unless AIRTALLY_SECURE_COOKIES says otherwise.
    */
   readonly secureCookies: boolean;
+  /** Of a node of a cluster: pool size, readiness, metrics. */
+  readonly cluster: ClusterSettings;
 }
 
 const checkout = fileURLToPath(new URL('..', import.meta.url));
@@ -126,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const limits = readLimits(get, problems);
+  const cluster = readClusterSettings(get, problems);
 
   let secureCookies =
     allowedOrigins !== null && allowedOrigins.every((o) => o.startsWith('https://'));
@@ -149,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: DEFAULTS.distDir,
     limits,
     secureCookies,
+    cluster,
   };
 }
 

@@ -33,7 +33,7 @@ afterAll(async () => {
 
 async function database(): Promise<{ url: string; pool: pg.Pool }> {
   const url = await postgres.createDatabase();
-  const pool = await openPostgres(url);
+  const pool = await openPostgres(url, { longTransactions: true });
   pools.push(pool);
   return { url, pool };
 }

@@ -7,12 +7,16 @@ import { parseArgs } from 'node:util';
 import { DATABASE_FILE, DatabaseError, openDatabase } from './open_database';
 import { describeDatabaseUrl, openPostgres } from './pg_database';
 import { MigrationRefused, migrateStore } from './migrate_store';
+import { chooserAccountsToGoogle } from './pg_sessions';
 
 const USAGE =
-  'usage: npm run migrate-store -- --from DATA_FOLDER --to POSTGRES_URL [--into-non-empty]\n' +
+  'usage: npm run migrate-store -- --from DATA_FOLDER --to POSTGRES_URL [--into-non-empty] [--chooser-to-google]\n' +
   '  --from            the data folder of the stopped single server (AIRTALLY_DATA_DIR)\n' +
   '  --to              the database of the cluster; AIRTALLY_DATABASE_URL when not given\n' +
-  '  --into-non-empty  copy into a database that already holds data (what it holds is kept)';
+  '  --into-non-empty  copy into a database that already holds data (what it holds is kept)\n' +
+  '  --chooser-to-google  after the copy, each local chooser account becomes the Google account\n' +
+  "                    of its e-mail address at that account's first Google sign-in (its uid,\n" +
+  '                    diaries and creator rights kept)';
 
 async function main(): Promise<number> {
   let args;
@@ -22,6 +26,7 @@ async function main(): Promise<number> {
         from: { type: 'string' },
         to: { type: 'string' },
         'into-non-empty': { type: 'boolean', default: false },
+        'chooser-to-google': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -49,7 +54,10 @@ async function main(): Promise<number> {
   let pool;
   try {
     db = openDatabase(from);
-    pool = await openPostgres(url, { applicationName: 'airtally-migrate-store' });
+    pool = await openPostgres(url, {
+      applicationName: 'airtally-migrate-store',
+      longTransactions: true,
+    });
   } catch (e) {
     db?.close();
     console.error(e instanceof DatabaseError ? e.message : String(e));
@@ -65,6 +73,12 @@ async function main(): Promise<number> {
     });
     if (report.ok) {
       console.log('Done: every row is in the database and the checksums agree.');
+      if (args['chooser-to-google']) {
+        const handed = await chooserAccountsToGoogle(pool);
+        console.log(
+          `${handed} chooser accounts go to the Google accounts of their addresses at first sign-in.`,
+        );
+      }
       return 0;
     }
     console.error('The copy does not match the source:');

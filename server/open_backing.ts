@@ -25,12 +25,18 @@ export interface Backing {
    * session signed out on any node.
    */
   watch(handlers: { lostTrack: () => void; sessionEnded: (idHash: string) => void }): void;
+  /** Null while the node can serve carers; otherwise why not (for the balancer's check). */
+  readiness(): Promise<string | null>;
+  /** Of a cluster: how far its commit feed is behind (ms), batches decided again. */
+  figures(): { feedLagMs: number; batchConflicts: number };
   close(): Promise<void>;
 }
 
 export interface BackingOptions {
   readonly now?: () => number;
   readonly log: (line: string) => void;
+  /** A read or write the database did not answer. */
+  readonly onDatabaseError?: () => void;
 }
 
 export async function openBacking(config: Config, options: BackingOptions): Promise<Backing> {
@@ -50,6 +56,9 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
       links: LinkStore.sqlite(db, options.now),
       description: join(config.dataDir, DATABASE_FILE),
       watch: () => undefined,
+      // The file is this process's own: whoever reaches the node reaches its data.
+      readiness: () => Promise.resolve(null),
+      figures: () => ({ feedLagMs: 0, batchConflicts: 0 }),
       close: async () => {
         await storage.close();
         db.close();
@@ -58,7 +67,10 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
   }
 
   const url = config.databaseUrl;
-  const connect = { applicationName: `airtally ${hostname()}:${config.port}` };
+  const connect = {
+    applicationName: `airtally ${hostname()}:${config.port}`,
+    poolSize: config.cluster.databasePoolSize,
+  };
   const pool = await openPostgres(url, {
     ...connect,
     onMigration: (step) => {
@@ -73,6 +85,7 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
     url,
     connect,
     log: options.log,
+    ...(options.onDatabaseError === undefined ? {} : { onDatabaseError: options.onDatabaseError }),
     onLostTrack: () => {
       handlers.lostTrack();
     },
@@ -88,6 +101,8 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
     watch: (h) => {
       Object.assign(handlers, h);
     },
+    readiness: () => storage.readiness(config.cluster.readyTimeoutMs, config.cluster.readyMaxLagMs),
+    figures: () => ({ feedLagMs: storage.feedLagMs, batchConflicts: storage.conflictCount }),
     close: async () => {
       await storage.close();
       await pool.end();

@@ -83,6 +83,8 @@ export class PgCommitFeed {
   private delivered = 0;
   /** The latest commit time announced. */
   private announced = 0;
+  /** Since when (wall clock, ms) a commit has been known that is not handed on yet. */
+  private behindSince: number | undefined;
   private readonly local = new Map<number, LocalBatch>();
   private client: pg.Client | undefined;
   private connected = false;
@@ -123,6 +125,23 @@ export class PgCommitFeed {
   }
 
   /**
+   * How long (ms of wall clock) the feed has known of a commit it has not handed on yet; 0 when
+   * it is current, Infinity while it is not listening.
+   */
+  lagMs(now = Date.now()): number {
+    if (!this.connected) return Infinity;
+    return this.behindSince === undefined ? 0 : Math.max(0, now - this.behindSince);
+  }
+
+  /** The cluster's latest commit, as read by someone else: the feed catches up to it. */
+  noteLatest(time: number): void {
+    if (time <= this.delivered) return;
+    this.behindSince ??= Date.now();
+    if (time > this.announced) this.announced = time;
+    void this.pump();
+  }
+
+  /**
    * Listens, and starts handing on the commits after the latest one stored now; resolves once
    * listening. Rejects when the database cannot be reached at all.
    */
@@ -147,6 +166,7 @@ export class PgCommitFeed {
     const last = changes.at(-1)?.time;
     if (last === undefined || prev < this.delivered) return;
     this.local.set(prev, { prev, last, changes });
+    this.behindSince ??= Date.now();
     this.announced = Math.max(this.announced, last);
     void this.pump();
   }
@@ -183,6 +203,7 @@ export class PgCommitFeed {
           return;
         }
         const time = Number(n.payload);
+        if (Number.isFinite(time) && time > this.delivered) this.behindSince ??= Date.now();
         if (Number.isFinite(time) && time > this.announced) this.announced = time;
         void this.pump();
       });
@@ -227,6 +248,7 @@ export class PgCommitFeed {
       this.log('database: the commit feed is connected again; catching up');
       // Whatever was announced while away is read from the log now.
       this.announced = Number.MAX_SAFE_INTEGER;
+      this.behindSince ??= Date.now();
       void this.pump();
     }
   }
@@ -298,6 +320,7 @@ export class PgCommitFeed {
       // Everything announced is handed on (an announcement of our own batch, for one); should
       // anything else be behind, the next poll finds it.
       this.announced = this.delivered;
+      this.behindSince = undefined;
       return this.local.has(this.delivered);
     }
     const through = found[found.length - 1].time;
@@ -322,6 +345,7 @@ export class PgCommitFeed {
     if (through <= this.delivered) return;
     const fresh = changes.filter((c) => c.time > this.delivered);
     this.delivered = through;
+    if (through >= this.announced) this.behindSince = undefined;
     try {
       this.options.onChanges(fresh, through);
     } catch (e) {

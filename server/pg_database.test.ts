@@ -7,9 +7,10 @@ import { startTestPostgres, type TestPostgres } from './test/postgres';
 
 let postgres: TestPostgres;
 
+// initdb and a first start take a while on a busy machine.
 beforeAll(async () => {
   postgres = await startTestPostgres();
-});
+}, 60_000);
 
 afterAll(async () => {
   await postgres.stop();

@@ -109,7 +109,19 @@ export interface PgConnectOptions {
   readonly connectionTimeoutMs?: number;
   /** Told of each schema migration run, once committed. */
   readonly onMigration?: (step: MigrationStep) => void;
+  /**
+   * Transactions that hold locks for long on purpose (copying a diary in): the short lock and idle
+   * timeouts of a node's connections are lifted.
+   */
+  readonly longTransactions?: boolean;
 }
+
+/**
+ * A node's waits for a lock, and a transaction of a node left idle (the process stopped or cut off
+ * half-way), are ended this soon: no node holds up the others' commits for longer.
+ */
+const LOCK_TIMEOUT_MS = 2000;
+const IDLE_IN_TRANSACTION_TIMEOUT_MS = 1000;
 
 export function clientConfig(url: string, options: PgConnectOptions = {}): pg.ClientConfig {
   return {
@@ -120,8 +132,10 @@ export function clientConfig(url: string, options: PgConnectOptions = {}): pg.Cl
     keepAlive: true,
     // Queries of one client go out without waiting for the answers before them.
     pipeline: true,
-    // A node that stops half-way through a transaction must not hold the commit clock for long.
-    options: '-c lock_timeout=10000 -c idle_in_transaction_session_timeout=10000',
+    options:
+      options.longTransactions === true
+        ? '-c lock_timeout=0 -c idle_in_transaction_session_timeout=0'
+        : `-c lock_timeout=${LOCK_TIMEOUT_MS} -c idle_in_transaction_session_timeout=${IDLE_IN_TRANSACTION_TIMEOUT_MS}`,
   };
 }
 
@@ -161,6 +175,8 @@ export async function migrate(
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // Nodes starting together wait here while the first one migrates, however long it takes.
+    await client.query("SET LOCAL lock_timeout = '5min'");
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const row = await client.query<{ version: number }>('SELECT version FROM schema_version');

@@ -16,6 +16,24 @@ import {
   type SessionStoreOptions,
 } from './sessions';
 
+/**
+ * The provider of a chooser account that the operator has handed to Google sign-in by its e-mail
+ * address (`npm run migrate-store -- --chooser-to-google`): the first Google account with that
+ * verified address takes it over, uid and creator rights included.
+ */
+export const GOOGLE_BY_EMAIL = 'google-by-email';
+
+/** Hands every chooser account with an address to the Google account of that address; answers how many. */
+export async function chooserAccountsToGoogle(pool: pg.Pool): Promise<number> {
+  const { rowCount } = await pool.query(
+    `UPDATE accounts SET provider = $1, subject = email
+     WHERE provider = 'chooser' AND email IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM accounts g WHERE g.provider = $1 AND g.subject = accounts.email)`,
+    [GOOGLE_BY_EMAIL],
+  );
+  return rowCount ?? 0;
+}
+
 export class PgSessionStore implements SessionStore {
   private readonly pool: pg.Pool;
   private readonly now: () => number;
@@ -34,6 +52,18 @@ export class PgSessionStore implements SessionStore {
     displayName: string | null,
   ): Promise<Account> {
     const normalEmail = email === null ? null : normaliseEmail(email);
+    if (provider === 'google' && normalEmail !== null) {
+      // A chooser account handed over to this address becomes this Google account, once.
+      const { rows: claimed } = await this.pool.query<AccountRow>(
+        `UPDATE accounts SET provider = 'google', subject = $1, email = $2, display_name = $3
+         WHERE provider = $4 AND subject = $2
+           AND NOT EXISTS (SELECT 1 FROM accounts g WHERE g.provider = 'google' AND g.subject = $1)
+         RETURNING uid, email, display_name`,
+        [subject, normalEmail, displayName, GOOGLE_BY_EMAIL],
+      );
+      const row = claimed.at(0);
+      if (row !== undefined) return toAccount(row);
+    }
     // One statement: two nodes signing in the same subject at once still make one account.
     const { rows } = await this.pool.query<AccountRow>(
       `INSERT INTO accounts (uid, provider, subject, email, display_name, created)

@@ -1,12 +1,12 @@
 // The PostgreSQL storage: the contract every storage meets, its indexes, and what only a shared
 // storage must do: batches of several nodes taking turns on one clock, and every node's feed
 // telling every commit once, in order, across a lost connection too.
-import type pg from 'pg';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, Timestamp, where, type DocumentData } from '../store';
 import type { BatchState, SharedCommit, StoredRow } from '../store/server';
 import { describeDocStorage } from '../store/test/storage_contract';
-import { openPostgres } from './pg_database';
+import { clientConfig, openPostgres } from './pg_database';
 import { PgStorage, type PgStorageOptions } from './pg_storage';
 import { startTestPostgres, type TestPostgres } from './test/postgres';
 import { startCuttableLink } from './test/tcp_cut';
@@ -15,9 +15,10 @@ let postgres: TestPostgres;
 const pools: pg.Pool[] = [];
 const storages: PgStorage[] = [];
 
+// initdb and a first start take a while on a busy machine.
 beforeAll(async () => {
   postgres = await startTestPostgres();
-});
+}, 60_000);
 
 afterAll(async () => {
   for (const s of storages) await s.close();
@@ -173,6 +174,24 @@ describe('PgStorage', () => {
     expect(rows).toHaveLength(40);
     expect(new Set(rows.map((r) => r.time)).size).toBe(40);
     expect(read.readTime).toBe(rows.at(-1)?.time);
+  });
+
+  it('holds up no batch for long behind a node that stopped while holding the commit clock', async () => {
+    const url = await postgres.createDatabase();
+    const s = await open(url);
+    await commit(s, [{ path: 'people/p1', data: person([]) }]);
+    // A node's connection, as it is when its process stands still half-way through a batch.
+    const stopped = new pg.Client(clientConfig(url));
+    stopped.on('error', () => undefined);
+    await stopped.connect();
+    await stopped.query('BEGIN');
+    await stopped.query('SELECT last_time FROM commit_clock FOR UPDATE');
+    const started = Date.now();
+    await commit(s, [{ path: 'people/p1/events/e1', data: event(1) }]);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThan(500);
+    expect(waited).toBeLessThan(2500);
+    await stopped.end().catch(() => undefined);
   });
 
   it("tells every node's feed every commit once, in order, with what decides its readers", async () => {

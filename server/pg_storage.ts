@@ -1,7 +1,8 @@
-// The document storage of a cluster: PostgreSQL, shared by every node. A batch is one transaction
-// that first locks the commit clock, so batches from all nodes commit one after another, each with
-// later times than the one before, and a read sees exactly the commits up to the clock it reads
-// with them. Every commit also goes into the commit log, from which the feed tells each node's
+// The document storage of a cluster: PostgreSQL, shared by every node. A batch is decided on a
+// read of its documents, then stored by one transaction that locks the commit clock, checks that
+// nothing it read has changed and stores it, all in one round trip; so batches from all nodes
+// commit one after another, each with later times than the one before, and a read sees exactly
+// the commits up to the clock it reads with them. Every commit also goes into the commit log, from which the feed tells each node's
 // listeners of the other nodes' commits.
 import type pg from 'pg';
 import { StoreError, type DocumentData, type Query } from '../store';
@@ -54,6 +55,8 @@ export interface PgStorageOptions {
   /** A session was signed out on some node: its id hash. */
   readonly onSessionEnded?: (idHash: string) => void;
   readonly log?: (line: string) => void;
+  /** A read or write the database did not answer. */
+  readonly onDatabaseError?: () => void;
   /** How long the commit log keeps entries and how often it is pruned and read unasked. */
   readonly feed?: Pick<CommitFeedOptions, 'retentionMs' | 'pruneIntervalMs' | 'pollIntervalMs'>;
 }
@@ -69,6 +72,7 @@ export class PgStorage implements DocStorage {
   private contextPaths: ((path: string) => readonly string[]) | undefined;
 
   private readonly failures = new LogLimiter(10);
+  private conflicts = 0;
 
   constructor(pool: pg.Pool, options: PgStorageOptions) {
     this.pool = pool;
@@ -77,6 +81,7 @@ export class PgStorage implements DocStorage {
 
   /** A read the database did not answer: the request may be made again. */
   private readonly unavailable = (e: unknown): never => {
+    this.options.onDatabaseError?.();
     const line = this.failures.admit(`database: ${e instanceof Error ? e.message : String(e)}`);
     if (line !== null) this.options.log?.(line);
     throw new StoreError('unavailable', 'The store database cannot be reached; try again');
@@ -123,6 +128,46 @@ export class PgStorage implements DocStorage {
   }
 
   async commitBatch(request: BatchRequest, decide: DecideBatch): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const locked = attempt > OPTIMISTIC_TRIES;
+      if (await this.tryBatch(request, decide, locked)) return;
+      this.conflicts++;
+      if (locked) throw new Error('a batch decided under the commit clock lock met a conflict');
+    }
+  }
+
+  /**
+   * One attempt at a batch; false when another commit came between its read and its write, so
+   * that nothing was stored and it is to be decided again.
+   *
+   * Optimistic (the usual way): the state is read with no lock, the batch decided, and then in one
+   * round trip the clock is locked, the batch stored by one statement if nothing it read has
+   * changed and its times still come after the clock, and the transaction committed. The clock is
+   * held only while the database does that: never while the node works, waits or stands still.
+   * Locked (after conflicts): the clock is locked first and the state read under it, so the
+   * batch is sure to be stored; the lock is then held over the node's decision.
+   */
+  private async tryBatch(
+    request: BatchRequest,
+    decide: DecideBatch,
+    locked: boolean,
+  ): Promise<boolean> {
+    const stateValues = [
+      request.paths,
+      request.writes.map((w) => w.uid),
+      request.writes.map((w) => w.writeId),
+    ];
+    let unlocked: BatchDecision | undefined;
+    if (!locked) {
+      const { rows } = await this.pool.query<StateRow>({
+        name: 'airtally-batch-state-clocked',
+        text: READ_STATE_CLOCKED,
+        values: stateValues,
+      });
+      const decided = this.decideOn(request, decide, batchState(rows));
+      if (decided === null) return true;
+      unlocked = decided;
+    }
     const client = await this.pool.connect().catch(this.unavailable);
     // A connection lost while it is ours fails the query in hand; it must not be thrown elsewhere.
     const ignore = (): void => undefined;
@@ -131,48 +176,56 @@ export class PgStorage implements DocStorage {
     let prev: number;
     let changes: FeedChange[];
     try {
-      // Pipelined: the transaction's start and its reads go in one round trip, so do its
-      // writes and its commit; the clock is held for no more than that.
-      const begun = client.query('BEGIN');
-      // The lock every commit of the cluster takes first: batches commit one at a time. The
-      // reads after it see every commit before this one.
-      const locked = client.query<{ last_time: number }>(
-        'SELECT last_time FROM commit_clock FOR UPDATE',
+      // Pipelined: the transaction's start, the lock and what follows go in one round trip.
+      // Each answer is awaited below; should one fail first, the others' failures are not left
+      // unhandled (which would end the process).
+      const begun = quiet(client.query('BEGIN'));
+      // The lock every commit of the cluster takes: batches commit one at a time, in the order
+      // of their times. Statements after it see every commit before this one.
+      const clock = quiet(
+        client.query<{ last_time: number }>('SELECT last_time FROM commit_clock FOR UPDATE'),
       );
-      const read = client.query<StateRow>({
-        name: 'airtally-batch-state',
-        text: READ_STATE,
-        values: [
-          request.paths,
-          request.writes.map((w) => w.uid),
-          request.writes.map((w) => w.writeId),
-        ],
-      });
-      await Promise.all([begun, locked, read]);
-      prev = (await locked).rows.at(0)?.last_time ?? 0;
-      const state = batchState((await read).rows);
-      const { docs, texts, applied } = state;
-      const firstTime = firstCommitTime(request.now, prev);
-      const records = decide({ docs, applied, firstTime });
-      checkBatchTimes(records, firstTime);
-      if (records.length === 0) {
-        await client.query('ROLLBACK');
-        return;
+      let batch: BatchDecision;
+      if (unlocked === undefined) {
+        const read = quiet(
+          client.query<StateRow>({
+            name: 'airtally-batch-state',
+            text: READ_STATE,
+            values: stateValues,
+          }),
+        );
+        await Promise.all([begun, clock, read]);
+        const state = batchState((await read).rows);
+        const decided = this.decideOn(request, decide, {
+          ...state,
+          prev: (await clock).rows.at(0)?.last_time ?? 0,
+        });
+        if (decided === null) {
+          await client.query('ROLLBACK');
+          return true;
+        }
+        batch = decided;
+      } else {
+        batch = unlocked;
       }
-      const batch = encodeBatch(records, docs, texts, this.contextPaths);
-      const wrote = client.query({
-        name: 'airtally-write-batch',
-        text: WRITE_BATCH,
-        values: batch.params,
-      });
-      const committed = client.query('COMMIT');
-      committed.catch(() => undefined);
-      await wrote;
+      const wrote = quiet(
+        client.query<{ stored: boolean }>({
+          name: 'airtally-write-batch',
+          text: WRITE_BATCH,
+          values: batch.params,
+        }),
+      );
+      const committed = quiet(client.query('COMMIT'));
+      await Promise.all([begun, clock]);
+      const stored = (await wrote).rows.at(0)?.stored === true;
       // A transaction that failed on the way answers its COMMIT with a rollback.
       if ((await committed).command !== 'COMMIT') throw new Error('the batch was rolled back');
+      if (!stored) return false;
+      prev = (await clock).rows.at(0)?.last_time ?? 0;
       changes = batch.changes;
     } catch (e) {
       broken = e;
+      this.options.onDatabaseError?.();
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
@@ -181,6 +234,34 @@ export class PgStorage implements DocStorage {
       client.release(broken !== undefined);
     }
     this.feed?.committed(prev, changes);
+    return true;
+  }
+
+  /** The batch decided on `state`, ready to be stored; null when it stores nothing. */
+  private decideOn(
+    request: BatchRequest,
+    decide: DecideBatch,
+    state: ReturnType<typeof batchState>,
+  ): BatchDecision | null {
+    const { docs, texts, applied, prev } = state;
+    const firstTime = firstCommitTime(request.now, prev);
+    const records = decide({ docs, applied, firstTime });
+    checkBatchTimes(records, firstTime);
+    if (records.length === 0) return null;
+    const batch = encodeBatch(records, docs, texts, this.contextPaths);
+    // What the decision read, as it read it: stored only if all of it is so still.
+    const read = request.paths.map((p) => docs.get(p)?.updateTime ?? null);
+    return { params: [...batch.params, request.paths, read, firstTime], changes: batch.changes };
+  }
+
+  /** Batches decided again because another commit came between their read and their write. */
+  get conflictCount(): number {
+    return this.conflicts;
+  }
+
+  /** How long the commit feed has been behind (ms); Infinity while it is not listening. */
+  get feedLagMs(): number {
+    return this.feed?.lagMs() ?? Infinity;
   }
 
   async findWrite(writeId: string, uid: string): Promise<AppliedWrite | undefined> {
@@ -231,6 +312,35 @@ export class PgStorage implements DocStorage {
     return this.feed?.live ?? false;
   }
 
+  /**
+   * Null while the node can serve: the database answers within `timeoutMs` and the commit feed
+   * is no more than `maxLagMs` behind the cluster's commits; otherwise why not.
+   */
+  async readiness(timeoutMs: number, maxLagMs: number): Promise<string | null> {
+    const feed = this.feed;
+    if (feed === undefined || !feed.live) return 'the commit feed is not connected';
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => {
+        resolve('late');
+      }, timeoutMs);
+    });
+    try {
+      const answer = await Promise.race([
+        quiet(this.pool.query<{ last_time: number }>('SELECT last_time FROM commit_clock')),
+        late,
+      ]);
+      if (answer === 'late') return `the database did not answer within ${timeoutMs} ms`;
+      feed.noteLatest(answer.rows.at(0)?.last_time ?? 0);
+    } catch {
+      return 'the database cannot be reached';
+    } finally {
+      clearTimeout(timer);
+    }
+    const lag = feed.lagMs();
+    return lag > maxLagMs ? `the commit feed is ${Math.round(lag)} ms behind` : null;
+  }
+
   async close(): Promise<void> {
     await this.feed?.close();
   }
@@ -244,8 +354,27 @@ const READ_STATE = `
   FROM writes w JOIN unnest($2::text[], $3::text[]) AS k (uid, write_id)
     ON w.uid = k.uid AND w.write_id = k.write_id`;
 
+/** `p` itself, its failure marked as handled: whoever awaits it still sees it. */
+function quiet<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
+/** The same, with the commit clock of the same snapshot. */
+const READ_STATE_CLOCKED = `${READ_STATE}
+  UNION ALL
+  SELECT 'c', NULL, NULL, last_time, NULL FROM commit_clock`;
+
+/** Optimistic tries of a batch before it is decided under the clock lock. */
+const OPTIMISTIC_TRIES = 3;
+
+interface BatchDecision {
+  readonly params: unknown[];
+  readonly changes: FeedChange[];
+}
+
 interface StateRow {
-  kind: 'd' | 'w';
+  kind: 'd' | 'w' | 'c';
   a: string | null;
   b: string | null;
   t: number;
@@ -257,10 +386,12 @@ function batchState(rows: readonly StateRow[]): {
   docs: Map<string, StoredDoc>;
   texts: Map<string, string | null>;
   applied: Map<string, AppliedWrite>;
+  prev: number;
 } {
   const docs = new Map<string, StoredDoc>();
   const texts = new Map<string, string | null>();
   const applied = new Map<string, AppliedWrite>();
+  let prev = 0;
   for (const r of rows) {
     const a = r.a ?? '';
     switch (r.kind) {
@@ -276,46 +407,66 @@ function batchState(rows: readonly StateRow[]): {
       case 'w':
         applied.set(writeKey(r.b ?? '', a), { time: r.t, digest: r.c });
         break;
+      case 'c':
+        prev = r.t;
+        break;
       default:
         assertNever(r.kind);
     }
   }
-  return { docs, texts, applied };
+  return { docs, texts, applied, prev };
 }
 
 /**
  * Everything a batch stores, in one statement: the last version of each path, the people index
  * of the last live version of each person, the write ids, the log entries and the clock; and the
- * announcement, sent when the transaction commits.
+ * announcement, sent when the transaction commits. All of it only if what the batch was decided
+ * on is so still (its documents at the versions read, its write ids not applied) and its first
+ * time ($22) comes after the clock; `stored` says whether it was.
  */
 const WRITE_BATCH = `
   WITH
+    ok AS (
+      SELECT (SELECT last_time FROM commit_clock) < $22::bigint
+        AND NOT EXISTS (
+          SELECT 1 FROM unnest($20::text[], $21::bigint[]) AS v(path, t)
+          LEFT JOIN docs x ON x.path = v.path
+          WHERE x.update_time IS DISTINCT FROM v.t)
+        AND NOT EXISTS (
+          SELECT 1 FROM writes x JOIN unnest($10::text[], $11::text[]) AS k(uid, write_id)
+            ON x.uid = k.uid AND x.write_id = k.write_id) AS stored
+    ),
     d AS (
       INSERT INTO docs (path, collection, data, update_time, last_updated, remains)
       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::text[])
+      WHERE (SELECT stored FROM ok)
       ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, data = excluded.data,
         update_time = excluded.update_time, last_updated = excluded.last_updated,
         remains = excluded.remains
     ),
     kept AS (SELECT * FROM unnest($8::text[], $9::text[]) AS k(email, path)),
     dropped AS (
-      DELETE FROM people_emails e WHERE e.path = ANY($7::text[])
+      DELETE FROM people_emails e WHERE e.path = ANY($7::text[]) AND (SELECT stored FROM ok)
         AND NOT EXISTS (SELECT 1 FROM kept k WHERE k.email = e.email AND k.path = e.path)
     ),
     added AS (
       INSERT INTO people_emails (email, path) SELECT email, path FROM kept
+      WHERE (SELECT stored FROM ok)
       ON CONFLICT DO NOTHING
     ),
     w AS (
       INSERT INTO writes (uid, write_id, commit_time, digest)
       SELECT * FROM unnest($10::text[], $11::text[], $12::bigint[], $13::text[])
+      WHERE (SELECT stored FROM ok)
     ),
     l AS (
       INSERT INTO commit_log (time, path, uid, before, after)
       SELECT * FROM unnest($14::bigint[], $15::text[], $16::text[], $17::text[], $18::text[])
+      WHERE (SELECT stored FROM ok)
     ),
-    c AS (UPDATE commit_clock SET last_time = $19::bigint)
-  SELECT pg_notify('${COMMIT_CHANNEL}', $19::bigint::text)`;
+    c AS (UPDATE commit_clock SET last_time = $19::bigint WHERE (SELECT stored FROM ok))
+  SELECT stored, CASE WHEN stored THEN pg_notify('${COMMIT_CHANNEL}', $19::bigint::text) END
+  FROM ok`;
 
 function encodeBatch(
   records: readonly CommitRecord[],

@@ -6,7 +6,7 @@ import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase, type Db } from './open_database';
 import { openPostgres } from './pg_database';
-import { PgSessionStore } from './pg_sessions';
+import { chooserAccountsToGoogle, PgSessionStore } from './pg_sessions';
 import {
   readSessionCookie,
   SESSION_COOKIE,
@@ -159,6 +159,35 @@ describe.each([
     expect(await s.accountForSession(id)).toBeUndefined();
     expect(await s.renewSession(id)).toBeNull();
     expect(await s.accountForSession(id)).toBeUndefined();
+  });
+});
+
+describe('chooser accounts handed to Google sign-in', () => {
+  it('gives each to the first Google account of its address, once, and leaves the rest alone', async () => {
+    const pool = await openPostgres(await postgres.createDatabase());
+    pools.push(pool);
+    const store = new PgSessionStore(pool);
+    const ann = await store.signInAccount('chooser', 'ann@example.org', 'Ann@Example.org', 'Ann');
+    const noAddress = await store.signInAccount('chooser', 'kim', null, 'Kim');
+    // Before the operator hands them over, Google makes a new account.
+    const early = await store.signInAccount('google', 'g-early', 'kim@example.org', 'Kim');
+    expect(early.uid).not.toBe(noAddress.uid);
+
+    expect(await chooserAccountsToGoogle(pool)).toBe(1);
+    const annOnGoogle = await store.signInAccount('google', 'g-ann', 'ann@example.org', 'Ann G');
+    expect(annOnGoogle).toEqual({ uid: ann.uid, email: 'ann@example.org', displayName: 'Ann G' });
+    // Signing in again finds it by its Google subject; another Google account of the same
+    // address (after a change of address) gets an account of its own.
+    expect((await store.signInAccount('google', 'g-ann', 'ann@example.org', 'Ann')).uid).toBe(
+      ann.uid,
+    );
+    expect((await store.signInAccount('google', 'g-other', 'ann@example.org', 'A')).uid).not.toBe(
+      ann.uid,
+    );
+    // The chooser no longer signs in as it.
+    expect(
+      (await store.signInAccount('chooser', 'ann@example.org', 'ann@example.org', 'Ann')).uid,
+    ).not.toBe(ann.uid);
   });
 });
 

@@ -1,10 +1,12 @@
 // Several server nodes on one PostgreSQL behind Debian's haproxy, for tests and benchmarks. Each
 // node is a child process (as `npm start` runs it) on a port of its own, and reaches the database
-// through a link the test can cut. haproxy balances round robin with no stickiness; a test may pin
-// a client to a node with the `airtally_node` cookie, and a node that is down is passed over.
+// through a link the test can cut. haproxy runs the repository's own deploy/haproxy.cfg, with a
+// server line per node and one addition for tests: a client may pin itself to a node with the
+// `airtally_node` cookie (a node that is down is passed over all the same).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, writeFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { freePort, httpRequest, startChildServer, tempDir, type ChildServer } from './support';
 import { startCuttableLink, type CuttableLink } from './tcp_cut';
 
@@ -23,11 +25,17 @@ export interface ClusterNode {
   kill(): Promise<void>;
   /** Starts the node (again) on its port. */
   start(): Promise<void>;
+  /** SIGSTOP: the process stands still, its sockets open, until `resume`. */
+  pause(): void;
+  /** SIGCONT after `pause`. */
+  resume(): void;
 }
 
 export interface Cluster {
   /** haproxy's address: where clients go. */
   readonly url: string;
+  /** Whether haproxy sends requests to the node now (its checks found it ready). */
+  inService(node: ClusterNode): Promise<boolean>;
   readonly nodes: readonly ClusterNode[];
   stop(): Promise<void>;
 }
@@ -70,6 +78,9 @@ const uncuttable: CuttableLink = {
   cut: () => {
     throw new Error('this cluster was started without cuttable links');
   },
+  retarget: () => {
+    throw new Error('this cluster was started without cuttable links');
+  },
   isCut: false,
   close: () => Promise.resolve(),
 };
@@ -79,6 +90,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const dbPort = Number(new URL(options.databaseUrl).port || '5432');
   const lbPort = await freePort();
   const lbUrl = `http://127.0.0.1:${lbPort}`;
+  const statsPort = await freePort();
   const nodes: ClusterNode[] = [];
   for (let i = 1; i <= count; i++) {
     const port = await freePort();
@@ -98,8 +110,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await Promise.all(nodes.map((n) => n.start()));
     const dir = tempDir('airtally-haproxy-');
     const config = join(dir, 'haproxy.cfg');
-    writeFileSync(config, haproxyConfig(lbPort, nodes));
-    const lb = spawn(haproxyPath(), ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+    writeFileSync(config, haproxyConfig(nodes, statsPort));
+    const env: Record<string, string> = { AIRTALLY_LB_BIND: `127.0.0.1:${lbPort}` };
+    nodes.forEach((n, i) => (env[`AIRTALLY_NODE${i + 1}`] = `127.0.0.1:${n.port}`));
+    const lb = spawn(haproxyPath(), ['-db', '-f', config], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     haproxy = lb;
     let lbOutput = '';
     lb.stdout.on('data', (c: Buffer) => (lbOutput += c.toString('utf8')));
@@ -109,7 +126,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await stop();
     throw e;
   }
-  return { url: lbUrl, nodes, stop };
+  const inService = async (n: ClusterNode): Promise<boolean> => {
+    const reply = await httpRequest(`http://127.0.0.1:${statsPort}/stats;csv`);
+    const row = reply.text.split('\n').find((l) => l.startsWith(`airtally,${n.name},`));
+    // The status column: UP, or UP 1/2 going down, DOWN, DOWN 1/2 coming up, …
+    return row?.split(',')[17] === 'UP';
+  };
+  return { url: lbUrl, nodes, inService, stop };
 }
 
 function makeNode(
@@ -138,7 +161,14 @@ function makeNode(
       child = null;
       earlier += c.output();
       c.process.kill('SIGKILL');
+      // A paused process dies of SIGKILL all the same.
       await c.exited;
+    },
+    pause: () => {
+      child?.process.kill('SIGSTOP');
+    },
+    resume: () => {
+      child?.process.kill('SIGCONT');
     },
     start: async () => {
       if (child !== null) return;
@@ -153,28 +183,35 @@ function makeNode(
   };
 }
 
-function haproxyConfig(port: number, nodes: readonly ClusterNode[]): string {
+export const HAPROXY_CONFIG = fileURLToPath(new URL('../../deploy/haproxy.cfg', import.meta.url));
+
+/**
+ * deploy/haproxy.cfg with a server line for each node (addresses from AIRTALLY_NODE1…, as the
+ * file takes them), the pinning cookie's rules at the end of its backend (the last section), and
+ * a stats page.
+ */
+function haproxyConfig(nodes: readonly ClusterNode[], statsPort: number): string {
+  const lines = readFileSync(HAPROXY_CONFIG, 'utf8').trimEnd().split('\n');
+  const isServer = (l: string): boolean => /^\s*server n\d+ /.test(l);
+  const template = lines.find(isServer);
+  if (template === undefined) throw new Error(`${HAPROXY_CONFIG} has no server line`);
+  const at = lines.findIndex(isServer);
+  const servers = nodes.map((n, i) =>
+    template.replace(
+      /server n1 "\$\{AIRTALLY_NODE1-[^}]*\}"/,
+      `server ${n.name} "\${AIRTALLY_NODE${i + 1}}"`,
+    ),
+  );
+  const rest = lines.filter((l, i) => i < at || !isServer(l));
+  rest.splice(at, 0, ...servers);
   return [
-    'global',
-    '  maxconn 4096',
-    'defaults',
-    '  mode http',
-    '  timeout connect 2s',
-    '  timeout client 60s',
-    '  timeout server 60s',
-    // A store socket is a tunnel once upgraded; it lives as long as the app is open.
-    '  timeout tunnel 1h',
-    '  option redispatch',
-    '  retries 2',
-    'frontend web',
-    `  bind 127.0.0.1:${port}`,
-    '  default_backend nodes',
-    'backend nodes',
-    '  balance roundrobin',
-    '  option httpchk GET /api/config',
-    '  http-check expect status 200',
+    ...rest,
     ...nodes.map((n) => `  use-server ${n.name} if { req.cook(${NODE_COOKIE}) -m str ${n.name} }`),
-    ...nodes.map((n) => `  server ${n.name} 127.0.0.1:${n.port} check inter 250ms fall 1 rise 1`),
+    // Which nodes haproxy sends to, for the tests to wait on.
+    'frontend stats',
+    `  bind 127.0.0.1:${statsPort}`,
+    '  stats enable',
+    '  stats uri /stats',
     '',
   ].join('\n');
 }

@@ -15,6 +15,10 @@ export interface TestPostgres {
   readonly port: number;
   /** A new empty database; answers its URL. */
   createDatabase(): Promise<string>;
+  /** Shuts the server down (fast: sessions ended, commits kept) and starts it again on its port. */
+  restart(): Promise<void>;
+  /** Of a standby: makes it a primary that takes writes. */
+  promote(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -22,6 +26,14 @@ export interface TestPostgresOptions {
   /** Flush to disk as a deployment would (benchmarks); tests skip it for speed. */
   readonly durable?: boolean;
   readonly maxConnections?: number;
+  /**
+   * A streaming standby of this server (a base backup of it, replicating on): synchronous, so a
+   * commit on the primary returns once the standby has it, unless `asynchronous`.
+   */
+  readonly standbyOf?: TestPostgres;
+  readonly asynchronous?: boolean;
+  /** Commits wait for their WAL (and a synchronous standby's); on when `durable`. */
+  readonly synchronousCommit?: boolean;
 }
 
 /** The folder of initdb and postgres: POSTGRES_BIN, else the newest Debian version. */
@@ -67,18 +79,37 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  const [initCmd, initArgs] = wrap(join(bin, 'initdb'), [
-    '-D',
-    data,
-    '-A',
-    'trust',
-    '-U',
-    'postgres',
-    '-E',
-    'UTF8',
-    '--no-sync',
-    '--no-instructions',
-  ]);
+  const primary = options.standbyOf;
+  const [initCmd, initArgs] =
+    primary === undefined
+      ? wrap(join(bin, 'initdb'), [
+          '-D',
+          data,
+          '-A',
+          'trust',
+          '-U',
+          'postgres',
+          '-E',
+          'UTF8',
+          '--no-sync',
+          '--no-instructions',
+        ])
+      : wrap(join(bin, 'pg_basebackup'), [
+          '-D',
+          data,
+          '-h',
+          '127.0.0.1',
+          '-p',
+          String(primary.port),
+          '-U',
+          'postgres',
+          '-X',
+          'stream',
+          // Writes standby.signal and the connection to the primary.
+          '-R',
+          '--checkpoint=fast',
+          '--no-sync',
+        ]);
   execFileSync(initCmd, initArgs, { stdio: 'pipe' });
 
   if (!exitHookSet) {
@@ -97,37 +128,56 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
       `unix_socket_directories=${dir}`,
       `max_connections=${options.maxConnections ?? 200}`,
       `fsync=${options.durable === true ? 'on' : 'off'}`,
-      `synchronous_commit=${options.durable === true ? 'on' : 'off'}`,
+      `synchronous_commit=${options.durable === true || options.synchronousCommit === true ? 'on' : 'off'}`,
       `full_page_writes=${options.durable === true ? 'on' : 'off'}`,
       'log_min_messages=fatal',
     ];
-    const [cmd, args] = wrap(join(bin, 'postgres'), [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      ...settings.flatMap((s) => ['-c', s]),
-    ]);
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let output = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    });
-    const exited = new Promise<void>((resolve) => {
-      child.once('exit', () => {
-        running.delete(child);
-        resolve();
+    const launch = async (): Promise<{ child: ChildProcess; exited: Promise<void> }> => {
+      const [cmd, args] = wrap(join(bin, 'postgres'), [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        ...settings.flatMap((s) => ['-c', s]),
+      ]);
+      const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      let output = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
       });
-    });
-    running.add(child);
+      const exited = new Promise<void>((resolve) => {
+        child.once('exit', () => {
+          running.delete(child);
+          resolve();
+        });
+      });
+      running.add(child);
+      try {
+        await waitReady(url, exited);
+      } catch (e) {
+        child.kill('SIGKILL');
+        await exited;
+        throw new Error(`PostgreSQL did not start: ${String(e)}\n${output}`, { cause: e });
+      }
+      return { child, exited };
+    };
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    let server: { child: ChildProcess; exited: Promise<void> };
     try {
-      await waitReady(url, exited);
+      server = await launch();
     } catch (e) {
-      child.kill('SIGKILL');
-      await exited;
-      lastError = new Error(`PostgreSQL did not start: ${String(e)}\n${output}`);
+      lastError = e;
       continue;
+    }
+    if (primary !== undefined && options.asynchronous !== true) {
+      const client = new pg.Client(primary.url);
+      await client.connect();
+      try {
+        await client.query("ALTER SYSTEM SET synchronous_standby_names = '*'");
+        await client.query('SELECT pg_reload_conf()');
+      } finally {
+        await client.end();
+      }
     }
     let databases = 0;
     let stopping: Promise<void> | undefined;
@@ -145,8 +195,24 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
         }
         return `postgres://postgres@127.0.0.1:${port}/${name}`;
       },
+      promote: async () => {
+        const client = new pg.Client(url);
+        await client.connect();
+        try {
+          await client.query('SELECT pg_promote(true, 30)');
+        } finally {
+          await client.end();
+        }
+      },
+      restart: async () => {
+        const { child, exited } = server;
+        child.kill('SIGINT');
+        await exited;
+        server = await launch();
+      },
       stop: () =>
         (stopping ??= (async () => {
+          const { child, exited } = server;
           if (child.exitCode === null && child.signalCode === null) {
             // Immediate shutdown: nothing here needs to survive.
             child.kill('SIGQUIT');

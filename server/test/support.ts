@@ -18,6 +18,7 @@ import { eventDoc, personDoc } from '../../src/test/records';
 import type { Config } from '../config';
 import { DEFAULTS } from '../config';
 import { DEFAULT_LIMITS } from '../limits';
+import { DEFAULT_CLUSTER_SETTINGS } from '../cluster_settings';
 
 const checkout = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -108,6 +109,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     limits: DEFAULT_LIMITS,
     secureCookies: false,
     databaseUrl: null,
+    cluster: DEFAULT_CLUSTER_SETTINGS,
     ...overrides,
     dataDir: overrides.dataDir ?? tempDir('airtally-data-'),
     distDir: overrides.distDir ?? fakeDist(),

@@ -6,6 +6,8 @@ export interface CuttableLink {
   readonly port: number;
   /** Drops every connection and refuses new ones for `ms`. */
   cut(ms: number): void;
+  /** From now on, connects to this port instead (a database moved); drops what is open. */
+  retarget(port: number): void;
   readonly isCut: boolean;
   close(): Promise<void>;
 }
@@ -16,12 +18,13 @@ export async function startCuttableLink(
 ): Promise<CuttableLink> {
   const open = new Set<Socket>();
   let cutUntil = 0;
+  let target = targetPort;
   const server = createServer((inbound) => {
     if (Date.now() < cutUntil) {
       inbound.destroy();
       return;
     }
-    const outbound = connect(targetPort, host);
+    const outbound = connect(target, host);
     // As a direct connection would be: small messages go at once.
     inbound.setNoDelay(true);
     outbound.setNoDelay(true);
@@ -47,6 +50,11 @@ export async function startCuttableLink(
     port,
     cut(ms) {
       cutUntil = Date.now() + ms;
+      for (const s of open) s.destroy();
+      open.clear();
+    },
+    retarget(port) {
+      target = port;
       for (const s of open) s.destroy();
       open.clear();
     },

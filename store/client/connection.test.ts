@@ -108,4 +108,90 @@ describe('the connection', () => {
     expect((await store.getDocs(query('users'), { source: 'cache' })).size).toBe(0);
     store.close();
   });
+
+  it('drops a link whose server stopped answering, and sends the write again on the next one', async () => {
+    const uid = 'u';
+    const welcome = {
+      type: 'welcome',
+      version: PROTOCOL_VERSION,
+      account: { uid, email: null, displayName: null },
+      serverTime: 1,
+    } as const;
+    // The first server takes the write and never answers; the next one answers at once.
+    let listening: RemoteListener | null = null;
+    let stuck = true;
+    const drops: string[] = [];
+    const writesSent: number[] = [];
+    const remote: Remote = {
+      start: (_clientId, listener) => {
+        listening = listener;
+        listener.online(welcome);
+      },
+      send: (msg) => {
+        if (msg.type !== 'write') return true;
+        writesSent.push(msg.id);
+        if (!stuck) {
+          queueMicrotask(() => {
+            listening?.message({ type: 'written', id: msg.id, readTime: 5 });
+          });
+        }
+        return true;
+      },
+      close: () => undefined,
+      drop: (reason) => {
+        drops.push(reason);
+        stuck = false;
+        listening?.offline(reason);
+        listening?.online(welcome);
+      },
+    };
+    const store = new SyncClient(remote, new MemoryCache(), recordRules, {
+      accountUid: uid,
+      log: () => undefined,
+      answerTimeoutMs: 100,
+    });
+    await store.setDoc(`users/${uid}`, { defaultPersonUid: null });
+    expect(drops).toEqual(['no answer in 100 ms']);
+    expect(writesSent).toHaveLength(2);
+    store.close();
+  });
+
+  it('keeps a link whose server answers, however long the listens stay open', async () => {
+    const uid = 'u';
+    let listening: RemoteListener | null = null;
+    const drops: string[] = [];
+    const remote: Remote = {
+      start: (_clientId, listener) => {
+        listening = listener;
+        listener.online({
+          type: 'welcome',
+          version: PROTOCOL_VERSION,
+          account: { uid, email: null, displayName: null },
+          serverTime: 1,
+        });
+      },
+      send: (msg) => {
+        if (msg.type === 'write') {
+          setTimeout(() => {
+            listening?.message({ type: 'written', id: msg.id, readTime: 5 });
+          }, 20);
+        }
+        return true;
+      },
+      close: () => undefined,
+      drop: (reason) => drops.push(reason),
+    };
+    const store = new SyncClient(remote, new MemoryCache(), recordRules, {
+      accountUid: uid,
+      log: () => undefined,
+      answerTimeoutMs: 60,
+    });
+    // A listen that is never answered is no request waiting: the link stays.
+    const unsubscribe = store.onSnapshot(query('users'), () => undefined);
+    for (let i = 0; i < 5; i++) await store.setDoc(`users/${uid}`, { defaultPersonUid: null });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(drops).toEqual([]);
+    unsubscribe();
+    store.close();
+  });
 });

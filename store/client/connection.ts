@@ -9,6 +9,9 @@ import type { Listeners } from './listeners';
 import type { Outbox } from './outbox';
 import type { Remote, StreamMessage, WelcomeMessage } from './remote';
 
+/** How long requests may go unanswered, with nothing else heard either, before the link is dropped. */
+export const DEFAULT_ANSWER_TIMEOUT_MS = 6000;
+
 export class Connection {
   state: ConnectionState = 'connecting';
   /** The server refused this client's protocol version, and has not welcomed it since. */
@@ -27,6 +30,9 @@ export class Connection {
   private lastEstimate = 0;
   private outbox: Outbox | null = null;
   private listeners: Listeners | null = null;
+  /** Requests sent that wait for their answer (writes and reads; not the listens). */
+  private readonly awaiting = new Set<number>();
+  private answerTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly remote: Remote,
@@ -34,6 +40,12 @@ export class Connection {
     private readonly log: (message: string, error?: unknown) => void,
     /** The account the client belongs to: a server that welcomes another one is not used. */
     private readonly accountUid: string | undefined,
+    /**
+     * A server that answers none of the requests waiting, and sends nothing else, for this long is
+     * taken for stuck: the link is dropped and made again (behind a balancer, to another server),
+     * and the writes waiting go again.
+     */
+    private readonly answerTimeoutMs: number = DEFAULT_ANSWER_TIMEOUT_MS,
   ) {}
 
   get isOnline(): boolean {
@@ -62,6 +74,7 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     this.state = 'offline';
+    this.stopWatch();
     this.remote.close();
     for (const req of this.requests.values()) req.onLost?.(error);
     this.requests.clear();
@@ -84,11 +97,43 @@ export class Connection {
   openRequest(request: Request): number {
     const id = this.nextRequestId++;
     this.requests.set(id, request);
+    if (request.expects !== 'snapshot') {
+      this.awaiting.add(id);
+      this.watchAnswers(false);
+    }
     return id;
   }
 
   forgetRequest(id: number): void {
     this.requests.delete(id);
+    this.answered(id);
+  }
+
+  private answered(id: number): void {
+    if (this.awaiting.delete(id) && this.awaiting.size === 0) this.stopWatch();
+  }
+
+  /** Times the wait for answers: from the first request, and again from each frame heard. */
+  private watchAnswers(heard: boolean): void {
+    if (this.awaiting.size === 0 || this.state !== 'online') {
+      this.stopWatch();
+      return;
+    }
+    if (this.answerTimer !== null && !heard) return;
+    this.stopWatch();
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = null;
+      if (this.awaiting.size === 0 || this.state !== 'online' || this.remote.drop === undefined) {
+        return;
+      }
+      this.log(`no answer from the server in ${this.answerTimeoutMs} ms; connecting again`);
+      this.remote.drop(`no answer in ${this.answerTimeoutMs} ms`);
+    }, this.answerTimeoutMs);
+  }
+
+  private stopWatch(): void {
+    if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.answerTimer = null;
   }
 
   /** Reads a document from the server; resolves with what `onResult` makes of the answer. */
@@ -163,6 +208,7 @@ export class Connection {
     this.state = 'online';
     this.outdated = false;
     this.serverNewer = (welcome.serverVersion ?? welcome.version) > welcome.version;
+    this.watchAnswers(false);
     this.clockOffset = welcome.serverTime - this.now();
     this.noteServerTime(welcome.serverTime);
     this.wake();
@@ -183,6 +229,8 @@ export class Connection {
     this.onChange?.();
     const requests = [...this.requests.values()];
     this.requests.clear();
+    this.awaiting.clear();
+    this.stopWatch();
     this.outbox?.disconnected();
     this.listeners?.disconnected();
     const unavailable = new StoreError('unavailable', 'The store server cannot be reached');
@@ -193,6 +241,15 @@ export class Connection {
 
   private receive(msg: StreamMessage): void {
     if (this.closed) return;
+    try {
+      this.handle(msg);
+    } finally {
+      // Whatever the server sends shows it is not stuck.
+      this.watchAnswers(true);
+    }
+  }
+
+  private handle(msg: StreamMessage): void {
     switch (msg.type) {
       case 'doc':
       case 'docs':
@@ -200,6 +257,7 @@ export class Connection {
         const req = this.requests.get(msg.id);
         if (req === undefined) return;
         this.requests.delete(msg.id);
+        this.awaiting.delete(msg.id);
         this.noteServerTime(msg.readTime);
         this.answer(req, msg);
         return;
@@ -211,6 +269,7 @@ export class Connection {
           return;
         }
         this.requests.delete(msg.id);
+        this.awaiting.delete(msg.id);
         req.onError(new StoreError(msg.code, msg.message));
         return;
       }

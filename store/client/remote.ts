@@ -31,6 +31,11 @@ export interface Remote {
   send(msg: ClientMessage): boolean;
   /** Ends the connection for good; no more events are reported. */
   close(): void;
+  /**
+   * The server has stopped answering: ends this connection (reported as `offline`) and connects
+   * again at once, to whichever server answers there now.
+   */
+  drop?(reason: string): void;
 }
 
 export function helloFrame(clientId: string): string {

@@ -59,6 +59,8 @@ export interface SyncClientOptions {
   readonly log?: (message: string, error?: unknown) => void;
   /** Where faults of this client's own making go, to be fixed (the crash reports). */
   readonly reportBug?: (error: Error) => void;
+  /** How long the server may leave requests unanswered before the link is made again. */
+  readonly answerTimeoutMs?: number;
 }
 
 export class SyncClient implements CloudStore {
@@ -102,7 +104,13 @@ export class SyncClient implements CloudStore {
       });
     this.cache = cache;
     this.writer = new CacheWriter(cache);
-    this.connection = new Connection(remote, this.now, this.log, options.accountUid);
+    this.connection = new Connection(
+      remote,
+      this.now,
+      this.log,
+      options.accountUid,
+      options.answerTimeoutMs,
+    );
     const host = this.host();
     this.view = new LocalView(this.log);
     this.outbox = new Outbox(host, this.view);

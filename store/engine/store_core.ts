@@ -650,6 +650,13 @@ export class StoreCore implements SessionCore {
     });
   }
 
+  /** Listens active now, over every session. */
+  get listenCount(): number {
+    let n = 0;
+    for (const set of this.listens.values()) n += set.size;
+    return n;
+  }
+
   addListen(listen: Listen): void {
     let set = this.listens.get(listen.query.collection);
     if (set === undefined) {

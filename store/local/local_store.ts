@@ -21,6 +21,8 @@ export interface LocalStoreOptions {
   readonly webSocket?: WebSocketConstructor;
   /** Defaults to the browser's indexedDB (Node tests pass fake-indexeddb's). */
   readonly indexedDB?: IDBFactory;
+  /** How long the server may leave requests unanswered before the link is made again. */
+  readonly answerTimeoutMs?: number;
 }
 
 export class LocalStore extends SyncClient {
@@ -28,7 +30,7 @@ export class LocalStore extends SyncClient {
     readonly socket: SocketRemote,
     cache: LocalCache,
     records: RecordRules,
-    options: { accountUid: string; reportBug?: (error: Error) => void },
+    options: { accountUid: string; reportBug?: (error: Error) => void; answerTimeoutMs?: number },
   ) {
     super(socket, cache, records, options);
   }
@@ -45,6 +47,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
   return new LocalStore(socket, cache, options.records, {
     accountUid: options.account.uid,
     ...(options.reportBug === undefined ? {} : { reportBug: options.reportBug }),
+    ...(options.answerTimeoutMs === undefined ? {} : { answerTimeoutMs: options.answerTimeoutMs }),
   });
 }
 

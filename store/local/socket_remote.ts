@@ -106,6 +106,12 @@ export class SocketRemote implements Remote {
     this.connect();
   }
 
+  drop(reason: string): void {
+    const ws = this.ws;
+    if (this.state !== 'online' || ws === null) return;
+    this.lost(ws, reason);
+  }
+
   close(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
