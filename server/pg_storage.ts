@@ -292,7 +292,7 @@ const WRITE_BATCH = `
   WITH
     d AS (
       INSERT INTO docs (path, collection, data, update_time, last_updated, remains)
-      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::text[])
+      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::bigint[], $6::text[])
       ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, data = excluded.data,
         update_time = excluded.update_time, last_updated = excluded.last_updated,
         remains = excluded.remains
@@ -308,14 +308,14 @@ const WRITE_BATCH = `
     ),
     w AS (
       INSERT INTO writes (uid, write_id, commit_time, digest)
-      SELECT * FROM unnest($10::text[], $11::text[], $12::bigint[], $13::text[])
+      SELECT * FROM unnest($10::text[], $11::text[], $12::float8[], $13::text[])
     ),
     l AS (
       INSERT INTO commit_log (time, path, uid, before, after)
-      SELECT * FROM unnest($14::bigint[], $15::text[], $16::text[], $17::text[], $18::text[])
+      SELECT * FROM unnest($14::float8[], $15::text[], $16::text[], $17::text[], $18::text[])
     ),
-    c AS (UPDATE commit_clock SET last_time = $19::bigint)
-  SELECT pg_notify('${COMMIT_CHANNEL}', $19::bigint::text)`;
+    c AS (UPDATE commit_clock SET last_time = $19::float8)
+  SELECT pg_notify('${COMMIT_CHANNEL}', $19::float8::text)`;
 
 function encodeBatch(
   records: readonly CommitRecord[],

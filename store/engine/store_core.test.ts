@@ -26,9 +26,10 @@ import {
 } from '../test/core_world';
 import { outcome, settle, TestClient } from '../test/test_client';
 import { StoreCore } from './store_core';
+import { nextCommitTime } from './storage';
 
 describe('server time', () => {
-  it('increases strictly per commit, in whole milliseconds, also after a restart with an earlier clock', async () => {
+  it('increases strictly per commit, a microsecond at a time, also after a restart with an earlier clock', async () => {
     const storage = new MemoryStorage();
     let clock = 5000.7;
     const core = new StoreCore(storage, recordRules, { now: () => clock });
@@ -45,16 +46,16 @@ describe('server time', () => {
     const restarted = new StoreCore(storage, recordRules, { now: () => 100 });
     const again = await TestClient.open(restarted, OWNER);
     times.push(commitTime(await again.set(ev('e2'), eventDoc('p1', 'e2'))));
-    expect(times).toEqual([5000, 5001, 5002, 9000, 9001]);
+    expect(times).toEqual([5000.7, 5000.701, 5000.702, 9000, 9000.001]);
 
     // Server timestamps take the commit's time; createdAt was one too (the event held none).
     const reply = await again.get(ev('e2'));
     expect(reply).toMatchObject({
       type: 'doc',
-      doc: { updateTime: 9001, data: { lastUpdated: { $ts: [9, 1_000_000] } } },
-      readTime: 9001,
+      doc: { updateTime: 9000.001, data: { lastUpdated: { $ts: [9, 1000] } } },
+      readTime: 9000.001,
     });
-    expect(storage.getDoc(ev('e2'))?.data?.createdAt).toEqual(Timestamp.fromMillis(9001));
+    expect(storage.getDoc(ev('e2'))?.data?.createdAt).toEqual(new Timestamp(9, 1000));
   });
 });
 
@@ -120,8 +121,8 @@ describe('group commit', () => {
     ]);
     const [b] = sharer.take();
     const times = [mine[0], b, mine[2]].map((m) => (m.type === 'written' ? m.readTime : 0));
-    expect(times[1]).toBe(times[0] + 1);
-    expect(times[2]).toBe(times[1] + 1);
+    expect(times[1]).toBe(nextCommitTime(times[0]));
+    expect(times[2]).toBe(nextCommitTime(times[1]));
   });
 });
 
@@ -464,10 +465,11 @@ describe('a long first result', () => {
   }
 
   it('comes in pages, newest first, as of its first read, with what changed meanwhile in its last page', async () => {
-    const { core, owner, runTurns } = await longDiary(600);
+    const { storage, core, owner, runTurns } = await longDiary(600);
     const sharer = await TestClient.open(core, SHARER);
     const first = await sharer.listen(1, changedSince('p1', 0));
     if (first.type !== 'snapshot') throw new Error('no snapshot');
+    const asOf = await storage.lastCommitTime();
     expect(first.changes).toHaveLength(250);
     expect(first.complete).toBeUndefined();
     expect(first.changes[0]?.path).toBe(ev('e0599'));
@@ -496,7 +498,7 @@ describe('a long first result', () => {
       ['modified', ev('e0001')],
     ]);
     expect(changes.at(-2)?.data).toMatchObject({ number: 5 });
-    expect(pages.map((m) => m.readTime)).toEqual([time - 3, time - 3, time]);
+    expect(pages.map((m) => m.readTime)).toEqual([asOf, asOf, time]);
     // Later commits come one snapshot each.
     const next = commitTime(await owner.write('update', ev('e0002'), { number: 4 }));
     expect(sharer.take()).toMatchObject([{ changes: [{ path: ev('e0002') }], readTime: next }]);

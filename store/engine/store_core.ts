@@ -50,6 +50,7 @@ import {
   type WriteOutcome,
 } from './session';
 import {
+  nextCommitTime,
   writeKey,
   type AppliedWrite,
   type CommitRecord,
@@ -465,7 +466,7 @@ export class StoreCore implements SessionCore {
         {
           paths: [...paths],
           writes: group.map((w) => ({ uid: w.account.uid, writeId: w.writeId })),
-          now: Math.floor(this.now()),
+          now: this.now(),
           alone:
             group.length === 1 &&
             this.committing === 1 &&
@@ -580,7 +581,7 @@ export class StoreCore implements SessionCore {
         };
         docs.set(path, doc);
         appliedHere.set(key, { time, digest: w.digest });
-        time++;
+        time = nextCommitTime(time);
         return {
           kind: 'commit',
           record: { writeId: w.writeId, uid: account.uid, digest: w.digest, doc },
