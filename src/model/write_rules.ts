@@ -4,6 +4,7 @@
 import { valuesEqual, type DocumentData, type RecordWrite, type WriteVerdict } from '../../store';
 import { isOwnAddress, mayChangeEntry, roleOf } from './carer_role';
 import { normaliseEmail } from './normalise_email';
+import { boundsProblem } from './write_bounds';
 
 const BY_FIELDS = ['recordedBy', 'recordedByName', 'editedBy', 'editedByName'] as const;
 
@@ -32,6 +33,8 @@ function changedKeys(a: DocumentData, b: DocumentData): string[] {
 }
 
 export function judgeWrite(write: RecordWrite): WriteVerdict {
+  const problem = boundsProblem(write);
+  if (problem !== null) return { invalid: problem };
   switch (write.collection) {
     case 'users':
       return keep(write);
