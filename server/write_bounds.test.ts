@@ -131,7 +131,8 @@ describe('values out of bounds', () => {
     const reply = await write('set', path, data);
     expect(reply).toMatchObject({ type: 'error', code: 'invalid-argument' });
     expect(reply.type === 'error' ? reply.message : '').toContain(`"${key}"`);
-    expect(await ask({ type: 'get', path })).toEqual({ ...before, id: expect.any(Number) });
+    const after = await ask({ type: 'get', path });
+    expect(after.type === 'doc' && after.doc).toEqual(before.type === 'doc' && before.doc);
   });
 
   it('takes the bounds themselves', async () => {
