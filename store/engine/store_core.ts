@@ -557,7 +557,7 @@ export class StoreCore implements SessionCore {
           return { kind: 'resend', time: earlier.time };
         }
         const { account, path, op } = w;
-        this.rules.checkWriteAccess(account, path, getDoc);
+        this.rules.checkWriteAccess(account, path, getDoc, op);
         const before = getDoc(path);
         const remains = before === null ? (docs.get(path)?.remains ?? null) : null;
         const written = applyWrite(before, op, w.data, Timestamp.fromMillis(time));
