@@ -10,6 +10,7 @@ import { decodeData, encodeData, type WireData } from '../../store/server';
 import {
   accountUid,
   expect,
+  signIn,
   signInFresh,
   storeSocket,
   type Account,
@@ -37,6 +38,8 @@ export interface DiaryOptions {
   readonly carers?: number;
   /** What the carers' names start with, in order ("Carer1", "Carer2", … by default). */
   readonly names?: readonly string[];
+  /** The accounts some carers sign in with, by position, in place of fresh ones. */
+  readonly accounts?: readonly (Account | undefined)[];
   readonly defaultPuffs?: number;
   readonly defaultPeakflow?: number;
   readonly defaultInhaler?: InhalerType;
@@ -57,7 +60,15 @@ export async function sharedDiary(
   for (let i = 0; i < (options.carers ?? options.names?.length ?? 1); i++) {
     const context = await browser.newContext({ ...options.device, baseURL: server.url });
     const page = await context.newPage();
-    const account = await signInFresh(page, options.names?.[i] ?? `Carer${i + 1}`);
+    const given = options.accounts?.[i];
+    let account: Account;
+    if (given === undefined) {
+      account = await signInFresh(page, options.names?.[i] ?? `Carer${i + 1}`);
+    } else {
+      await page.goto('/');
+      await signIn(page, given);
+      account = given;
+    }
     carers.push({ context, page, account, uid: await accountUid(page) });
   }
   if (carers.length === 0) throw new Error('a diary needs a carer');
