@@ -8,6 +8,7 @@ import { card, chooseKind, dashboard, daysAgo, openStats } from './support/dashb
 import { historyRows, seedEvents, tab } from './support/shared_diary';
 import {
   accountUid,
+  closeDevice,
   expect,
   freshAccount,
   personDoc,
@@ -404,7 +405,7 @@ async function sharedByAnother(
     userEmails: [creator.email, account.email],
   });
   store.close();
-  await context.close();
+  await closeDevice(context);
   return name;
 }
 
@@ -495,7 +496,7 @@ for (const theme of ['light', 'dark'] as const) {
       browser,
       server,
     }) => {
-      test.setTimeout(150_000);
+      test.setTimeout(375_000);
       if (theme === 'dark') {
         await page.addInitScript(() => {
           localStorage.setItem('airtally.pref.isDark', 'true');

@@ -22,6 +22,8 @@ import { openBacking } from './open_backing';
 import { readSessionCookie } from './sessions';
 import { serveStatic } from './static_files';
 import { STORE_PATH, StoreSocket } from './store_socket';
+import { LINK_ENDPOINTS, linkRoutes } from './link_routes';
+import { LINK_PAGE_PATH, LINK_STORE_PATH, linkStoreSocket } from './link_socket';
 
 export interface Logger {
   info(line: string): void;
@@ -81,7 +83,8 @@ export async function startServer(
     log: limited(),
     ...(options.now === undefined ? {} : { now: options.now }),
   });
-  const { storage, sessions } = backing;
+  const { storage, sessions, links } = backing;
+  const now = options.now ?? Date.now;
   const { limits } = config;
   const core = new StoreCore(storage, recordRules, {
     onInternalError: (e) => {
@@ -133,6 +136,32 @@ export async function startServer(
     ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
   });
 
+  const linkSockets = linkStoreSocket({
+    core,
+    links,
+    secure,
+    now,
+    originAllowed,
+    logError: (line) => {
+      log.error(line);
+    },
+    limits,
+    ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
+  });
+  const linkApi = linkRoutes({
+    links,
+    storage,
+    secure,
+    maxLinksPerPerson: limits.maxLinksPerPerson,
+    now,
+    readBody,
+    originAllowed,
+    authenticate,
+    endLink: (linkId) => {
+      linkSockets.endLink(linkId);
+    },
+  });
+
   backing.watch({
     lostTrack: () => {
       log.error('store: commits of other nodes were missed; every connection resumes afresh');
@@ -140,6 +169,7 @@ export async function startServer(
     },
     sessionEnded: (idHash) => {
       socket.endSessionByHash(idHash);
+      linkSockets.endSessionByHash(idHash);
     },
   });
 
@@ -159,6 +189,14 @@ export async function startServer(
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     setSecurityHeaders(res);
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    // A link's page and its requests tell no other site where they came from.
+    if (path === LINK_PAGE_PATH || LINK_ENDPOINTS.has(path)) {
+      res.setHeader('Referrer-Policy', 'no-referrer');
+    }
+    if (LINK_ENDPOINTS.has(path)) {
+      await linkApi(req, res, path);
+      return;
+    }
     if (path === '/api' || path.startsWith('/api/')) {
       await api(req, res, path);
       return;
@@ -213,6 +251,10 @@ export async function startServer(
   });
   server.on('upgrade', (req: IncomingMessage, sock, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
+    if (path === LINK_STORE_PATH) {
+      linkSockets.handleUpgrade(req, sock, head);
+      return;
+    }
     if (path !== STORE_PATH) {
       sock.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -230,6 +272,7 @@ export async function startServer(
     });
   } catch (e) {
     await socket.close();
+    await linkSockets.close();
     await backing.close();
     throw e;
   }
@@ -243,6 +286,9 @@ export async function startServer(
   const purge = setInterval(() => {
     sessions.purgeExpired().catch((e: unknown) => {
       limited('sessions')(`sessions: purge failed: ${errorText(e)}`);
+    });
+    links.purge().catch((e: unknown) => {
+      log.error(`links: purge failed: ${errorText(e)}`);
     });
   }, PURGE_INTERVAL_MS);
   purge.unref();
@@ -264,6 +310,7 @@ export async function startServer(
           });
         });
         await socket.close();
+        await linkSockets.close();
         server.closeAllConnections();
         await stopped;
         await core.idle();

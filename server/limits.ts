@@ -12,6 +12,8 @@ export interface Limits {
   readonly fanOutBatch: number;
   /** How long a request body may take to arrive in full. */
   readonly bodyTimeoutMs: number;
+  /** Live links one person may have at a time. */
+  readonly maxLinksPerPerson: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -20,6 +22,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxQueuedBytesPerAccount: 16 * 1024 * 1024,
   fanOutBatch: 100,
   bodyTimeoutMs: 10_000,
+  maxLinksPerPerson: 10,
 };
 
 const SETTINGS: readonly [keyof Limits, string][] = [
@@ -28,6 +31,7 @@ const SETTINGS: readonly [keyof Limits, string][] = [
   ['maxQueuedBytesPerAccount', 'AIRTALLY_MAX_QUEUED_BYTES_PER_ACCOUNT'],
   ['fanOutBatch', 'AIRTALLY_FANOUT_BATCH'],
   ['bodyTimeoutMs', 'AIRTALLY_BODY_TIMEOUT_MS'],
+  ['maxLinksPerPerson', 'AIRTALLY_MAX_LINKS_PER_PERSON'],
 ];
 
 /** The limits from the settings given by `get`; each bad value is added to `problems`. */

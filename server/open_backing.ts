@@ -9,12 +9,14 @@ import { DATABASE_FILE, openDatabase } from './open_database';
 import { describeDatabaseUrl, openPostgres } from './pg_database';
 import { PgSessionStore } from './pg_sessions';
 import { PgStorage } from './pg_storage';
+import { LinkStore } from './links';
 import { SqliteSessionStore, type SessionStore } from './sessions';
 import { SqliteStorage } from './sqlite_storage';
 
 export interface Backing {
   readonly storage: DocStorage;
   readonly sessions: SessionStore;
+  readonly links: LinkStore;
   /** For the start-up line: where the data is (never with a password). */
   readonly description: string;
   /**
@@ -43,6 +45,7 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
     return {
       storage,
       sessions: new SqliteSessionStore(db, sessionOptions),
+      links: LinkStore.sqlite(db, options.now),
       description: join(config.dataDir, DATABASE_FILE),
       watch: () => undefined,
       close: async () => {
@@ -73,6 +76,7 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
   return {
     storage,
     sessions: new PgSessionStore(pool, sessionOptions),
+    links: LinkStore.postgres(pool, options.now),
     description: describeDatabaseUrl(url),
     watch: (h) => {
       Object.assign(handlers, h);

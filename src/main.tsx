@@ -1,7 +1,9 @@
 // Start-up, in order: the back end, React's error hooks, then the screen tree with the app state at
 // its root; the service worker once the page has loaded. Until the tree renders, the page's own
 // markup is the launch screen, and a back end that cannot start leaves it there.
-// First: zod must know before any schema is made.
+// First: a link's secret leaves the address before anything else runs.
+import { isLinkPage, takeLinkToken } from './link_address';
+// Then: zod must know before any schema is made.
 import './zod_jitless';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -37,6 +39,13 @@ async function main(): Promise<void> {
   // must not compete with what the first screen needs.
   if (document.readyState === 'complete') registerServiceWorker();
   else addEventListener('load', registerServiceWorker, { once: true });
+
+  // A link's page is a page of its own, for someone without an account.
+  if (isLinkPage()) {
+    const { startSitterPage } = await import('./sitter/sitter_main');
+    startSitterPage(element, takeLinkToken());
+    return;
+  }
 
   let backend;
   try {

@@ -72,7 +72,14 @@ export class Event {
   get recordedByText(): string | null {
     const name = this.recordedByDisplayName;
     if (this.recordedBy === null) return null;
+    // Recorded through a sitter's link: the server names it from the label a carer gave the link.
+    if (name !== null && this.recordedThroughLink) return name;
     return name === null ? this.recordedBy : `${name} (${this.recordedBy})`;
+  }
+
+  /** Whether a sitter's link recorded the event: links are no accounts, they have no address. */
+  get recordedThroughLink(): boolean {
+    return this.recordedBy !== null && !this.recordedBy.includes('@');
   }
 
   /** The recorder's own name, when it has one that is not merely its address again. */

@@ -3,6 +3,7 @@
 // that a client of any version is held to it.
 import { valuesEqual, type DocumentData, type RecordWrite, type WriteVerdict } from '../../store';
 import { isOwnAddress, mayChangeEntry, roleOf } from './carer_role';
+import { judgeLinkEvent } from './link_rules';
 import { normaliseEmail } from './normalise_email';
 import { boundsProblem } from './write_bounds';
 
@@ -32,9 +33,15 @@ function changedKeys(a: DocumentData, b: DocumentData): string[] {
   return [...keys].filter((k) => !same(a, b, k));
 }
 
-export function judgeWrite(write: RecordWrite): WriteVerdict {
-  const problem = boundsProblem(write);
+export function judgeWrite(write: RecordWrite, now: number = Date.now()): WriteVerdict {
+  const problem = boundsProblem(write, now);
   if (problem !== null) return { invalid: problem };
+  // A link reaches only its person's events (the access rules see to that): its own rule.
+  if (write.account.scope !== undefined) {
+    return write.collection === 'events'
+      ? judgeLinkEvent(write, now)
+      : denied('A link may only add entries to its person');
+  }
   switch (write.collection) {
     case 'users':
       return keep(write);

@@ -32,9 +32,11 @@ function ada(): Person {
 
 describe('loading', () => {
   it('shows only the progress indicator, and after a failed read the reason, "Retry" and "Sign out"', async () => {
+    const read = Database.getUser.bind(Database);
+    // Unreachable until "Retry": the state's own retries, a second on, fail as well.
     const getUser = vi
       .spyOn(Database, 'getUser')
-      .mockRejectedValueOnce(new Error('The store cannot be reached'));
+      .mockRejectedValue(new Error('The store cannot be reached'));
     const auth = new FakeAuth();
     auth.kept = account(1);
     await renderApp({ auth });
@@ -46,10 +48,11 @@ describe('loading', () => {
     expect(screen.queryByRole('button', { name: 'Open navigation menu' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
 
+    getUser.mockImplementation(read);
+    const failed = getUser.mock.calls.length;
     await userEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
     await screen.findAllByRole('heading', { name: 'No user selected' });
-    // Retry read again (a slow run may also have reached the automatic retry).
-    expect(getUser.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(getUser.mock.calls.length).toBeGreaterThan(failed);
   });
 
   it('"Sign out" on a failed load returns to the introduction', async () => {

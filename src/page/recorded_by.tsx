@@ -33,8 +33,8 @@ export function RecordedBy({ event, align = 'left' }: RecordedByProps) {
         ...(who.name === null ? {} : { display: 'flex', justifyContent: alignFlex[align] }),
       }}
     >
-      {who.name === null ? (
-        `by ${who.address}`
+      {who.name === null || who.address === null ? (
+        `by ${who.name ?? who.address ?? ''}`
       ) : (
         <>
           {/* The name gives way first: the address, which no carer can take, always shows. */}

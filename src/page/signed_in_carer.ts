@@ -39,7 +39,10 @@ export function mayChange(person: Person | null, carer: SignedInCarer, event: Ev
 export function recordedByOther(
   event: Event,
   carer: SignedInCarer,
-): { readonly name: string | null; readonly address: string } | null {
+): { readonly name: string | null; readonly address: string | null } | null {
   if (event.recordedBy === null || normaliseEmail(event.recordedBy) === carer.email) return null;
-  return { name: event.recordedByDisplayName, address: event.recordedBy };
+  const name = event.recordedByDisplayName;
+  // A link's entry carries the name the server gave it, and no address.
+  if (name !== null && event.recordedThroughLink) return { name, address: null };
+  return { name, address: event.recordedBy };
 }

@@ -6,6 +6,19 @@ export interface Account {
   readonly uid: string;
   readonly email: string | null;
   readonly displayName: string | null;
+  /** Set for an account that reaches one person's events and nothing else. */
+  readonly scope?: AccountScope;
+}
+
+/**
+ * What a scoped account (one made for a link, not a sign-in) reaches: the events of one person,
+ * and of those only what the records' owner lets it read (`RecordRules.scopedMayRead`). It never
+ * reads or writes an account, a person or anything else.
+ */
+export interface AccountScope {
+  readonly personId: string;
+  /** How far back from now it may read events it did not write, in ms; null for none of them. */
+  readonly othersWithinMs: number | null;
 }
 
 /** The live data of a document, or null when it does not exist. */

@@ -47,6 +47,11 @@ export interface RecordRules {
    * as sent.
    */
   judgeWrite?(write: RecordWrite): WriteVerdict;
+  /**
+   * Whether a scoped account (`Account.scope`) may read this event of its person; without it a
+   * scoped account reads none.
+   */
+  scopedMayRead?(account: Account, data: DocumentData): boolean;
 }
 
 /**

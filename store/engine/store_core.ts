@@ -180,7 +180,12 @@ export class StoreCore implements SessionCore {
   constructor(storage: DocStorage, records: RecordRules, options: StoreCoreOptions = {}) {
     this.storage = storage;
     this.records = records;
-    this.rules = new AccessRules((address) => records.normaliseAddress(address));
+    this.rules = new AccessRules(
+      (address) => records.normaliseAddress(address),
+      records.scopedMayRead === undefined
+        ? undefined
+        : (account, data) => records.scopedMayRead?.(account, data) ?? false,
+    );
     this.now = options.now ?? Date.now;
     this.onInternalError =
       options.onInternalError ??
@@ -231,6 +236,7 @@ export class StoreCore implements SessionCore {
       uid: account.uid,
       email: account.email,
       displayName: account.displayName,
+      ...(account.scope === undefined ? {} : { scope: { ...account.scope } }),
     };
     return new Session(
       this,
@@ -341,7 +347,7 @@ export class StoreCore implements SessionCore {
     // only the fields the query looks at need decoding.
     let readable: (path: string, data: DocumentData) => boolean;
     let fields: string[] | null = null;
-    if (ref.kind === 'events') {
+    if (ref.kind === 'events' && account.scope === undefined) {
       fields = [...new Set([...q.filters, ...q.orderBy].map((c) => c.field.split('.')[0] ?? ''))];
       const may = this.rules.readersOf(
         { kind: 'event', path: '', personId: ref.personId, eventId: '' },
@@ -350,6 +356,7 @@ export class StoreCore implements SessionCore {
       )(account);
       readable = () => may;
     } else {
+      // Of a scoped account, the rule reads each document.
       readable = (path, data) => this.rules.mayRead(account, parseDocPath(path), data, getDoc);
     }
     const storage = this.storage;
@@ -772,8 +779,15 @@ export class StoreCore implements SessionCore {
     const listens = this.listens.get(`${personDocPath}/events`);
     if (listens === undefined) return;
     const members = this.rules.memberEmails(person);
+    const personId = personDocPath.slice(personDocPath.indexOf('/') + 1);
     for (const listen of [...listens]) {
-      if (!listen.active || this.rules.isAmong(members, listen.session.account)) continue;
+      if (!listen.active) continue;
+      const account = listen.session.account;
+      const keeps =
+        account.scope === undefined
+          ? this.rules.isAmong(members, account)
+          : this.rules.reachesEvents(account, personId, person);
+      if (keeps) continue;
       this.removeListen(listen);
       listen.session.forgetListen(listen);
       listen.session.send({
