@@ -5,8 +5,8 @@ import { precompress } from './server/precompress.ts';
 import { pwaOptions } from './src/pwa_options.ts';
 
 // `npm run dev` serves the app with hot reload; the store server (`npm run server`) answers the
-// rest.
-const server = 'http://127.0.0.1:8080';
+// rest, on the port it is given too (AIRTALLY_PORT, 8080 by default).
+const server = `http://127.0.0.1:${process.env.AIRTALLY_PORT ?? '8080'}`;
 
 export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions), precompress()],

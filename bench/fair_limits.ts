@@ -25,7 +25,7 @@ import { eventDoc, personDoc } from './server_support';
 /** The server's limits: the defaults, or the settings this run was given (the server gets them too). */
 const LIMITS = readLimits((name) => process.env[name]?.trim() || undefined, []);
 const WARM_UP = 50;
-const SAMPLES = 600;
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 600);
 const ATTACK_WINDOW = 16;
 
 interface AttackerData {

@@ -14,7 +14,7 @@ import {
 import { eventDoc } from './server_support';
 
 const WARM_UP = 50;
-const SAMPLES = 1000;
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
 
 async function echoRoundTrips(): Promise<number[]> {
   const echo = await startEchoServer();

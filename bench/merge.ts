@@ -78,26 +78,26 @@ async function main(): Promise<void> {
   Services.activate(carer);
   const state = new StateContainerState();
   state.loggedIn(firstSignInRecord(carer), carer);
-  let delivered: Event[] = [];
+  // The first result comes a page at a time: the merge of each page counts, until all are in.
   let mergeMs = 0;
+  let pages = 0;
   const merge = state.updateEventsFromListener.bind(state);
   const arrived = new Promise<void>((resolve) => {
     state.updateEventsFromListener = (list, selection) => {
-      delivered = list;
       let merged = false;
-      mergeMs = time(() => {
+      mergeMs += time(() => {
         merged = merge(list, selection);
       });
-      resolve();
+      pages++;
+      if (state.events.length >= N) resolve();
       return merged;
     };
   });
   state.setPerson(person);
   await arrived;
   Services.deactivate();
-  if (delivered.length !== N || state.events.length !== N) {
-    throw new Error(`expected ${N} events, got ${delivered.length} / ${state.events.length}`);
-  }
+  const delivered: Event[] = [...state.events];
+  if (delivered.length !== N) throw new Error(`expected ${N} events, got ${delivered.length}`);
 
   const sortMs = time(() => {
     Util.sortEvents([...delivered]);
@@ -109,10 +109,12 @@ async function main(): Promise<void> {
   if (oneByOne.events.length !== N) throw new Error('the one-at-a-time merge lost events');
 
   const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-  console.log(`first sync of ${N} events through the listener, merged into the state container`);
+  console.log(
+    `first sync of ${N} events through the listener in ${pages} pages, merged into the state container`,
+  );
   console.log(`  one plain sort of the list        ${fmt(sortMs)}`);
   console.log(
-    `  one merge per snapshot (ours)     ${fmt(mergeMs)}  ratio ${(mergeMs / sortMs).toFixed(1)}×`,
+    `  one merge per page (ours)         ${fmt(mergeMs)}  ratio ${(mergeMs / sortMs).toFixed(1)}×`,
   );
   console.log(
     `  one merge per change              ${fmt(singleMs)}  ratio ${(singleMs / sortMs).toFixed(1)}×`,

@@ -8,6 +8,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { SESSION_COOKIE } from '../server/sessions';
 import { RawSocket, storeUrl } from '../server/test/support';
+import { Timestamp } from '../store';
 import type { WireDoc } from '../store/server';
 import {
   currentHistoryKey,
@@ -77,7 +78,7 @@ async function openDiary(
 async function deleteRecorded(device: Device): Promise<void> {
   const { socket, diary } = device;
   const id = device.nextId++;
-  const after = device.seededBefore;
+  const since = Timestamp.fromMillis(device.seededBefore);
   socket.send({
     type: 'query',
     id,
@@ -88,7 +89,7 @@ async function deleteRecorded(device: Device): Promise<void> {
           kind: 'where',
           field: 'lastUpdated',
           op: '>',
-          value: { $ts: [Math.floor(after / 1000), (after % 1000) * 1e6] },
+          value: { $ts: [since.seconds, since.nanoseconds] },
         },
       ],
       orderBy: [

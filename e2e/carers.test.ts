@@ -105,7 +105,7 @@ test('a second dose of the same kind by another carer asks first; every carer se
     const ask = cat.page.getByRole('dialog', { name: /Save this one too\?$/ });
     await saveOnAdd(cat.page);
     await expect(ask).toHaveAccessibleName(
-      `${bob.account.name} recorded 2 puffs at ${hhmm(fiveAgo)}. Save this one too?`,
+      `${bob.account.name} (${bob.account.email}) recorded 2 puffs at ${hhmm(fiveAgo)}. Save this one too?`,
     );
     await expect(ask.getByRole('button')).toHaveText(['Save', 'Cancel']);
     await screenshot(cat.page, 'carers-double-dose-light');
@@ -127,7 +127,9 @@ test('a second dose of the same kind by another carer asks first; every carer se
     await expect(historyRows(ann.page)).toHaveCount(4);
     await saveOnAdd(bob.page);
     const bobAsked = bob.page.getByRole('dialog', { name: /Save this one too\?$/ });
-    await expect(bobAsked).toContainText(`${cat.account.name} recorded 2 puffs at `);
+    await expect(bobAsked).toContainText(
+      `${cat.account.name} (${cat.account.email}) recorded 2 puffs at `,
+    );
     await bobAsked.getByRole('button', { name: 'Save' }).click();
     await confirmSaved(bob.page);
     await expect(historyRows(ann.page)).toHaveCount(5);

@@ -59,12 +59,30 @@ const consoleLogger: Logger = {
 
 const PURGE_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const ABORTED_LINES_PER_MINUTE = 5;
+/** Lines of each kind that bad input or an outage can repeat, let through a minute. */
+const REPEATED_LINES_PER_MINUTE = 10;
 
 export async function startServer(
   config: Config,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
+  // Every error line that a client or an outage can cause goes through this one limiter, each
+  // kind with its allowance: of a line's kind, given or else its first three words.
+  const repeated = new LogLimiter(REPEATED_LINES_PER_MINUTE);
+  const limited =
+    (kind?: string) =>
+    (line: string): void => {
+      const admitted = repeated.admit(line, kind ?? line.split(' ', 3).join(' ').replace(/:$/, ''));
+      if (admitted !== null) log.error(admitted);
+    };
+  const sayHeldBack = (all: boolean): void => {
+    for (const line of repeated.heldBack(all)) log.error(line);
+  };
+  const heldBackTimer = setInterval(() => {
+    sayHeldBack(false);
+  }, 60_000);
+  heldBackTimer.unref();
   // Read only when asked for, by then all there.
   const metrics = new ServerMetrics({
     sockets: () => socket.connectionCount,
@@ -73,9 +91,7 @@ export async function startServer(
     batchConflicts: () => backing.figures().batchConflicts,
   });
   const backing = await openBacking(config, {
-    log: (line) => {
-      log.error(line);
-    },
+    log: limited(),
     onDatabaseError: () => {
       metrics.databaseError();
     },
@@ -88,15 +104,13 @@ export async function startServer(
     storage,
     tickMs: limits.alertTickMs,
     peoplePerTick: limits.alertPeoplePerTick,
-    logError: (line) => {
-      log.error(line);
-    },
+    logError: limited('alerts'),
   });
   metrics.measure(storage);
   const core = new StoreCore(storage, recordRules, {
     commitWatch: alerts.commitWatch,
     onInternalError: (e) => {
-      log.error(`store: ${errorText(e)}`);
+      limited('store')(`store: ${errorText(e)}`);
     },
     maxListensPerSession: limits.maxListensPerSocket,
     fanOutBatch: limits.fanOutBatch,
@@ -139,9 +153,7 @@ export async function startServer(
     originAllowed,
     authenticate,
     sessionLive: async (id) => (await sessions.accountForSession(id)) !== undefined,
-    logError: (line) => {
-      log.error(line);
-    },
+    logError: limited(),
     limits,
     ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
   });
@@ -253,7 +265,9 @@ export async function startServer(
         else res.destroy();
         return;
       }
-      log.error(`http: ${req.method ?? ''} ${logSafe(req.url ?? '', 100)} failed: ${errorText(e)}`);
+      limited('http')(
+        `http: ${req.method ?? ''} ${logSafe(req.url ?? '', 100)} failed: ${errorText(e)}`,
+      );
       if (!res.headersSent) sendError(res, new HttpError(500, 'internal', 'Internal error'));
       else res.destroy();
     });
@@ -290,7 +304,7 @@ export async function startServer(
     throw e;
   }
   server.on('error', (e) => {
-    log.error(`http: ${errorText(e)}`);
+    limited('http')(`http: ${errorText(e)}`);
   });
 
   alerts.start(core);
@@ -299,7 +313,7 @@ export async function startServer(
   const url = `http://${urlHost(config.host)}:${port}`;
   const purge = setInterval(() => {
     sessions.purgeExpired().catch((e: unknown) => {
-      log.error(`sessions: purge failed: ${errorText(e)}`);
+      limited('sessions')(`sessions: purge failed: ${errorText(e)}`);
     });
     links.purge().catch((e: unknown) => {
       log.error(`links: purge failed: ${errorText(e)}`);
@@ -331,6 +345,8 @@ export async function startServer(
         await stopped;
         await core.idle();
         await backing.close();
+        clearInterval(heldBackTimer);
+        sayHeldBack(true);
       })()),
   };
 }

@@ -531,7 +531,56 @@ const attacks: Attack[] = [
       return outcome(existing);
     },
   },
+  ...(
+    [
+      ['updates', 'update', () => ({ name: 'Taken' })],
+      ['deletes', 'delete', () => undefined],
+    ] as const
+  ).map(([verb, op, data]): Attack => ({
+    fault: 8,
+    action: `a stranger ${verb} another account's person, and a random id`,
+    expect: 'permission-denied',
+    run: async () => {
+      const [a, c] = await carers(2);
+      const p = await sharedPerson(a);
+      const existing = await strangerWrite(c, op, p, data());
+      const missing = await strangerWrite(c, op, `people/${randomUUID()}`, data());
+      expect(missing).toBe(existing);
+      expect(await a.get(p)).toMatchObject({
+        type: 'doc',
+        doc: { data: { userEmails: [a.email] } },
+      });
+      return existing.split(':')[0] ?? '';
+    },
+  })),
+  {
+    fault: 8,
+    action: 'a stranger sets a person id another account deleted, and one it still has',
+    expect: 'permission-denied',
+    run: async () => {
+      const [a, c] = await carers(2);
+      const [kept, gone] = [await sharedPerson(a), await sharedPerson(a)];
+      expect(await a.write('delete', gone)).toBe('ok');
+      const mine = (p: string) => personWire(p.split('/')[1] ?? '', c.uid, [c.email]);
+      const deleted = await strangerWrite(c, 'set', gone, mine(gone));
+      expect(deleted).toBe(await strangerWrite(c, 'set', kept, mine(kept)));
+      return deleted.split(':')[0] ?? '';
+    },
+  },
 ];
+
+/** A write's answer as the writer reads it, the person's id left out: "code: message". */
+async function strangerWrite(
+  c: Carer,
+  op: 'set' | 'update' | 'delete',
+  path: string,
+  data: WireData | undefined,
+): Promise<string> {
+  const m = await c.ask({ type: 'write', writeId: `w-${ids}`, op, path, ...(data && { data }) });
+  return m.type === 'error'
+    ? `${m.code}: ${m.message.replace(/people\/[\w-]+/, 'people/…')}`
+    : m.type;
+}
 
 describe('attacks on the store server', () => {
   it.each(attacks.map((a) => [a.fault, a.action, a.expect, a] as const))(

@@ -1,7 +1,8 @@
 // The server killed mid-burst loses no acknowledged write, and resent writes apply once: one
 // client with many writes in flight, and many clients whose writes share each group commit.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireDoc } from '../store/server';
+import { Timestamp } from '../store';
+import { encodeData, type ServerMessage, type WireDoc } from '../store/server';
 import {
   chooserSignIn,
   eventWire,
@@ -133,8 +134,8 @@ describe('durability', () => {
           const doc = stored.get(`people/${client.pid}/events/e${i}`);
           expect(doc?.updateTime, `acknowledged write ${client.pid}/${i}`).toBe(time);
           expect(doc?.data).toMatchObject({
-            number: i,
-            lastUpdated: { $ts: [Math.floor(time / 1000), (time % 1000) * 1e6] },
+            number: i % 100,
+            lastUpdated: encodeData({ t: Timestamp.fromMillis(time) }).t,
           });
         }
 

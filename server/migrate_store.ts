@@ -41,7 +41,7 @@ const TABLES: readonly Table[] = [
     label: 'documents and tombstones',
     key: ['path'],
     columns: ['path', 'collection', 'data', 'update_time', 'last_updated', 'remains'],
-    types: ['text', 'text', 'text', 'bigint', 'bigint', 'text'],
+    types: ['text', 'text', 'text', 'float8', 'bigint', 'text'],
     // A version written on the cluster since an earlier run is newer: it stays.
     onConflict: `ON CONFLICT (path) DO UPDATE SET collection = excluded.collection,
       data = excluded.data, update_time = excluded.update_time,
@@ -61,7 +61,7 @@ const TABLES: readonly Table[] = [
     label: 'applied write ids',
     key: ['uid', 'write_id'],
     columns: ['uid', 'write_id', 'commit_time', 'digest'],
-    types: ['text', 'text', 'bigint', 'text'],
+    types: ['text', 'text', 'float8', 'text'],
     onConflict: 'ON CONFLICT DO NOTHING',
   },
 ];
@@ -210,7 +210,7 @@ async function insertRows(client: pg.PoolClient, table: Table, rows: readonly Ro
   if (table.name === 'people_emails') {
     // Entries that index the version of the person the database holds, not a newer one.
     const n = table.columns.length + 1;
-    select = `SELECT r.email, r.path FROM unnest(${unnest}, $${n}::bigint[]) AS r(${cols}, doc_time)
+    select = `SELECT r.email, r.path FROM unnest(${unnest}, $${n}::float8[]) AS r(${cols}, doc_time)
       JOIN docs d ON d.path = r.path AND d.update_time = r.doc_time`;
     values.push(rows.map((r) => r.doc_time ?? null));
   }

@@ -368,7 +368,7 @@ export class PgCommitFeed {
       `SELECT f.pruned_through AS floor, l.time, l.path, l.uid
        FROM commit_log_floor f LEFT JOIN LATERAL (
          SELECT time, path, uid FROM commit_log
-         WHERE time > $1 AND ($2::bigint IS NULL OR time <= $2)
+         WHERE time > $1 AND ($2::float8 IS NULL OR time <= $2)
          ORDER BY time LIMIT ${READ_LIMIT}
        ) l ON true`,
       [after, through],

@@ -39,6 +39,36 @@ describe('openPostgres', () => {
     }
   });
 
+  it('brings the whole-millisecond times of an older database along, and keeps fractions exact', async () => {
+    const url = await postgres.createDatabase();
+    await (await openPostgres(url)).end();
+    // The database as the first schema left it: times in bigint columns.
+    const admin = new pg.Client(url);
+    await admin.connect();
+    await admin.query(`
+      ALTER TABLE docs ALTER COLUMN update_time TYPE bigint;
+      ALTER TABLE writes ALTER COLUMN commit_time TYPE bigint;
+      ALTER TABLE commit_clock ALTER COLUMN last_time TYPE bigint;
+      ALTER TABLE commit_log ALTER COLUMN time TYPE bigint;
+      ALTER TABLE commit_log_floor ALTER COLUMN pruned_through TYPE bigint;
+      INSERT INTO docs (path, collection, data, update_time) VALUES ('users/u1', 'users', '{}', 1700000000123);
+      UPDATE commit_clock SET last_time = 1700000000123;
+      UPDATE schema_version SET version = 1;
+    `);
+    await admin.end();
+    const pool = await openPostgres(url);
+    try {
+      const doc = await pool.query('SELECT update_time FROM docs');
+      expect(doc.rows).toEqual([{ update_time: 1_700_000_000_123 }]);
+      const t = 1_700_000_000_123.457;
+      await pool.query('UPDATE commit_clock SET last_time = $1', [t]);
+      const clock = await pool.query('SELECT last_time FROM commit_clock');
+      expect(clock.rows).toEqual([{ last_time: t }]);
+    } finally {
+      await pool.end();
+    }
+  });
+
   it('refuses a database of a newer server, and one it cannot reach, naming no password', async () => {
     const url = await postgres.createDatabase();
     await (await openPostgres(url)).end();

@@ -81,6 +81,14 @@ const MIGRATIONS: readonly string[] = [
   INSERT INTO commit_log_floor (pruned_through) VALUES (0);
 
   `,
+  `
+  -- commit times step by a microsecond: milliseconds with a fraction (whole ones stay as they were)
+  ALTER TABLE docs ALTER COLUMN update_time TYPE double precision;
+  ALTER TABLE writes ALTER COLUMN commit_time TYPE double precision;
+  ALTER TABLE commit_clock ALTER COLUMN last_time TYPE double precision;
+  ALTER TABLE commit_log ALTER COLUMN time TYPE double precision;
+  ALTER TABLE commit_log_floor ALTER COLUMN pruned_through TYPE double precision;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -132,10 +140,12 @@ export function clientConfig(url: string, options: PgConnectOptions = {}): pg.Cl
     keepAlive: true,
     // Queries of one client go out without waiting for the answers before them.
     pipeline: true,
+    // A node that stops half-way through a transaction must not hold up the others for long.
+    // Commit times are doubles that must come back exactly, whatever the server's default.
     options:
       options.longTransactions === true
-        ? '-c lock_timeout=0 -c idle_in_transaction_session_timeout=0'
-        : `-c lock_timeout=${LOCK_TIMEOUT_MS} -c idle_in_transaction_session_timeout=${IDLE_IN_TRANSACTION_TIMEOUT_MS}`,
+        ? '-c lock_timeout=0 -c idle_in_transaction_session_timeout=0 -c extra_float_digits=1'
+        : `-c lock_timeout=${LOCK_TIMEOUT_MS} -c idle_in_transaction_session_timeout=${IDLE_IN_TRANSACTION_TIMEOUT_MS} -c extra_float_digits=1`,
   };
 }
 

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, Timestamp, where, type DocumentData } from '../store';
-import type { BatchState, SharedCommit, StoredRow } from '../store/server';
+import { commitMicros, type BatchState, type SharedCommit, type StoredRow } from '../store/server';
 import { describeDocStorage } from '../store/test/storage_contract';
 import { clientConfig, openPostgres } from './pg_database';
 import { PgStorage, type PgStorageOptions } from './pg_storage';
@@ -59,7 +59,7 @@ async function commit(
     return docs.map((d, i) => ({
       uid,
       writeId: `w-${Math.random()}`,
-      doc: { path: d.path, data: d.data, updateTime: state.firstTime + i },
+      doc: { path: d.path, data: d.data, updateTime: (commitMicros(state.firstTime) + i) / 1000 },
     }));
   });
   if (seen === undefined) throw new Error('not decided');
@@ -123,7 +123,7 @@ describe('PgStorage', () => {
       ),
     ).toEqual(['people/p1', 'people/p4']);
     // A resumed listen learns of the deletion of a person it could read.
-    const changed = await s.readCandidates(forAnn, deletedAt - 1);
+    const changed = await s.readCandidates(forAnn, (commitMicros(deletedAt) - 1) / 1000);
     expect(changed.docs.map((d) => [d.path, d.json])).toEqual([['people/p3', null]]);
 
     await commit(s, [

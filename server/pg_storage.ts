@@ -427,9 +427,9 @@ function batchState(rows: readonly StateRow[]): {
 const WRITE_BATCH = `
   WITH
     ok AS (
-      SELECT (SELECT last_time FROM commit_clock) < $22::bigint
+      SELECT (SELECT last_time FROM commit_clock) < $22::float8
         AND NOT EXISTS (
-          SELECT 1 FROM unnest($20::text[], $21::bigint[]) AS v(path, t)
+          SELECT 1 FROM unnest($20::text[], $21::float8[]) AS v(path, t)
           LEFT JOIN docs x ON x.path = v.path
           WHERE x.update_time IS DISTINCT FROM v.t)
         AND NOT EXISTS (
@@ -438,7 +438,7 @@ const WRITE_BATCH = `
     ),
     d AS (
       INSERT INTO docs (path, collection, data, update_time, last_updated, remains)
-      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::text[])
+      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::bigint[], $6::text[])
       WHERE (SELECT stored FROM ok)
       ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, data = excluded.data,
         update_time = excluded.update_time, last_updated = excluded.last_updated,
@@ -456,16 +456,16 @@ const WRITE_BATCH = `
     ),
     w AS (
       INSERT INTO writes (uid, write_id, commit_time, digest)
-      SELECT * FROM unnest($10::text[], $11::text[], $12::bigint[], $13::text[])
+      SELECT * FROM unnest($10::text[], $11::text[], $12::float8[], $13::text[])
       WHERE (SELECT stored FROM ok)
     ),
     l AS (
       INSERT INTO commit_log (time, path, uid, before, after)
-      SELECT * FROM unnest($14::bigint[], $15::text[], $16::text[], $17::text[], $18::text[])
+      SELECT * FROM unnest($14::float8[], $15::text[], $16::text[], $17::text[], $18::text[])
       WHERE (SELECT stored FROM ok)
     ),
-    c AS (UPDATE commit_clock SET last_time = $19::bigint WHERE (SELECT stored FROM ok))
-  SELECT stored, CASE WHEN stored THEN pg_notify('${COMMIT_CHANNEL}', $19::bigint::text) END
+    c AS (UPDATE commit_clock SET last_time = $19::float8 WHERE (SELECT stored FROM ok))
+  SELECT stored, CASE WHEN stored THEN pg_notify('${COMMIT_CHANNEL}', $19::float8::text) END
   FROM ok`;
 
 function encodeBatch(

@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { orderBy, query, Timestamp, where, type DocumentData } from '../store';
-import { writeKey, type BatchState, type CommitRecord, type StoredRow } from '../store/server';
+import {
+  nextCommitTime,
+  writeKey,
+  type BatchState,
+  type CommitRecord,
+  type StoredRow,
+} from '../store/server';
 import { describeDocStorage } from '../store/test/storage_contract';
 import {
   DatabaseError,
@@ -233,11 +239,11 @@ describe('SqliteStorage batches', () => {
     // Not stored yet, and so not read yet: reads answer what is stored.
     expect((await s.readDocs(['c/a'])).readTime).toBeLessThanOrEqual(10);
     await Promise.all([first, second]);
-    expect(seen[1]?.firstTime).toBe(11);
+    expect(seen[1]?.firstTime).toBe(10.001);
     expect(seen[1]?.docs.get('c/a')?.data).toEqual({ n: 1 });
     expect(seen[1]?.applied.get(writeKey('u1', 'w1'))).toEqual({ time: 10, digest: null });
     const read = await s.readDocs(['c/a']);
-    expect(read).toMatchObject({ readTime: 11, docs: new Map([['c/a', { data: { n: 2 } }]]) });
+    expect(read).toMatchObject({ readTime: 10.001, docs: new Map([['c/a', { data: { n: 2 } }]]) });
   });
 
   it('stores nothing of a batch decided on one that failed', async () => {
@@ -245,7 +251,7 @@ describe('SqliteStorage batches', () => {
     // The same write id twice in one batch: its transaction fails in the writer.
     const broken = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
       event('c/a', 1, st.firstTime, 'same'),
-      event('c/b', 1, st.firstTime + 1, 'same'),
+      event('c/b', 1, nextCommitTime(st.firstTime), 'same'),
     ]);
     const after = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
       event('c/c', 1, st.firstTime, 'other'),
@@ -269,7 +275,7 @@ describe('SqliteStorage batches', () => {
     ]);
     const broken = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
       event('c/b', 1, st.firstTime, 'same'),
-      event('c/c', 1, st.firstTime + 1, 'same'),
+      event('c/c', 1, nextCommitTime(st.firstTime), 'same'),
     ]);
     const after = s.commitBatch({ paths: [], writes: [], now: 10 }, (st) => [
       event('c/d', 1, st.firstTime, 'other'),
@@ -297,8 +303,8 @@ describe('SqliteStorage batches', () => {
     });
     expect(s.getDoc('c/b')).toBeUndefined();
     await Promise.all([first, second]);
-    expect(s.getDoc('c/b')).toMatchObject({ data: { n: 2 }, updateTime: 12 });
-    expect(await s.lastCommitTime()).toBe(12);
+    expect(s.getDoc('c/b')).toMatchObject({ data: { n: 2 }, updateTime: 10.002 });
+    expect(await s.lastCommitTime()).toBe(10.002);
   });
   it('decides on the stored version of a document once a batch that changed it has failed', async () => {
     const s = open(tempDir());
@@ -306,7 +312,7 @@ describe('SqliteStorage batches', () => {
     await s.commitBatch(request, (st) => [event('c/a', 1, st.firstTime, 'w1')]);
     const broken = s.commitBatch(request, (st) => [
       event('c/a', 2, st.firstTime, 'same'),
-      event('c/b', 1, st.firstTime + 1, 'same'),
+      event('c/b', 1, nextCommitTime(st.firstTime), 'same'),
     ]);
     const seen: (DocumentData | null | undefined)[] = [];
     const during = s.commitBatch(request, (st) => {

@@ -7,6 +7,7 @@ import {
   checkBatchTimes,
   decodeData,
   encodeData,
+  commitMicros,
   firstCommitTime,
   writeKey,
   type AppliedWrite,
@@ -223,7 +224,9 @@ export class SqliteStorage implements DocStorage {
         cursor === undefined ? [range.high + 1, ''] : (JSON.parse(cursor) as [number, string]);
       rows = this.stmts.rangePage.all(q.collection, range.low, lu, path, asOf, limit + 1);
     } else {
-      const upTo = cursor === undefined ? asOf : Math.min(asOf, Number(cursor) - 1);
+      // The commit just before the cursor's: times are a microsecond apart.
+      const upTo =
+        cursor === undefined ? asOf : Math.min(asOf, (commitMicros(Number(cursor)) - 1) / 1000);
       const address = q.collection === PEOPLE ? memberFilter(q.filters) : undefined;
       rows =
         address === undefined
@@ -293,7 +296,7 @@ export class SqliteStorage implements DocStorage {
             { time: r.doc.updateTime, digest: r.digest ?? null },
           ]),
         ),
-        last: firstTime + records.length - 1,
+        last: records[records.length - 1].doc.updateTime,
         stored: Promise.resolve(),
       };
       const sent = this.writer.write(records.map(toRow), newest?.id ?? 0);

@@ -21,6 +21,12 @@ export const STORE_PATH = '/store';
 /** Room above the protocol's limit, so that a slightly oversized frame gets the core's answer. */
 const PAYLOAD_SLACK = 64 * 1024;
 const PING_INTERVAL_MS = 30_000;
+/**
+ * How long the connections of an account at its limit have to answer a ping before a new one
+ * takes the place of the one silent longest: a device that stopped answering (a phone that went
+ * out of range, a half-open socket) must not hold a slot that a live one asks for.
+ */
+const PROBE_MS = 1000;
 /** Received frames waiting for their turn, per connection, before it stops reading the socket. */
 const MAX_WAITING_FRAME_BYTES = 4 * 1024 * 1024;
 /**
@@ -84,6 +90,10 @@ interface Connection {
   /** As the session store keeps it: how other nodes name a session they ended. */
   readonly idHash: string;
   alive: boolean;
+  /** When the peer last sent a frame or answered a ping. */
+  lastHeard: number;
+  /** Told when the peer is heard from (a probe waiting for its answer). */
+  onHeard: (() => void) | null;
   /** Bytes of received frames waiting in the queue. */
   waiting: number;
   /** Set once its session has ended: frames still arriving are not read. */
@@ -142,12 +152,14 @@ export class StoreSocket {
           refuse(socket, 401, 'unauthenticated', 'Not signed in');
           return;
         }
-        if (this.closed) {
-          refuse(socket, 503, 'unavailable', 'The server is shutting down');
-          return;
-        }
-        this.wss.handleUpgrade(req, socket, head, (ws) => {
-          this.accept(ws, auth.sessionId, auth.account);
+        void this.makeRoom(auth.account.uid).then(() => {
+          if (this.closed) {
+            refuse(socket, 503, 'unavailable', 'The server is shutting down');
+            return;
+          }
+          this.wss.handleUpgrade(req, socket, head, (ws) => {
+            this.accept(ws, auth.sessionId, auth.account);
+          });
         });
       },
       (e: unknown) => {
@@ -155,6 +167,53 @@ export class StoreSocket {
         refuse(socket, 503, 'unavailable', 'Sign-in cannot be checked now; try again');
       },
     );
+  }
+
+  /**
+   * When the account is at its limit of connections, asks each of them for a sign of life and
+   * ends the one silent longest if any stays silent: only live connections count.
+   */
+  private async makeRoom(uid: string): Promise<void> {
+    const mine = this.byAccount.get(uid);
+    if (mine === undefined || mine.size < this.options.limits.maxSocketsPerAccount) return;
+    const asked = Date.now();
+    const probed = [...mine].flatMap((ws) => {
+      const conn = this.connections.get(ws);
+      return conn === undefined ? [] : [{ ws, conn }];
+    });
+    await new Promise<void>((done) => {
+      let unheard = probed.length;
+      const timer = setTimeout(finish, PROBE_MS);
+      function finish(): void {
+        clearTimeout(timer);
+        for (const { conn } of probed) conn.onHeard = null;
+        done();
+      }
+      for (const { ws, conn } of probed) {
+        conn.onHeard = () => {
+          conn.onHeard = null;
+          if (--unheard === 0) finish();
+        };
+        try {
+          ws.ping();
+        } catch {
+          // A socket closing meanwhile counts as silent.
+        }
+      }
+    });
+    let silent: { ws: WebSocket; conn: Connection } | undefined;
+    for (const p of probed) {
+      if (p.conn.lastHeard >= asked || !mine.has(p.ws)) continue;
+      if (silent === undefined || p.conn.lastHeard < silent.conn.lastHeard) silent = p;
+    }
+    if (silent === undefined) return;
+    const line = this.dropLog.admit(
+      `store: ended a connection silent for ${asked - silent.conn.lastHeard} ms to let another of its account in`,
+    );
+    if (line !== null) this.options.logError(line);
+    // Out of the count at once: its close comes later.
+    mine.delete(silent.ws);
+    silent.ws.terminate();
   }
 
   private accept(ws: WebSocket, sessionId: string, account: Account): void {
@@ -181,12 +240,18 @@ export class StoreSocket {
       sessionId,
       idHash: hashId(sessionId),
       alive: true,
+      lastHeard: Date.now(),
+      onHeard: null,
       waiting: 0,
       ended: false,
       end: () => {
         conn.ended = true;
         session.close();
       },
+    };
+    const heard = (): void => {
+      conn.lastHeard = Date.now();
+      conn.onHeard?.();
     };
     this.connections.set(ws, conn);
     const session = this.options.core.connect(account, {
@@ -200,6 +265,7 @@ export class StoreSocket {
       backlog: () => ws.bufferedAmount,
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      heard();
       if (isBinary) {
         send(ws, {
           type: 'error',
@@ -232,6 +298,7 @@ export class StoreSocket {
     });
     ws.on('pong', () => {
       conn.alive = true;
+      heard();
     });
     ws.on('error', (e) => {
       this.options.logError(`store: socket error: ${logSafe(e.message)}`);

@@ -239,11 +239,17 @@ describe('synchronising the selected person', () => {
     expect(filter.field).toBe('lastUpdated');
     expect(filter.op).toBe('>');
     expect(filter.value.$ts[0] * 1000 + filter.value.$ts[1] / 1e6).toBe(newestCached);
-    // The event at exactly `since` is not delivered again.
+    // Nothing older than the newest cached event's millisecond is delivered again (a Date holds
+    // whole milliseconds, commit times microseconds: events of that millisecond may come again).
     const snapshot = snapshotOf(sent.listenId) ?? '';
-    expect(
-      (JSON.parse(snapshot.slice('received '.length)) as { changes: unknown[] }).changes,
-    ).toEqual([]);
+    const again = (
+      JSON.parse(snapshot.slice('received '.length)) as {
+        changes: { data: { lastUpdated: { $ts: [number, number] } } }[];
+      }
+    ).changes.map((c) =>
+      Math.floor(c.data.lastUpdated.$ts[0] * 1000 + c.data.lastUpdated.$ts[1] / 1e6),
+    );
+    expect(again.every((t) => t === newestCached)).toBe(true);
     writer.close();
   });
 

@@ -17,9 +17,10 @@ export class Timestamp {
     this.nanoseconds = nanoseconds;
   }
 
+  /** To the nearest microsecond: a double of today's milliseconds holds no finer part. */
   static fromMillis(ms: number): Timestamp {
     const seconds = Math.floor(ms / 1000);
-    const nanoseconds = Math.round((ms - seconds * 1000) * 1e6);
+    const nanoseconds = Math.round((ms - seconds * 1000) * 1000) * 1000;
     return nanoseconds >= 1e9
       ? new Timestamp(seconds + 1, nanoseconds - 1e9)
       : new Timestamp(seconds, nanoseconds);

@@ -5,7 +5,9 @@
 export { StoreCore } from './engine/store_core';
 export {
   checkBatchTimes,
+  commitMicros,
   firstCommitTime,
+  nextCommitTime,
   writeKey,
   type AppliedWrite,
   type BatchRequest,

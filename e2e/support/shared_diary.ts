@@ -38,6 +38,8 @@ export interface DiaryOptions {
   readonly carers?: number;
   /** What the carers' names start with, in order ("Carer1", "Carer2", … by default). */
   readonly names?: readonly string[];
+  /** The accounts some carers sign in with, by position, in place of fresh ones. */
+  readonly accounts?: readonly (Account | undefined)[];
   readonly defaultPuffs?: number;
   readonly defaultPeakflow?: number;
   readonly defaultInhaler?: InhalerType;
@@ -54,9 +56,8 @@ async function signInDirect(
   context: BrowserContext,
   page: Page,
   server: Pick<TestServer, 'url'>,
-  label: string,
+  account: Account,
 ): Promise<Account> {
-  const account = freshAccount(label);
   const reply = await context.request.post('/api/signin/chooser', {
     data: account,
     headers: { origin: server.url },
@@ -84,7 +85,7 @@ export async function sharedDiary(
       context,
       page,
       server,
-      options.names?.[i] ?? `Carer${i + 1}`,
+      options.accounts?.[i] ?? freshAccount(options.names?.[i] ?? `Carer${i + 1}`),
     );
     carers.push({ context, page, account, uid: await accountUid(page) });
   }

@@ -302,10 +302,10 @@ export function personWire(pid: string, createdByUid: string, emails: string[]):
   return encodeData(personDoc(pid, createdByUid, emails));
 }
 
-/** Event `n` of a person: `n` puffs, `n` seconds after a fixed moment. */
+/** Event `n` of a person: `n % 100` puffs (a number the server takes), `n` seconds after a fixed moment. */
 export function eventWire(eid: string, pid: string, n: number): WireData {
   return encodeData(
-    eventDoc(pid, eid, { number: n, eventAt: new Date((1_700_000_000 + n) * 1000) }),
+    eventDoc(pid, eid, { number: n % 100, eventAt: new Date((1_700_000_000 + n) * 1000) }),
   );
 }
 

@@ -100,10 +100,15 @@ describe('Event.fromJson', () => {
     }
   });
 
-  it('names who recorded it by name, or by address where the account had no name', () => {
+  it('names who recorded it by address, after the name the account gave itself', () => {
     const by = (recordedByName: string | null) =>
       Event.fromJson({ ...stored, recordedBy: 'bob@example.org', recordedByName }).recordedByText;
-    expect([by('Bob'), by(null)]).toEqual(['Bob', 'bob@example.org']);
+    expect([by('Bob'), by(null), by('  '), by(' Bob@Example.org ')]).toEqual([
+      'Bob (bob@example.org)',
+      'bob@example.org',
+      'bob@example.org',
+      'bob@example.org',
+    ]);
   });
 
   it('takes the 21000-day default at the moment of reading, not once', () => {

@@ -1,3 +1,4 @@
+import { normaliseEmail } from './normalise_email';
 import { Timestamp, serverTimestamp } from '../../store';
 import type { DocumentData } from '../../store';
 import { inhalerTypeName } from './inhaler_type';
@@ -63,9 +64,29 @@ export class Event {
     this.editedByName = fields.editedByName ?? null;
   }
 
-  /** Who recorded the event, as a carer reads it: the name, or the address without one. */
+  /**
+   * Who recorded the event, as another carer reads it: the address the server checked at sign-in,
+   * after the name the account gave itself when it has one ("Bob (bob@example.org)"). The name is
+   * whatever the account calls itself, so it never stands alone: two carers may give the same.
+   */
   get recordedByText(): string | null {
-    return this.recordedByName ?? this.recordedBy;
+    const name = this.recordedByDisplayName;
+    if (this.recordedBy === null) return null;
+    // Recorded through a sitter's link: the server names it from the label a carer gave the link.
+    if (name !== null && this.recordedThroughLink) return name;
+    return name === null ? this.recordedBy : `${name} (${this.recordedBy})`;
+  }
+
+  /** Whether a sitter's link recorded the event: links are no accounts, they have no address. */
+  get recordedThroughLink(): boolean {
+    return this.recordedBy !== null && !this.recordedBy.includes('@');
+  }
+
+  /** The recorder's own name, when it has one that is not merely its address again. */
+  get recordedByDisplayName(): string | null {
+    const name = this.recordedByName?.trim() ?? '';
+    if (name === '' || this.recordedBy === null) return null;
+    return normaliseEmail(name) === normaliseEmail(this.recordedBy) ? null : name;
   }
 
   /**

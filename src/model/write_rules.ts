@@ -5,6 +5,7 @@ import { valuesEqual, type DocumentData, type RecordWrite, type WriteVerdict } f
 import { isOwnAddress, mayChangeEntry, roleOf } from './carer_role';
 import { judgeLinkEvent } from './link_rules';
 import { normaliseEmail } from './normalise_email';
+import { boundsProblem } from './write_bounds';
 
 const BY_FIELDS = ['recordedBy', 'recordedByName', 'editedBy', 'editedByName'] as const;
 
@@ -33,6 +34,8 @@ function changedKeys(a: DocumentData, b: DocumentData): string[] {
 }
 
 export function judgeWrite(write: RecordWrite, now: number = Date.now()): WriteVerdict {
+  const problem = boundsProblem(write, now);
+  if (problem !== null) return { invalid: problem };
   // A link reaches only its person's events (the access rules see to that): its own rule.
   if (write.account.scope !== undefined) {
     return write.collection === 'events'

@@ -14,7 +14,7 @@ import { todaysDoses, type DoseStatus } from '../util/dose_schedule';
 import { supplyStatus, type SupplyStatus } from '../util/supply';
 import { useFollowClock } from '../util/use_follow_clock';
 import { Util } from '../util/util';
-import { recordedByOther, signedInCarer } from './signed_in_carer';
+import { recordedByOther, signedInCarer, type SignedInCarer } from './signed_in_carer';
 
 /** "HH:mm" of an instant in the zone. */
 export function zoneClock(at: Date, timeZone: string): string {
@@ -93,7 +93,7 @@ export function PlanCard({ events }: { readonly events: readonly Event[] }) {
               fontWeight: d.state === 'due' || d.state === 'missed' ? 700 : 400,
             }}
           >
-            {doseText(d, zone, d.takenBy === null ? null : recordedByOther(d.takenBy, me))}
+            {doseText(d, zone, takenByText(d.takenBy, me))}
           </Typography>
         ))}
       </Box>
@@ -107,4 +107,10 @@ export function PlanCard({ events }: { readonly events: readonly Event[] }) {
       ))}
     </Card>
   );
+}
+
+/** Who took a dose, as other carers' entries name them; nothing for the carer's own. */
+function takenByText(event: Event | null, me: SignedInCarer): string | null {
+  if (event === null || recordedByOther(event, me) === null) return null;
+  return event.recordedByText;
 }

@@ -524,6 +524,7 @@ describe('carers working together', () => {
 
     const edit = asAnn({ event: bobs() });
     expect(screen.getByText('by Bob')).toBeInTheDocument();
+    expect(screen.getByText('(bob@example.org)')).toBeInTheDocument();
     await edit.user.click(screen.getByRole('button', { name: 'Save' }));
     expect(savedEvents(edit.saveEvent).at(-1)).toMatchObject({
       uid: 'bobs',
@@ -537,7 +538,9 @@ describe('carers working together', () => {
   it('asks before saving a second dose another carer recorded; Cancel saves nothing', async () => {
     const { saveEvent, user } = asAnn({ events: [bobs({ number: 2 })] });
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    const question = screen.getByRole('dialog', { name: /^Bob recorded 2 puffs at / });
+    const question = screen.getByRole('dialog', {
+      name: /^Bob \(bob@example\.org\) recorded 2 puffs at /,
+    });
     expect(question).toHaveTextContent(/Save this one too\?/);
     await user.click(within(question).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => {
@@ -547,9 +550,12 @@ describe('carers working together', () => {
 
     await user.click(screen.getByRole('button', { name: 'Save' }));
     await user.click(
-      within(screen.getByRole('dialog', { name: /^Bob recorded/ })).getByRole('button', {
-        name: 'Save',
-      }),
+      within(screen.getByRole('dialog', { name: /^Bob \(bob@example\.org\) recorded/ })).getByRole(
+        'button',
+        {
+          name: 'Save',
+        },
+      ),
     );
     expect(await screen.findByRole('dialog', { name: 'Saved' })).toBeInTheDocument();
     expect(savedEvents(saveEvent)).toHaveLength(1);
@@ -573,7 +579,9 @@ describe('carers working together', () => {
     // What is on the device still asks, saying that it may not be all.
     asAnn({ events: [bobs()] });
     await userEvent.click(screen.getByRole('button', { name: 'Save' }));
-    expect(screen.getByRole('dialog', { name: /^Bob recorded/ })).toHaveTextContent(
+    expect(
+      screen.getByRole('dialog', { name: /^Bob \(bob@example\.org\) recorded/ }),
+    ).toHaveTextContent(
       'This device is offline: doses other carers recorded since could not be checked.',
     );
   });
@@ -583,7 +591,7 @@ describe('carers working together', () => {
     const entry = screen.getByRole('region', { name: 'Entry' });
     expect(entry).toHaveTextContent('2 puffs');
     expect(entry).toHaveTextContent('gave it at school');
-    expect(entry).toHaveTextContent('by Bob');
+    expect(entry).toHaveTextContent('by Bob (bob@example.org)');
     expect(screen.queryByRole('button', { name: 'Save' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
 

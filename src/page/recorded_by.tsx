@@ -1,4 +1,4 @@
-// The small line under an entry logged by another carer: "by Bob".
+// The small line under an entry logged by another carer: "by Bob (bob@example.org)".
 import Box from '@mui/material/Box';
 import type { Event } from '../model/event';
 import { useStateFields } from '../state_container';
@@ -8,6 +8,10 @@ export interface RecordedByProps {
   readonly event: Event;
   readonly align?: 'left' | 'center';
 }
+
+const alignFlex = { left: 'flex-start', center: 'center' } as const;
+const nameSx = { overflow: 'hidden', textOverflow: 'ellipsis', minWidth: '2em' } as const;
+const addressSx = { flexShrink: 0 } as const;
 
 export function RecordedBy({ event, align = 'left' }: RecordedByProps) {
   // Only who is signed in: a row does not redraw for every change of the diary.
@@ -26,9 +30,18 @@ export function RecordedBy({ event, align = 'left' }: RecordedByProps) {
         whiteSpace: 'nowrap',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
+        ...(who.name === null ? {} : { display: 'flex', justifyContent: alignFlex[align] }),
       }}
     >
-      {`by ${who}`}
+      {who.name === null || who.address === null ? (
+        `by ${who.name ?? who.address ?? ''}`
+      ) : (
+        <>
+          {/* The name gives way first: the address, which no carer can take, always shows. */}
+          <Box component="span" sx={nameSx}>{`by ${who.name}`}</Box>
+          <Box component="span" sx={addressSx}>{` (${who.address})`}</Box>
+        </>
+      )}
     </Box>
   );
 }

@@ -32,8 +32,17 @@ export function mayChange(person: Person | null, carer: SignedInCarer, event: Ev
   return mayChangeEntry(roleIn(person, carer), event.recordedBy, carer.email);
 }
 
-/** Who recorded the entry, when that is another carer: their name, or their address. */
-export function recordedByOther(event: Event, carer: SignedInCarer): string | null {
+/**
+ * Who recorded the entry, when that is another carer: the address, and the name the account gave
+ * itself when it has one (shown beside the address, never in its place).
+ */
+export function recordedByOther(
+  event: Event,
+  carer: SignedInCarer,
+): { readonly name: string | null; readonly address: string | null } | null {
   if (event.recordedBy === null || normaliseEmail(event.recordedBy) === carer.email) return null;
-  return event.recordedByText;
+  const name = event.recordedByDisplayName;
+  // A link's entry carries the name the server gave it, and no address.
+  if (name !== null && event.recordedThroughLink) return { name, address: null };
+  return { name, address: event.recordedBy };
 }

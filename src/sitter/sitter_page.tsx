@@ -106,7 +106,7 @@ export function SitterPage({ view, store, entries, online }: SitterPageProps) {
         person.doubleDoseMinutes,
       );
       if (other !== null) {
-        const question = doseQuestion(other, true);
+        const question = doseQuestion(other, true, false);
         const confirmed = await navigator.showDialog<boolean>(() => (
           <DoseCheckDialog question={question} offline={!store.isOnline} />
         ));

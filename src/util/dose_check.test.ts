@@ -67,12 +67,12 @@ describe('doseQuestion', () => {
     {
       event: dose('a', -5, { number: 2 }),
       h24: true,
-      text: 'Bob recorded 2 puffs at 09:30. Save this one too?',
+      text: 'Bob (bob@example.org) recorded 2 puffs at 09:30. Save this one too?',
     },
     {
       event: dose('a', -5, { number: 1 }),
       h24: true,
-      text: 'Bob recorded 1 puff at 09:30. Save this one too?',
+      text: 'Bob (bob@example.org) recorded 1 puff at 09:30. Save this one too?',
     },
     {
       event: dose('a', 25, { recordedByName: null, number: 4 }),

@@ -42,8 +42,9 @@ export function doseByAnotherCarer(
 }
 
 /** "Bob recorded 2 puffs at 09:05. Save this one too?" */
-export function doseQuestion(other: Event, hour24Format: boolean): string {
+export function doseQuestion(other: Event, hour24Format: boolean, byAddress = true): string {
   const n = Math.round(other.number);
-  const who = other.recordedByText ?? 'Another carer';
+  // A sitter's link, which is nobody's account, is told the carer's name alone.
+  const who = (byAddress ? other.recordedByText : other.recordedByDisplayName) ?? 'Another carer';
   return `${who} recorded ${n} ${n === 1 ? 'puff' : 'puffs'} at ${timeText(other.eventAt, hour24Format)}. Save this one too?`;
 }

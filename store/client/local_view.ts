@@ -187,7 +187,7 @@ export class LocalView {
 
 /**
  * A pending write's server timestamp. One nanosecond past the estimated millisecond, a time the
- * server (which commits in whole milliseconds) never gives: the commit always shows as a change.
+ * server (which commits on whole microseconds) never gives: the commit always shows as a change.
  */
 function estimatedTimestamp(ms: number): Timestamp {
   const t = Timestamp.fromMillis(ms);

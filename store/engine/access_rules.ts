@@ -13,6 +13,7 @@ import {
   type GetDoc,
 } from './layout';
 import { valuesEqual } from './values';
+import type { WriteOp } from './writes';
 
 function denied(message: string): StoreError {
   return new StoreError('permission-denied', message);
@@ -154,7 +155,12 @@ export class AccessRules {
    * The part of the write rule that depends only on where the write goes: a refusal here comes
    * before anything is said about the document (not even that it is missing).
    */
-  checkWriteAccess(account: Account | null, path: string, getDoc: GetDoc): void {
+  checkWriteAccess(
+    account: Account | null,
+    path: string,
+    getDoc: GetDoc,
+    op: WriteOp = 'set',
+  ): void {
     const ref = parseDocPath(path);
     const me = signedIn(account);
     if (me.scope !== undefined && ref.kind !== 'event') throw denied(`No access to ${path}`);
@@ -162,8 +168,15 @@ export class AccessRules {
       case 'user':
         if (ref.uid !== me.uid) throw denied(`No access to ${path}`);
         return;
-      case 'person':
+      case 'person': {
+        // Membership first, as for a read: a person the account cannot see and one that does not
+        // exist get the same answer, so that no write tells a stranger which ids are in use.
+        const person = getDoc(path);
+        if (person === null ? op !== 'set' : !this.isMember(me, person)) {
+          throw denied(`No access to ${path}`);
+        }
         return;
+      }
       case 'event':
         if (!this.reachesEvents(me, ref.personId, getDoc(personPath(ref.personId)))) {
           throw denied(`No access to ${path}`);
@@ -206,16 +219,15 @@ export class AccessRules {
     }
     if (ref.kind !== 'person') return;
     if (before === null) {
-      if (after === null) throw denied(`No person at ${path} to delete`);
+      if (after === null) throw denied(`No access to ${path}`);
       if (!this.isMember(me, after)) {
         throw denied('A new person must list your address in "userEmails"');
       }
       if (field(after, 'createdByUid') !== me.uid) {
         throw denied('A new person must carry your uid in "createdByUid"');
       }
-      if (remains !== null && creatorOf(remains) !== me.uid) {
-        throw denied('Only the account that created this person may create it again');
-      }
+      // A deleted person's id is its creator's alone; to anyone else it is one they cannot see.
+      if (remains !== null && creatorOf(remains) !== me.uid) throw denied(`No access to ${path}`);
       return;
     }
     if (!this.isMember(me, before)) throw denied(`No access to ${path}`);
@@ -247,7 +259,7 @@ export class AccessRules {
     getDoc: GetDoc,
     remains: DocumentData | null = null,
   ): void {
-    this.checkWriteAccess(account, path, getDoc);
+    this.checkWriteAccess(account, path, getDoc, after === null ? 'delete' : 'set');
     this.checkWriteData(account, path, before, after, remains);
   }
 

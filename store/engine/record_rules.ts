@@ -23,8 +23,15 @@ export interface RecordWrite {
   readonly parent: DocumentData | null;
 }
 
-/** The owner's answer: the document to commit (the written one, or it with fields filled in), or why not. */
-export type WriteVerdict = { readonly data: DocumentData | null } | { readonly denied: string };
+/**
+ * The owner's answer: the document to commit (the written one, or it with fields filled in), or
+ * why not: `denied` when the writer may not make the change, `invalid` when a value is not one
+ * the record takes.
+ */
+export type WriteVerdict =
+  | { readonly data: DocumentData | null }
+  | { readonly denied: string }
+  | { readonly invalid: string };
 
 export interface RecordRules {
   /**
@@ -50,7 +57,7 @@ export interface RecordRules {
 /**
  * The document to commit after the owner's rule: `after`, or the owner's version of it, checked
  * against the record's layout (the size limit holds the device to what it wrote, which it can
- * measure). Throws permission-denied when the owner refuses.
+ * measure). Throws permission-denied or invalid-argument when the owner refuses.
  */
 export function judgedDocument(
   records: RecordRules,
@@ -66,6 +73,7 @@ export function judgedDocument(
   const collection = recordCollection(ref);
   const verdict = records.judgeWrite({ collection, path, account, before, after, parent });
   if ('denied' in verdict) throw new StoreError('permission-denied', verdict.denied);
+  if ('invalid' in verdict) throw new StoreError('invalid-argument', verdict.invalid);
   if (after === null) return null;
   if (verdict.data === null)
     throw new Error(`The record rules turned a write to ${path} into a delete`);

@@ -8,7 +8,7 @@ import type { DocumentData, Query } from '../api';
 export interface StoredDoc {
   readonly path: string;
   readonly data: DocumentData | null;
-  /** Commit time of this version, in milliseconds; strictly increasing across commits. */
+  /** Commit time of this version (see `firstCommitTime`); strictly increasing across commits. */
   readonly updateTime: number;
   /**
    * Of a deleted document, what the access rules keep of it (a person's creator); null or absent
@@ -62,7 +62,7 @@ export interface BatchRequest {
   readonly paths: readonly string[];
   /** The write ids of the batch, to be looked up among the applied ones. */
   readonly writes: readonly WriteKey[];
-  /** The core's clock, in whole milliseconds: the batch's commit times are not earlier. */
+  /** The core's clock, in milliseconds: the batch's commit times are not earlier. */
   readonly now: number;
   /**
    * Nothing else is being stored or waits to be handled: the storage may store the batch at once
@@ -79,14 +79,14 @@ export interface BatchState {
   readonly applied: ReadonlyMap<string, AppliedWrite>;
   /**
    * The commit time of the batch's first write: later than every commit stored so far. The
-   * batch's writes take it and the following milliseconds, one each, in order.
+   * batch's writes take it and the following microseconds, one each, in order.
    */
   readonly firstTime: number;
 }
 
 /**
  * Decides a batch on its state: the writes to store, in order, with commit times `firstTime`,
- * `firstTime + 1`, … Synchronous and free of effects: a storage that retries its transaction
+ * `nextCommitTime(firstTime)`, … Synchronous and free of effects: a storage that retries its transaction
  * (after a conflict) calls it again, and only the call whose records were committed counts.
  */
 export type DecideBatch = (state: BatchState) => readonly CommitRecord[];
@@ -203,17 +203,38 @@ export interface DocStorage {
   subscribe?(listener: SharedCommitListener): Promise<void>;
 }
 
-/** The first commit time of a batch, as a storage takes it: `now`, unless that is not later. */
-export function firstCommitTime(now: number, lastTime: number): number {
-  const floor = Math.floor(now);
-  return Number.isFinite(floor) ? Math.max(floor, lastTime + 1) : lastTime + 1;
+/*
+ * Commit times are milliseconds since the epoch, a microsecond apart: a burst of a thousand
+ * commits moves the commit clock one millisecond on, not a second, so it keeps to the wall clock
+ * under any load. A commit time is always a whole number of microseconds divided by 1000, which a
+ * double holds exactly enough to come back whole from JSON and from the databases; the whole
+ * milliseconds of commits stored before are such times too.
+ */
+
+/** A commit time in whole microseconds. */
+export function commitMicros(time: number): number {
+  return Math.round(time * 1000);
 }
 
-/** Throws unless the records' times are `firstTime`, `firstTime + 1`, … as the contract asks. */
+/** The commit time one microsecond after `time`. */
+export function nextCommitTime(time: number): number {
+  return (commitMicros(time) + 1) / 1000;
+}
+
+/** The first commit time of a batch, as a storage takes it: `now`, unless that is not later. */
+export function firstCommitTime(now: number, lastTime: number): number {
+  const floor = Math.floor(now * 1000);
+  const next = commitMicros(lastTime) + 1;
+  return (Number.isFinite(floor) ? Math.max(floor, next) : next) / 1000;
+}
+
+/** Throws unless the records' times follow each other from `firstTime` as the contract asks. */
 export function checkBatchTimes(records: readonly CommitRecord[], firstTime: number): void {
+  const first = commitMicros(firstTime);
   records.forEach((r, i) => {
-    if (r.doc.updateTime !== firstTime + i) {
-      throw new Error(`Commit ${i} of a batch has time ${r.doc.updateTime}, not ${firstTime + i}`);
+    const expected = (first + i) / 1000;
+    if (r.doc.updateTime !== expected) {
+      throw new Error(`Commit ${i} of a batch has time ${r.doc.updateTime}, not ${expected}`);
     }
   });
 }

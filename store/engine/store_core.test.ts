@@ -26,9 +26,10 @@ import {
 } from '../test/core_world';
 import { outcome, settle, TestClient } from '../test/test_client';
 import { StoreCore } from './store_core';
+import { nextCommitTime } from './storage';
 
 describe('server time', () => {
-  it('increases strictly per commit, in whole milliseconds, also after a restart with an earlier clock', async () => {
+  it('increases strictly per commit, a microsecond at a time, also after a restart with an earlier clock', async () => {
     const storage = new MemoryStorage();
     let clock = 5000.7;
     const core = new StoreCore(storage, recordRules, { now: () => clock });
@@ -45,16 +46,16 @@ describe('server time', () => {
     const restarted = new StoreCore(storage, recordRules, { now: () => 100 });
     const again = await TestClient.open(restarted, OWNER);
     times.push(commitTime(await again.set(ev('e2'), eventDoc('p1', 'e2'))));
-    expect(times).toEqual([5000, 5001, 5002, 9000, 9001]);
+    expect(times).toEqual([5000.7, 5000.701, 5000.702, 9000, 9000.001]);
 
     // Server timestamps take the commit's time; createdAt was one too (the event held none).
     const reply = await again.get(ev('e2'));
     expect(reply).toMatchObject({
       type: 'doc',
-      doc: { updateTime: 9001, data: { lastUpdated: { $ts: [9, 1_000_000] } } },
-      readTime: 9001,
+      doc: { updateTime: 9000.001, data: { lastUpdated: { $ts: [9, 1000] } } },
+      readTime: 9000.001,
     });
-    expect(storage.getDoc(ev('e2'))?.data?.createdAt).toEqual(Timestamp.fromMillis(9001));
+    expect(storage.getDoc(ev('e2'))?.data?.createdAt).toEqual(new Timestamp(9, 1000));
   });
 });
 
@@ -120,8 +121,8 @@ describe('group commit', () => {
     ]);
     const [b] = sharer.take();
     const times = [mine[0], b, mine[2]].map((m) => (m.type === 'written' ? m.readTime : 0));
-    expect(times[1]).toBe(times[0] + 1);
-    expect(times[2]).toBe(times[1] + 1);
+    expect(times[1]).toBe(nextCommitTime(times[0]));
+    expect(times[2]).toBe(nextCommitTime(times[1]));
   });
 });
 

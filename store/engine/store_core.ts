@@ -52,6 +52,7 @@ import {
   type WriteOutcome,
 } from './session';
 import {
+  nextCommitTime,
   writeKey,
   type AppliedWrite,
   type CommitRecord,
@@ -522,7 +523,7 @@ export class StoreCore implements SessionCore {
         {
           paths: [...paths],
           writes: group.map((w) => ({ uid: w.account.uid, writeId: w.writeId })),
-          now: Math.floor(this.now()),
+          now: this.now(),
           alone:
             group.length === 1 &&
             this.committing === 1 &&
@@ -613,7 +614,7 @@ export class StoreCore implements SessionCore {
           return { kind: 'resend', time: earlier.time };
         }
         const { account, path, op } = w;
-        this.rules.checkWriteAccess(account, path, getDoc);
+        this.rules.checkWriteAccess(account, path, getDoc, op);
         const before = getDoc(path);
         if (w.createOnly === true && before !== null) return { kind: 'resend', time: EXISTING };
         const remains = before === null ? (docs.get(path)?.remains ?? null) : null;
@@ -638,7 +639,7 @@ export class StoreCore implements SessionCore {
         };
         docs.set(path, doc);
         appliedHere.set(key, { time, digest: w.digest });
-        time++;
+        time = nextCommitTime(time);
         return {
           kind: 'commit',
           record: { writeId: w.writeId, uid: account.uid, digest: w.digest, doc },

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { query, Timestamp, where, type DocumentData } from '../api';
 import { decodeData, type WireData } from '../protocol';
 import {
+  commitMicros,
   writeKey,
   type BatchState,
   type CommitRecord,
@@ -45,7 +46,7 @@ async function commit(
         record('u1', d.writeId ?? `w-${now}-${i}`, {
           path: d.path,
           data: d.data,
-          updateTime: state.firstTime + i,
+          updateTime: (commitMicros(state.firstTime) + i) / 1000,
           remains: d.data === null ? { createdByUid: 'u1' } : null,
         }),
       );
@@ -57,31 +58,42 @@ async function commit(
 
 export function describeDocStorage(name: string, open: () => Promise<StorageFixture>): void {
   describe(`${name} as a document storage`, () => {
-    it('commits a batch at times it owns, strictly increasing, and reads it back', async () => {
+    it('commits a batch at times it owns, a microsecond apart, and reads it back', async () => {
       const { storage, reopen } = await open();
       expect(await storage.lastCommitTime()).toBe(0);
-      const first = await commit(storage, 5000.6, [
+      // A time in whole milliseconds, as commits were once stored, then the step of today's.
+      await commit(storage, 4000, [{ path: 'people/p1/events/old', data: event(0) }]);
+      const first = await commit(storage, 1_700_000_005_000.6003, [
         { path: 'people/p1/events/a', data: event(1) },
         { path: 'people/p1/events/b', data: event(2) },
       ]);
-      expect(first.firstTime).toBe(5000);
+      expect(first.firstTime).toBe(1_700_000_005_000.6);
       expect(first.docs.size).toBe(0);
       // A clock that went back still gets later times.
       const second = await commit(storage, 10, [{ path: 'people/p1/events/a', data: event(3) }]);
-      expect(second.firstTime).toBe(5002);
-      expect(second.docs.get('people/p1/events/a')).toMatchObject({ updateTime: 5000 });
-      expect(await storage.lastCommitTime()).toBe(5002);
+      expect(second.firstTime).toBe(1_700_000_005_000.602);
+      expect(second.docs.get('people/p1/events/a')).toMatchObject({
+        updateTime: 1_700_000_005_000.6,
+      });
+      const last = 1_700_000_005_000.602;
+      expect(await storage.lastCommitTime()).toBe(last);
 
       const check = async (s: DocStorage) => {
-        const read = await s.readDocs(['people/p1/events/a', 'people/p1/events/none']);
-        expect(read.readTime).toBe(5002);
-        expect([...read.docs.keys()]).toEqual(['people/p1/events/a']);
+        const read = await s.readDocs(['people/p1/events/a', 'people/p1/events/old']);
+        expect(read.readTime).toBe(last);
         const a = read.docs.get('people/p1/events/a');
-        expect(a?.updateTime).toBe(5002);
+        expect(a?.updateTime).toBe(last);
         expect(a?.data).toEqual(event(3));
         expect(a?.data?.lastUpdated).toBeInstanceOf(Timestamp);
-        expect(await s.lastCommitTime()).toBe(5002);
-        expect(await s.findWrite('w-10-0', 'u1')).toEqual({ time: 5002, digest: 'd-w-10-0' });
+        expect(read.docs.get('people/p1/events/old')?.updateTime).toBe(4000);
+        expect(await s.lastCommitTime()).toBe(last);
+        expect(await s.findWrite('w-10-0', 'u1')).toEqual({ time: last, digest: 'd-w-10-0' });
+        expect(await s.findWrite('w-4000-0', 'u1')).toEqual({ time: 4000, digest: 'd-w-4000-0' });
+        const since = await s.readCandidates(query('people/p1/events'), 4000);
+        expect(since.docs.map((d) => [d.path, d.updateTime])).toEqual([
+          ['people/p1/events/a', last],
+          ['people/p1/events/b', 1_700_000_005_000.601],
+        ]);
         expect(await s.findWrite('w-10-0', 'u2')).toBeUndefined();
       };
       await check(storage);
@@ -172,7 +184,7 @@ export function describeDocStorage(name: string, open: () => Promise<StorageFixt
         ['people/p1/events/a', 200],
       ]);
       expect(decodeData(JSON.parse(all.docs[1]?.json ?? 'null') as WireData)).toEqual(event(4));
-      const changed = await storage.readCandidates(query('people/p1/events'), 201);
+      const changed = await storage.readCandidates(query('people/p1/events'), 200.001);
       expect(changed.docs.map((d) => d.path)).toEqual(['people/p1/events/d']);
       const since = await storage.readCandidates(query('people/p1/events'), 100);
       expect(since.docs.map((d) => [d.path, d.json === null])).toEqual([
@@ -202,7 +214,7 @@ export function describeDocStorage(name: string, open: () => Promise<StorageFixt
         Array.from({ length: 5 }, (_, i) => ({ path: `people/p1/events/e${i}`, data: event(i) })),
       );
       const first = await readPage(q, { limit: 2 });
-      expect(first.readTime).toBe(104);
+      expect(first.readTime).toBe(100.004);
       expect(first.docs.map((d) => d.path)).toEqual(['people/p1/events/e4', 'people/p1/events/e3']);
       if (first.next === null) throw new Error('no next page');
       // Changed after the first read: left out of the later pages, which are as of that read.
@@ -213,7 +225,7 @@ export function describeDocStorage(name: string, open: () => Promise<StorageFixt
       const rest = await readPage(q, { asOf: first.readTime, cursor: first.next, limit: 10 });
       expect(rest.docs.map((d) => d.path)).toEqual(['people/p1/events/e2', 'people/p1/events/e0']);
       expect(rest.next).toBeNull();
-      expect(rest.readTime).toBe(104);
+      expect(rest.readTime).toBe(100.004);
       expect(JSON.parse(rest.docs[0]?.json ?? 'null')).toMatchObject({ number: 2 });
     });
   });
