@@ -31,6 +31,8 @@ import { fullHeightColumn } from '../controls/full_height_column';
 /** Below this height the cards would be too small to read: they keep 462 pixels and scroll. */
 const MIN_FULL_HEIGHT = 400;
 const SCROLLING_HEIGHT = 462;
+/** The least the three rows of cards take below the Control card before the page scrolls. */
+const MIN_CARDS_HEIGHT = 300;
 
 interface DetailCard {
   readonly title: string;
@@ -126,13 +128,13 @@ const DashboardBody = memo(function DashboardBody({ events, kind, active }: Dash
   let content: ReactNode;
   if (filtered !== undefined && events !== undefined && events.length > 0) {
     content = (
-      <>
-        {/* The person's control, whatever the kind; the cards below keep the page's height. */}
-        <Box sx={{ p: '8px 8px 0', display: 'flex', flexDirection: 'column' }}>
+      // The person's control, whatever the kind, first; the cards share what height is left.
+      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ p: '8px 8px 0', flex: 'none', display: 'flex', flexDirection: 'column' }}>
           <ControlCard events={events} />
         </Box>
         <Cards events={filtered} kind={kind} chartShown={chartShown} />
-      </>
+      </Box>
     );
   } else if (!shown) {
     content = null;
@@ -232,8 +234,12 @@ function Cards({ events, kind, chartShown }: CardsProps) {
   return (
     <Box
       sx={{
-        height: '100%',
-        [`@container (max-height: ${MIN_FULL_HEIGHT - 0.02}px)`]: { height: SCROLLING_HEIGHT },
+        flex: '1 0 auto',
+        minHeight: MIN_CARDS_HEIGHT,
+        [`@container (max-height: ${MIN_FULL_HEIGHT - 0.02}px)`]: {
+          flex: 'none',
+          height: SCROLLING_HEIGHT,
+        },
         boxSizing: 'border-box',
         p: '8px',
         display: 'grid',
