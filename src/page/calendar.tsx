@@ -58,7 +58,17 @@ export function CalendarWidget({ events, kind }: CalendarWidgetProps) {
 
   return landscape ? (
     <Box sx={{ display: 'flex', height: '100%' }}>
-      <Box sx={{ width: '50vmax', flex: 'none', height: '100%', maxHeight: 500, minHeight: 0 }}>
+      {/* Half the longer side, but never more than half the column: the list keeps the rest. */}
+      <Box
+        sx={{
+          width: 'min(50vmax, 50%)',
+          flex: 'none',
+          height: '100%',
+          maxHeight: 500,
+          minHeight: 0,
+          overflowY: 'auto',
+        }}
+      >
         {calendar}
       </Box>
       <Divider orientation="vertical" flexItem />

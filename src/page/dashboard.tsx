@@ -40,6 +40,8 @@ interface DetailCard {
   /** The shared-element tag of the icon, which flies from the card into the screen's title. */
   readonly tag: string;
   readonly forPeakFlow: boolean;
+  /** Lays out side by side on a wide screen. */
+  readonly wide: boolean;
   readonly body: (events: readonly Event[], kind: InhalerType) => ReactNode;
 }
 
@@ -48,6 +50,7 @@ const STAT_LIST: DetailCard = {
   icon: ShowChart,
   tag: 'allStats',
   forPeakFlow: false,
+  wide: false,
   body: (events) => <StatList events={events} />,
 };
 
@@ -56,6 +59,7 @@ const CALENDAR: DetailCard = {
   icon: CalendarToday,
   tag: 'calendar',
   forPeakFlow: true,
+  wide: true,
   body: (events, kind) => <CalendarWidget events={events} kind={kind} />,
 };
 
@@ -64,6 +68,7 @@ const BREAKDOWN: DetailCard = {
   icon: PieChart,
   tag: 'history',
   forPeakFlow: false,
+  wide: true,
   body: (events) => (
     <WithCharts name="Breakdown">{(charts) => <charts.BreakdownPage events={events} />}</WithCharts>
   ),
@@ -74,6 +79,7 @@ const YEAR_CHART: DetailCard = {
   icon: InsertChart,
   tag: 'yearChart',
   forPeakFlow: false,
+  wide: false,
   body: (events) => (
     <WithCharts name="Year chart">
       {(charts) => <charts.YearChartPage events={events} />}
@@ -225,7 +231,12 @@ function Cards({ events, kind, chartShown }: CardsProps) {
     // The screen keeps this list: later changes of the diary do not reach it.
     const opened = events;
     void navigator.push(() => (
-      <DashboardScreen icon={card.icon} tag={card.tag} title={`${card.title}: ${label}`}>
+      <DashboardScreen
+        icon={card.icon}
+        tag={card.tag}
+        title={`${card.title}: ${label}`}
+        wide={card.wide}
+      >
         {card.body(opened, kind)}
       </DashboardScreen>
     ));

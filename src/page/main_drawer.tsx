@@ -42,7 +42,7 @@ async function _pushReportPage(navigator: NavigatorApi): Promise<void> {
   const { ReportPage } = await import('./report_page');
   void navigator.push(
     () => (
-      <FullScreenPage title="Report for the doctor">
+      <FullScreenPage title="Report for the doctor" wide>
         <ReportPage />
       </FullScreenPage>
     ),

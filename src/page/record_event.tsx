@@ -337,7 +337,15 @@ export function RecordEvent({
   }
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        // A field brought into view (the notes, when tapped) stops above the buttons held at the
+        // foot, not under them.
+        scrollPaddingBottom: `calc(${rem(Util.buttonHeight)} + 16px)`,
+      }}
+    >
       <Box
         sx={{
           minHeight: '100%',

@@ -295,7 +295,7 @@ export function ReportDocument({ content }: { readonly content: ReportContent })
 /** The print view's page: the document, and a button that opens the browser's print. */
 export function ReportPrintPage({ content }: { readonly content: ReportContent }) {
   return (
-    <FullScreenPage title="Print view">
+    <FullScreenPage title="Print view" wide>
       <Box
         className={CHROME_CLASS}
         sx={{ p: 1, display: 'flex', justifyContent: 'flex-end', bgcolor: 'background.default' }}
