@@ -66,7 +66,17 @@ function CompactFigure({ row }: { readonly row: ControlRow }) {
       </Box>
       <Box
         aria-hidden
-        sx={{ flex: 'none', ml: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}
+        sx={{
+          flex: '0 1 auto',
+          minWidth: 0,
+          ml: 'auto',
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          columnGap: 1,
+          rowGap: '2px',
+        }}
       >
         <Value text={row.value} size={14} />
         <StatusBadge tone={row.tone} text={row.statusText} />
