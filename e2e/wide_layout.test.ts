@@ -98,6 +98,8 @@ test('on a phone on its side the notes stay usable above Save and Delete', async
     await historyRows(page).first().click();
     await expect(page.getByRole('heading', { name: 'Edit Event' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Delete' })).toBeVisible();
+    // The entry's kind stands with its details.
+    await expect(page.getByRole('heading', { level: 2, name: 'Reliever' })).toBeVisible();
     await settledScreen(page);
     await expectNotesUsable(page, 'Edit Event');
     await screenshot(page, 'edit-event-notes-851x393');

@@ -21,6 +21,7 @@ import type { PeakFlowZoneResult } from '../util/control';
 import { Navigation } from '../util/navigation';
 import { Util } from '../util/util';
 import { rem } from '../theme';
+import { NumberWithUnit } from './number_with_unit';
 import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
 
@@ -266,7 +267,7 @@ export const EventItem = memo(function EventItem({ event, zone = null }: EventIt
         <RecordedBy event={event} align="center" />
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
-        {Math.round(event.number)}
+        <NumberWithUnit event={event} />
         {zone === null ? null : <ReadingZone zone={zone} />}
       </Box>
     </ButtonBase>

@@ -537,7 +537,9 @@ describe('carers working together', () => {
   it('asks before saving a second dose another carer recorded; Cancel saves nothing', async () => {
     const { saveEvent, user } = asAnn({ events: [bobs({ number: 2 })] });
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    const question = screen.getByRole('dialog', { name: /^Bob recorded 2 puffs at / });
+    const question = screen.getByRole('dialog', {
+      name: /^Bob recorded Reliever, 2 puffs, \d+ minutes? ago \(/,
+    });
     expect(question).toHaveTextContent(/Save this one too\?/);
     await user.click(within(question).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => {

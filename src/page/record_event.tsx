@@ -13,7 +13,7 @@ import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
 import { Database } from '../database';
 import { Event } from '../model/event';
-import { InhalerType } from '../model/inhaler_type';
+import { inhalerTypeLabel, InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { useStateFields } from '../state_container';
@@ -232,7 +232,11 @@ export function RecordEvent({
         selectedPerson.doubleDoseMinutes,
       );
       if (other !== null) {
-        const question = doseQuestion(other, state.hour24Format);
+        const question = doseQuestion(other, {
+          label: inhalerTypeLabel(other.inhalerType, state.medicationSelections),
+          hour24Format: state.hour24Format,
+          now: new Date(),
+        });
         const confirmed = await navigator.showDialog<boolean>(() => (
           <DoseCheckDialog question={question} offline={offline} />
         ));
@@ -373,7 +377,15 @@ export function RecordEvent({
             }}
           />
         </Box>
-        {_editedEvent === null ? null : <RecordedBy event={_editedEvent} align="center" />}
+        {_editedEvent === null ? null : (
+          // Which entry this is: its kind, and who logged it when that was another carer.
+          <Box sx={{ textAlign: 'center', px: '8px' }}>
+            <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 500 }}>
+              {inhalerTypeLabel(_editedEvent.inhalerType, state.medicationSelections)}
+            </Typography>
+            <RecordedBy event={_editedEvent} align="center" />
+          </Box>
+        )}
         <Box sx={{ p: '8px' }}>{_numberInput()}</Box>
         <Box sx={{ px: '8px', py: '12px' }}>
           <NotesView value={notes} onChange={setNotes} />
