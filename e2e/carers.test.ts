@@ -129,7 +129,7 @@ test('a second dose of the same kind by another carer asks first; every carer se
     await expect(historyRows(ann.page)).toHaveCount(4);
     await saveOnAdd(bob.page);
     const bobAsked = bob.page.getByRole('dialog', { name: /Save this one too\?$/ });
-    await expect(bobAsked).toContainText(`${cat.account.name} recorded 2 puffs at `);
+    await expect(bobAsked).toContainText(`${cat.account.name} recorded Reliever, 2 puffs, `);
     await bobAsked.getByRole('button', { name: 'Save' }).click();
     await confirmSaved(bob.page);
     await expect(historyRows(ann.page)).toHaveCount(5);
