@@ -90,7 +90,7 @@ test('control settings saved by a carer the person is shared with reach its crea
     await seedEvents(diary.store, diary.personUid, [{ eventAt: daysAgo(2) }]);
     await openStats(creator);
     await expect(figure(creator, 'relieverDaysThisWeek')).toContainText(
-      'Above target: more than 2 days a week',
+      'Target: 2 days a week or fewer.',
     );
 
     await openControlSettings(sharer, diary.name);
@@ -137,7 +137,7 @@ test('control settings saved by a carer the person is shared with reach its crea
 
     // The creator's open dashboard judges by the new guideline at once.
     await expect(figure(creator, 'relieverDaysThisWeek')).toContainText(
-      'Above target: 3 or more days a week',
+      'Target: fewer than 3 days a week.',
     );
     await expect(dashboard(creator).getByRole('region', { name: 'Control' })).toContainText(
       'UK: BTS/SIGN, NICE',
