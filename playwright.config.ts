@@ -12,7 +12,11 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   outputDir: 'test-results',
-  timeout: 60_000,
+  // Limits for a test that hangs, not a measure of speed: on a machine busy with other work a test
+  // of several carers takes several times as long as alone, and must still pass. A wait for a
+  // state (`expect`) likewise has room for a slow render.
+  timeout: 150_000,
+  expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],

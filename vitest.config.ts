@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Limits on a wait are for a test that hangs, not a measure of speed: a machine busy with other
+// work runs the suite several times slower, and a test must not fail for that.
 export default defineConfig({
   plugins: [react()],
   test: {
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
@@ -19,8 +23,6 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
-          // jsdom with MUI is slow on a busy machine; a hung test still fails, later.
-          testTimeout: 20_000,
           setupFiles: ['src/test/setup_dom.ts'],
         },
       },

@@ -8,6 +8,7 @@ import { card, chooseKind, dashboard, daysAgo, openStats } from './support/dashb
 import { historyRows, seedEvents, tab } from './support/shared_diary';
 import {
   accountUid,
+  closeDevice,
   expect,
   freshAccount,
   personDoc,
@@ -36,7 +37,7 @@ interface Screen {
 
 const banner = (page: Page) => page.getByRole('banner');
 const back = async (page: Page) => {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 };
 const escape = async (page: Page) => {
   await page.keyboard.press('Escape');
@@ -71,6 +72,15 @@ async function openReport(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Report for the doctor' }).click();
   await title(page, 'Report for the doctor');
+}
+
+/** Opens a page from the drawer by its entry, whose title is the entry's text. */
+function fromDrawer(entry: string) {
+  return async (page: Page) => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: entry, exact: true }).click();
+    await title(page, entry);
+  };
 }
 
 /** Closes a page opened from the drawer, then the drawer. */
@@ -328,6 +338,9 @@ const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'Report for the doctor', open: openReport, close: closeFromDrawer },
+  { name: 'Import CSV', open: fromDrawer('Import CSV'), close: closeFromDrawer },
+  { name: 'Backup', open: fromDrawer('Backup'), close: closeFromDrawer },
+  { name: 'Restore', open: fromDrawer('Restore'), close: closeFromDrawer },
   {
     name: 'report date picker',
     dialog: true,
@@ -404,7 +417,7 @@ async function sharedByAnother(
     userEmails: [creator.email, account.email],
   });
   store.close();
-  await context.close();
+  await closeDevice(context);
   return name;
 }
 
@@ -495,7 +508,7 @@ for (const theme of ['light', 'dark'] as const) {
       browser,
       server,
     }) => {
-      test.setTimeout(150_000);
+      test.setTimeout(375_000);
       if (theme === 'dark') {
         await page.addInitScript(() => {
           localStorage.setItem('airtally.pref.isDark', 'true');

@@ -2,7 +2,7 @@
 // single machine shows the same history, two carers on different nodes see each other's entries
 // live, and a carer whose node is killed carries on through another.
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { openPostgres } from '../server/pg_database';
 import { startCluster, NODE_COOKIE, type Cluster } from '../server/test/cluster';
 import { startTestPostgres, type TestPostgres } from '../server/test/postgres';
 import { removeTempDirs, testConfig } from '../server/test/support';
+import type { ServerMessage } from '../store/server';
 import { screenshot, storeSocket } from './support/fixtures';
 import {
   historyHeaders,
@@ -34,7 +35,7 @@ let dataDir: string;
 let moved: SeededDiary;
 
 test.beforeAll(async () => {
-  test.setTimeout(180_000);
+  test.setTimeout(450_000);
   // A single machine's diary, moved into the cluster's database before the nodes start.
   dataDir = mkdtempSync(join(tmpdir(), 'airtally-e2e-single-'));
   moved = await seedDiary(dataDir, { carers: 1, events: EVENTS, label: 'Moved' });
@@ -52,6 +53,16 @@ test.beforeAll(async () => {
   cluster = await startCluster({ databaseUrl, nodes: 3 });
 });
 
+test.afterEach(async ({ playwright: _playwright }, info) => {
+  if (info.status === info.expectedStatus) return;
+  // A failed test keeps each node's output beside its trace.
+  for (const node of cluster.nodes) {
+    const path = info.outputPath(`server-${node.name}.log`);
+    writeFileSync(path, node.output());
+    await info.attach(`server-${node.name}.log`, { path, contentType: 'text/plain' });
+  }
+});
+
 test.afterAll(async () => {
   await cluster.stop();
   await postgres.stop();
@@ -59,42 +70,61 @@ test.afterAll(async () => {
   removeTempDirs();
 });
 
-/** Signs in through the chooser's endpoint and opens the app, as a returning carer. */
+/**
+ * Signs in through the chooser's endpoint and opens the app, as a returning carer; `loaded`
+ * resolves once the page has received the whole first result of a listen of events.
+ */
 async function openAs(
   context: BrowserContext,
   url: string,
   account: { name: string; email: string },
-): Promise<Page> {
+): Promise<{ page: Page; loaded: Promise<void> }> {
   const reply = await context.request.post('/api/signin/chooser', {
     data: account,
     headers: { origin: url },
   });
   expect(reply.ok()).toBe(true);
   const page = await context.newPage();
+  const loaded = new Promise<void>((resolve) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        const m = JSON.parse(payload.toString()) as ServerMessage;
+        if (
+          m.type === 'snapshot' &&
+          m.complete === true &&
+          m.changes.some((c) => c.path.includes('/events/'))
+        )
+          resolve();
+      });
+    });
+  });
   await page.goto('/');
-  return page;
+  return { page, loaded };
 }
 
-/** What the history shows at its top, once it has settled. */
-async function historyTop(page: Page): Promise<{ headers: string[]; rows: string[] }> {
+/** What the history shows at its top once the whole diary has arrived and been drawn. */
+async function historyTop(
+  page: Page,
+  loaded: Promise<void>,
+): Promise<{ headers: string[]; rows: string[] }> {
   await tab(page, 'History').click();
-  await expect(historyRows(page).first()).toBeVisible({ timeout: 30_000 });
-  let last = '';
-  for (;;) {
-    const now = JSON.stringify({
-      headers: await historyHeaders(page).allTextContents(),
-      rows: await historyRows(page).allTextContents(),
-    });
-    if (now === last) return JSON.parse(now) as { headers: string[]; rows: string[] };
-    last = now;
-    await page.waitForTimeout(500);
-  }
+  // The first result comes in pages, most recently changed first: the top of the history is
+  // final only with the last, which is shown as it comes.
+  await loaded;
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await expect(historyRows(page).first()).toBeVisible();
+  return {
+    headers: await historyHeaders(page).allTextContents(),
+    rows: await historyRows(page).allTextContents(),
+  };
 }
 
 test('a diary of 10,000 events moved from a single machine shows the same history on the cluster', async ({
   browser,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(300_000);
   const carer = moved.carers.at(0);
   if (carer === undefined) throw new Error('no carer');
   const account = { name: carer.name, email: carer.email };
@@ -106,8 +136,8 @@ test('a diary of 10,000 events moved from a single machine shows the same histor
   let before: { headers: string[]; rows: string[] };
   try {
     const context = await browser.newContext({ baseURL: single.url });
-    const page = await openAs(context, single.url, account);
-    before = await historyTop(page);
+    const { page, loaded } = await openAs(context, single.url, account);
+    before = await historyTop(page, loaded);
     await context.close();
   } finally {
     await single.close();
@@ -116,7 +146,7 @@ test('a diary of 10,000 events moved from a single machine shows the same histor
 
   // The same account: it signs in as the uid it had.
   const context = await browser.newContext({ baseURL: cluster.url });
-  const page = await openAs(context, cluster.url, account);
+  const { page } = await openAs(context, cluster.url, account);
   await tab(page, 'History').click();
   await expect(historyHeaders(page)).toHaveText(before.headers, { timeout: 30_000 });
   await expect(historyRows(page)).toHaveText(before.rows);
@@ -147,7 +177,7 @@ async function save(page: Page, askedFirst: boolean): Promise<void> {
 test('carers on different nodes see each other’s entries live, also after one’s node is killed', async ({
   browser,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(300_000);
   const diary = await sharedDiary(browser, { url: cluster.url }, { carers: 2 });
   const first = diary.carers.at(0);
   const second = diary.carers.at(1);

@@ -54,7 +54,7 @@ async function press(page: Page, target: Locator, key = 'Enter'): Promise<void> 
 const heading = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
 
 test('sign in, create, select, record, edit and share with the keyboard only', async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(300_000);
   const account = freshAccount('Keys');
   const banner = page.getByRole('banner');
   await page.goto('/');

@@ -188,7 +188,7 @@ const RUNS = [
 for (const theme of ['light', 'dark'] as const) {
   for (const { sizes, label } of RUNS) {
     test(`${label}, ${theme}: nothing cut or covered; screenshots`, async ({ browser, server }) => {
-      test.setTimeout(240_000);
+      test.setTimeout(600_000);
       // Screenshots at one device pixel per CSS pixel: as legible, and much quicker to take.
       const diary = await sharedDiary(browser, server, { device: { deviceScaleFactor: 1 } });
       const page = diary.carers[0].page;

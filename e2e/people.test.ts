@@ -16,6 +16,7 @@ import {
 } from './support/shared_diary';
 import {
   accountUid,
+  closeDevice,
   expect,
   freshAccount,
   personDoc,
@@ -196,7 +197,7 @@ test('sharing with "  B@Example.com ": stored normalised at the end, live on B, 
     b.email,
   ]);
   storeB.close();
-  await deviceB.context.close();
+  await closeDevice(deviceB.context);
 });
 
 test('removing B takes the person off B’s list live and out of B’s diary', async ({
@@ -234,7 +235,7 @@ test('removing B takes the person off B’s list live and out of B’s diary', a
   await deviceB.page.goBack();
   await expect(bannerB.getByRole('button', { name: 'Users' })).toBeVisible();
   await expect(deviceB.page.getByRole('heading', { name: 'No user selected' })).toBeVisible();
-  await deviceB.context.close();
+  await closeDevice(deviceB.context);
 });
 
 test('"More": a named second reliever is offered by the kind selector; cleared, it is "Reliever B"', async ({
@@ -422,8 +423,8 @@ test('two devices edit and share one person at once: no address is lost, no rena
   await expect(personRow(page, 'Ada L.')).toBeVisible();
 
   store.close();
-  await otherDeviceOfA.context.close();
-  await deviceB.context.close();
+  await closeDevice(otherDeviceOfA.context);
+  await closeDevice(deviceB.context);
 });
 
 test('a sharer leaves a person: "Leave" in place of Delete, gone from its list, kept by the creator with every event', async ({

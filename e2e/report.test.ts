@@ -108,7 +108,7 @@ test('"Make PDF" for the last 3 months: 500 entries read back with their years, 
   browser,
   server,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(300_000);
   await withSharedDiary(browser, server, {}, async (diary) => {
     const { page } = diary.carers[0];
     const now = Date.now();

@@ -371,7 +371,9 @@ describe('a server reachable from other machines', () => {
 
 describe('store socket keep-alive', () => {
   it('ends a connection that stops answering pings, and keeps one that answers', async () => {
-    const quick = await startServer(testConfig(), { log, pingIntervalMs: 40 });
+    // A pong is read only after the timers of the same turn have run: an interval shorter than a
+    // pause of a busy machine would end the answering connection too.
+    const quick = await startServer(testConfig(), { log, pingIntervalMs: 500 });
     try {
       const { cookie } = await chooserSignIn(quick.url, 'Ann', 'ann@example.org');
       const open = (autoPong: boolean) =>

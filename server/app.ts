@@ -7,6 +7,7 @@ import { recordRules } from '../src/model/record_rules';
 import { StoreCore } from '../store/server';
 import type { Account } from '../store';
 import { type Config, isLoopbackHost, normaliseOrigin } from './config';
+import { AlertScheduler } from './alert_scheduler';
 import { apiRoutes, chooserAllowed } from './api_routes';
 import { SignInError } from './google_verifier';
 import {
@@ -22,6 +23,8 @@ import { openBacking } from './open_backing';
 import { readSessionCookie } from './sessions';
 import { serveStatic } from './static_files';
 import { STORE_PATH, StoreSocket } from './store_socket';
+import { LINK_ENDPOINTS, linkRoutes } from './link_routes';
+import { LINK_PAGE_PATH, LINK_STORE_PATH, linkStoreSocket } from './link_socket';
 
 export interface Logger {
   info(line: string): void;
@@ -39,6 +42,8 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  /** The alert scheduler, whose turns a benchmark may run itself. */
+  readonly alerts: Pick<AlertScheduler, 'tick'>;
   close(): Promise<void>;
 }
 
@@ -65,9 +70,19 @@ export async function startServer(
     },
     ...(options.now === undefined ? {} : { now: options.now }),
   });
-  const { storage, sessions } = backing;
+  const { storage, sessions, links } = backing;
+  const now = options.now ?? Date.now;
   const { limits } = config;
+  const alerts = new AlertScheduler({
+    storage,
+    tickMs: limits.alertTickMs,
+    peoplePerTick: limits.alertPeoplePerTick,
+    logError: (line) => {
+      log.error(line);
+    },
+  });
   const core = new StoreCore(storage, recordRules, {
+    commitWatch: alerts.commitWatch,
     onInternalError: (e) => {
       log.error(`store: ${errorText(e)}`);
     },
@@ -119,6 +134,32 @@ export async function startServer(
     ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
   });
 
+  const linkSockets = linkStoreSocket({
+    core,
+    links,
+    secure,
+    now,
+    originAllowed,
+    logError: (line) => {
+      log.error(line);
+    },
+    limits,
+    ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
+  });
+  const linkApi = linkRoutes({
+    links,
+    storage,
+    secure,
+    maxLinksPerPerson: limits.maxLinksPerPerson,
+    now,
+    readBody,
+    originAllowed,
+    authenticate,
+    endLink: (linkId) => {
+      linkSockets.endLink(linkId);
+    },
+  });
+
   backing.watch({
     lostTrack: () => {
       log.error('store: commits of other nodes were missed; every connection resumes afresh');
@@ -126,6 +167,7 @@ export async function startServer(
     },
     sessionEnded: (idHash) => {
       socket.endSessionByHash(idHash);
+      linkSockets.endSessionByHash(idHash);
     },
   });
 
@@ -145,6 +187,14 @@ export async function startServer(
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     setSecurityHeaders(res);
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    // A link's page and its requests tell no other site where they came from.
+    if (path === LINK_PAGE_PATH || LINK_ENDPOINTS.has(path)) {
+      res.setHeader('Referrer-Policy', 'no-referrer');
+    }
+    if (LINK_ENDPOINTS.has(path)) {
+      await linkApi(req, res, path);
+      return;
+    }
     if (path === '/api' || path.startsWith('/api/')) {
       await api(req, res, path);
       return;
@@ -197,6 +247,10 @@ export async function startServer(
   });
   server.on('upgrade', (req: IncomingMessage, sock, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
+    if (path === LINK_STORE_PATH) {
+      linkSockets.handleUpgrade(req, sock, head);
+      return;
+    }
     if (path !== STORE_PATH) {
       sock.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -214,6 +268,7 @@ export async function startServer(
     });
   } catch (e) {
     await socket.close();
+    await linkSockets.close();
     await backing.close();
     throw e;
   }
@@ -221,12 +276,16 @@ export async function startServer(
     log.error(`http: ${errorText(e)}`);
   });
 
+  alerts.start(core);
   const port = (server.address() as AddressInfo).port;
   if (config.allowedOrigins === null) allowedOrigins = ownOrigins(config.host, port);
   const url = `http://${urlHost(config.host)}:${port}`;
   const purge = setInterval(() => {
     sessions.purgeExpired().catch((e: unknown) => {
       log.error(`sessions: purge failed: ${errorText(e)}`);
+    });
+    links.purge().catch((e: unknown) => {
+      log.error(`links: purge failed: ${errorText(e)}`);
     });
   }, PURGE_INTERVAL_MS);
   purge.unref();
@@ -239,15 +298,18 @@ export async function startServer(
   return {
     url,
     port,
+    alerts,
     close: () =>
       (closing ??= (async () => {
         clearInterval(purge);
+        await alerts.stop();
         const stopped = new Promise<void>((done) => {
           server.close(() => {
             done();
           });
         });
         await socket.close();
+        await linkSockets.close();
         server.closeAllConnections();
         await stopped;
         await core.idle();

@@ -175,7 +175,12 @@ function rawHttp(
     s.on('close', () => {
       finish(true);
     });
-    s.on('error', reject);
+    s.on('error', (e: NodeJS.ErrnoException) => {
+      // A server that answers and closes while more of the body is on its way resets the
+      // connection: the sender learns it on its next write, maybe before it has read the close.
+      if (e.code === 'ECONNRESET' || e.code === 'EPIPE') finish(true);
+      else reject(e);
+    });
   });
 }
 

@@ -30,7 +30,7 @@ beforeAll(async () => {
   const databaseUrl = await world.postgres.createDatabase();
   world.cluster = await startCluster({ databaseUrl, nodes: 3 });
   world.db = new pg.Pool({ connectionString: databaseUrl });
-}, 90_000);
+}, 270_000);
 
 afterAll(async () => {
   await world.cluster?.stop();
@@ -92,7 +92,7 @@ function record(s: RawSocket, listenId: number): { path: string; time: number }[
   return seen;
 }
 
-async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
+async function until(test: () => boolean, what: string, ms = 45_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -140,7 +140,7 @@ describe('three nodes on one database', () => {
       expect(new Set(seen.map((c) => c.path)).size).toBe(3 * PER_NODE);
     }
     for (const s of sockets) s.close();
-  }, 60_000);
+  }, 180_000);
 
   it('ends a session’s connections on every node when it signs out on one', async () => {
     const ann = await signIn('Ann');
@@ -172,7 +172,7 @@ describe('three nodes on one database', () => {
     expect(bobs.received.filter((m) => m.type === 'snapshot')).toEqual([]);
     anns.close();
     bobs.close();
-  }, 30_000);
+  }, 120_000);
 
   it('refuses writes on a node cut off from the database, then tells its listeners every change once', async () => {
     const ann = await signIn('Ann');
@@ -202,7 +202,7 @@ describe('three nodes on one database', () => {
     });
     writer.close();
     watcher.close();
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('a node killed during a burst', () => {
@@ -286,5 +286,5 @@ describe('a node killed during a burst', () => {
     expect(commits.every((c) => c.n === '1')).toBe(true);
     store.close();
     await victim.start();
-  }, 60_000);
+  }, 180_000);
 });

@@ -12,6 +12,12 @@ export interface Limits {
   readonly fanOutBatch: number;
   /** How long a request body may take to arrive in full. */
   readonly bodyTimeoutMs: number;
+  /** Time between two turns of the alert scheduler. */
+  readonly alertTickMs: number;
+  /** People the alert scheduler looks at in one turn, so that it never holds writes up for long. */
+  readonly alertPeoplePerTick: number;
+  /** Live links one person may have at a time. */
+  readonly maxLinksPerPerson: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -20,6 +26,10 @@ export const DEFAULT_LIMITS: Limits = {
   maxQueuedBytesPerAccount: 16 * 1024 * 1024,
   fanOutBatch: 100,
   bodyTimeoutMs: 10_000,
+  // 10,000 people are looked at within 50 seconds: every alert is raised within a minute.
+  alertTickMs: 1000,
+  alertPeoplePerTick: 200,
+  maxLinksPerPerson: 10,
 };
 
 const SETTINGS: readonly [keyof Limits, string][] = [
@@ -28,6 +38,9 @@ const SETTINGS: readonly [keyof Limits, string][] = [
   ['maxQueuedBytesPerAccount', 'AIRTALLY_MAX_QUEUED_BYTES_PER_ACCOUNT'],
   ['fanOutBatch', 'AIRTALLY_FANOUT_BATCH'],
   ['bodyTimeoutMs', 'AIRTALLY_BODY_TIMEOUT_MS'],
+  ['alertTickMs', 'AIRTALLY_ALERT_TICK_MS'],
+  ['alertPeoplePerTick', 'AIRTALLY_ALERT_PEOPLE_PER_TICK'],
+  ['maxLinksPerPerson', 'AIRTALLY_MAX_LINKS_PER_PERSON'],
 ];
 
 /** The limits from the settings given by `get`; each bad value is added to `problems`. */

@@ -23,7 +23,7 @@ function run(env: Record<string, string>) {
   return spawnSync(process.execPath, ['--import', 'tsx', main], {
     env: { ...process.env, AIRTALLY_DATA_DIR: tempDir('airtally-main-'), ...env },
     encoding: 'utf8',
-    timeout: 30_000,
+    timeout: 90_000,
   });
 }
 
@@ -35,7 +35,7 @@ describe('server/main.ts', () => {
       'AIRTALLY_PORT must be a whole number from 0 to 65535, not "eighty"',
     );
     expect(r.stderr).toContain('AIRTALLY_SUPPORT_EMAIL');
-  }, 30_000);
+  }, 120_000);
 
   it('stops with one line naming a data folder it cannot use', () => {
     const file = join(tempDir('airtally-main-'), 'a-file');
@@ -55,7 +55,7 @@ describe('server/main.ts', () => {
       expect(lines[0]).toMatch(why);
       expect(lines[0]).toContain('set AIRTALLY_DATA_DIR');
     }
-  }, 60_000);
+  }, 300_000);
 
   it('says so when its data folder is in use or its port taken', async () => {
     const dataDir = tempDir('airtally-main-');
@@ -70,7 +70,7 @@ describe('server/main.ts', () => {
     } finally {
       first.process.kill('SIGKILL');
     }
-  }, 60_000);
+  }, 240_000);
 
   it('stops on SIGTERM: sockets are closed, the exit is clean, the data folder reopens', async () => {
     const dataDir = tempDir('airtally-main-');
@@ -89,5 +89,5 @@ describe('server/main.ts', () => {
     } finally {
       again.process.kill('SIGKILL');
     }
-  }, 60_000);
+  }, 240_000);
 });

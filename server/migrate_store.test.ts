@@ -103,7 +103,7 @@ describe('migrateStore', () => {
     expect(gone.rows[0]?.data).toBeNull();
     expect(gone.rows[0]?.remains).toContain('createdByUid');
     db.close();
-  }, 30_000);
+  });
 
   it('refuses a database that holds data, and copies into it only when told, keeping what is newer', async () => {
     const { db } = diary(20);
@@ -133,7 +133,7 @@ describe('migrateStore', () => {
     );
     expect(kept.rows[0]?.data).toBe('{}');
     db.close();
-  }, 20_000);
+  });
 });
 
 describe('npm run migrate-store', () => {
@@ -159,7 +159,7 @@ describe('npm run migrate-store', () => {
     const twice = command(['--from', dir, '--to', withPassword]);
     expect(twice.status).toBe(1);
     expect(twice.stderr).toMatch(/not empty/);
-  }, 30_000);
+  });
 
   it.each([
     [['--to', 'postgres://x/y'], /usage: npm run migrate-store/],

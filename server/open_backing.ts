@@ -5,16 +5,18 @@ import { join } from 'node:path';
 import type { DocStorage } from '../store/server';
 import type { Config } from './config';
 import { logSafe } from './http_util';
-import { DATABASE_FILE, openDatabase } from './open_database';
+import { DATABASE_FILE, migrationLine, openDatabase } from './open_database';
 import { describeDatabaseUrl, openPostgres } from './pg_database';
 import { PgSessionStore } from './pg_sessions';
 import { PgStorage } from './pg_storage';
+import { LinkStore } from './links';
 import { SqliteSessionStore, type SessionStore } from './sessions';
 import { SqliteStorage } from './sqlite_storage';
 
 export interface Backing {
   readonly storage: DocStorage;
   readonly sessions: SessionStore;
+  readonly links: LinkStore;
   /** For the start-up line: where the data is (never with a password). */
   readonly description: string;
   /**
@@ -34,7 +36,9 @@ export interface BackingOptions {
 export async function openBacking(config: Config, options: BackingOptions): Promise<Backing> {
   const sessionOptions = options.now === undefined ? {} : { now: options.now };
   if (config.databaseUrl === null) {
-    const db = openDatabase(config.dataDir);
+    const db = openDatabase(config.dataDir, (step) => {
+      options.log(migrationLine('SQLite', step));
+    });
     const storage = new SqliteStorage(db, {
       checkpointErrors: (e) => {
         options.log(`store: a checkpoint of the database failed: ${logSafe(e)}`);
@@ -43,6 +47,7 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
     return {
       storage,
       sessions: new SqliteSessionStore(db, sessionOptions),
+      links: LinkStore.sqlite(db, options.now),
       description: join(config.dataDir, DATABASE_FILE),
       watch: () => undefined,
       close: async () => {
@@ -54,7 +59,12 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
 
   const url = config.databaseUrl;
   const connect = { applicationName: `airtally ${hostname()}:${config.port}` };
-  const pool = await openPostgres(url, connect);
+  const pool = await openPostgres(url, {
+    ...connect,
+    onMigration: (step) => {
+      options.log(migrationLine('PostgreSQL', step));
+    },
+  });
   const handlers = { lostTrack: () => undefined, sessionEnded: (_: string) => undefined } as {
     lostTrack: () => void;
     sessionEnded: (idHash: string) => void;
@@ -73,6 +83,7 @@ export async function openBacking(config: Config, options: BackingOptions): Prom
   return {
     storage,
     sessions: new PgSessionStore(pool, sessionOptions),
+    links: LinkStore.postgres(pool, options.now),
     description: describeDatabaseUrl(url),
     watch: (h) => {
       Object.assign(handlers, h);

@@ -88,7 +88,7 @@ export class DatabaseError extends Error {
  * database itself stays open to a second connection of this server (its log checkpoints, which
  * run on another thread).
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, onMigration?: (step: MigrationStep) => void): Db {
   prepareDataDir(dataDir);
   const file = join(dataDir, DATABASE_FILE);
   let db: Db;
@@ -108,7 +108,7 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('foreign_keys = ON');
     // Long results walk an index and look each document up: keep more than the 2 MiB default at hand.
     db.pragma('cache_size = -32768');
-    migrate(db);
+    migrate(db, onMigration);
   } catch (e) {
     db.close();
     if (e instanceof Database.SqliteError && e.code.startsWith('SQLITE_BUSY')) {
@@ -181,7 +181,19 @@ function prepareDataDir(dataDir: string): void {
   }
 }
 
-function migrate(db: Db): void {
+/** One schema migration run at start, for the log. */
+export interface MigrationStep {
+  readonly from: number;
+  readonly to: number;
+  readonly ms: number;
+}
+
+/** The log line of a migration step: which store, from which version to which, how long. */
+export function migrationLine(store: string, step: MigrationStep): string {
+  return `store: migrated the ${store} schema from version ${step.from} to ${step.to} in ${step.ms.toFixed(1)} ms`;
+}
+
+function migrate(db: Db, onMigration?: (step: MigrationStep) => void): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get();
   let version = row?.version ?? 0;
@@ -194,10 +206,12 @@ function migrate(db: Db): void {
   const setVersion = db.prepare<[number]>('UPDATE schema_version SET version = ?');
   for (; version < MIGRATIONS.length; version++) {
     const step = MIGRATIONS[version] ?? '';
+    const started = performance.now();
     db.transaction(() => {
       db.exec(step);
       setVersion.run(version + 1);
     })();
+    onMigration?.({ from: version, to: version + 1, ms: performance.now() - started });
   }
 }
 

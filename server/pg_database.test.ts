@@ -18,8 +18,15 @@ afterAll(async () => {
 describe('openPostgres', () => {
   it('migrates once when several nodes start at the same moment', async () => {
     const url = await postgres.createDatabase();
-    const pools = await Promise.all(Array.from({ length: 4 }, () => openPostgres(url)));
+    const steps: number[] = [];
+    const pools = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        openPostgres(url, { onMigration: (step) => steps.push(step.from) }),
+      ),
+    );
     try {
+      // Each migration is told once, by the node that ran it.
+      expect(steps).toEqual(Array.from({ length: PG_SCHEMA_VERSION }, (_, i) => i));
       const { rows } = await pools[0].query<{ version: number }>(
         'SELECT version FROM schema_version',
       );

@@ -2,7 +2,7 @@
 // sessions, the commit clock every node takes its commit times from, and the log of commits that
 // carries each one to the listeners of the other nodes.
 import pg from 'pg';
-import { DatabaseError } from './open_database';
+import { DatabaseError, type MigrationStep } from './open_database';
 
 /**
  * Each entry brings the schema from version i to i + 1. Entries are never edited once shipped;
@@ -107,6 +107,8 @@ export interface PgConnectOptions {
   /** Names the node's connections (pg_stat_activity's application_name). */
   readonly applicationName?: string;
   readonly connectionTimeoutMs?: number;
+  /** Told of each schema migration run, once committed. */
+  readonly onMigration?: (step: MigrationStep) => void;
 }
 
 export function clientConfig(url: string, options: PgConnectOptions = {}): pg.ClientConfig {
@@ -140,7 +142,7 @@ export async function openPostgres(url: string, options: PgConnectOptions = {}):
   // An idle connection the database dropped is replaced on next use; it is no fault of a request.
   pool.on('error', () => undefined);
   try {
-    await migrate(pool);
+    await migrate(pool, options.onMigration);
   } catch (e) {
     await pool.end();
     if (e instanceof DatabaseError) throw e;
@@ -152,7 +154,10 @@ export async function openPostgres(url: string, options: PgConnectOptions = {}):
 }
 
 /** Applies the missing migrations in one transaction, under a lock that other nodes wait for. */
-export async function migrate(pool: pg.Pool): Promise<void> {
+export async function migrate(
+  pool: pg.Pool,
+  onMigration?: (step: MigrationStep) => void,
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -166,11 +171,16 @@ export async function migrate(pool: pg.Pool): Promise<void> {
         `The database is at schema version ${version}, newer than this server (${MIGRATIONS.length}); update the server`,
       );
     }
+    const steps: MigrationStep[] = [];
     for (; version < MIGRATIONS.length; version++) {
+      const started = performance.now();
       await client.query(MIGRATIONS[version] ?? '');
+      steps.push({ from: version, to: version + 1, ms: performance.now() - started });
     }
     await client.query('UPDATE schema_version SET version = $1', [version]);
     await client.query('COMMIT');
+    // Told once they are kept: a migration rolled back did not happen.
+    for (const step of steps) onMigration?.(step);
   } catch (e) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw e;

@@ -240,7 +240,7 @@ describe('PgStorage', () => {
     } finally {
       await link.close();
     }
-  }, 20_000);
+  });
 
   it('says when its feed was away longer than the log keeps commits', async () => {
     const url = await postgres.createDatabase();
@@ -269,5 +269,5 @@ describe('PgStorage', () => {
     } finally {
       await link.close();
     }
-  }, 20_000);
+  });
 });

@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { orderBy, query, Timestamp, where, type DocumentData } from '../store';
 import { writeKey, type BatchState, type CommitRecord, type StoredRow } from '../store/server';
 import { describeDocStorage } from '../store/test/storage_contract';
-import { DatabaseError, openDatabase, type Db } from './open_database';
+import {
+  DatabaseError,
+  migrationLine,
+  openDatabase,
+  SCHEMA_VERSION,
+  type Db,
+  type MigrationStep,
+} from './open_database';
 import { SqliteStorage } from './sqlite_storage';
 
 const dirs: string[] = [];
@@ -328,6 +335,22 @@ describe('openDatabase', () => {
     }
     expect(error).toBeInstanceOf(DatabaseError);
     expect(String(error)).toMatch(/in use by another process/);
+  });
+
+  it('tells each schema migration it runs, from and to which version and how long it took', () => {
+    const dir = tempDir();
+    const steps: MigrationStep[] = [];
+    openDatabase(dir, (step) => steps.push(step)).close();
+    expect(steps.map((m) => [m.from, m.to])).toEqual(
+      Array.from({ length: SCHEMA_VERSION }, (_, i) => [i, i + 1]),
+    );
+    expect(steps.every((m) => m.ms >= 0)).toBe(true);
+    expect(migrationLine('SQLite', { from: 3, to: 4, ms: 12.34 })).toBe(
+      'store: migrated the SQLite schema from version 3 to 4 in 12.3 ms',
+    );
+    // Nothing to do at the next start.
+    openDatabase(dir, (step) => steps.push(step)).close();
+    expect(steps).toHaveLength(SCHEMA_VERSION);
   });
 
   it('refuses a database written by a newer server', () => {

@@ -72,6 +72,8 @@ export interface StoreSocketOptions {
   ) => Promise<{ sessionId: string; account: Account } | undefined>;
   /** Whether a session is still live; asked at every keep-alive round. */
   readonly sessionLive: (sessionId: string) => Promise<boolean>;
+  /** Asked of every frame, where an account's session may end at any moment: false ends it. */
+  readonly stillLive?: (uid: string) => boolean;
   readonly logError: (line: string) => void;
   readonly limits: SocketLimits;
   readonly pingIntervalMs?: number;
@@ -84,6 +86,10 @@ interface Connection {
   alive: boolean;
   /** Bytes of received frames waiting in the queue. */
   waiting: number;
+  /** Set once its session has ended: frames still arriving are not read. */
+  ended: boolean;
+  /** Ends its core session at once. */
+  end(): void;
 }
 
 export class StoreSocket {
@@ -171,7 +177,17 @@ export class StoreSocket {
     }
     const accountSockets = mine;
     accountSockets.add(ws);
-    const conn: Connection = { sessionId, idHash: hashId(sessionId), alive: true, waiting: 0 };
+    const conn: Connection = {
+      sessionId,
+      idHash: hashId(sessionId),
+      alive: true,
+      waiting: 0,
+      ended: false,
+      end: () => {
+        conn.ended = true;
+        session.close();
+      },
+    };
     this.connections.set(ws, conn);
     const session = this.options.core.connect(account, {
       send: (msg) => {
@@ -193,12 +209,18 @@ export class StoreSocket {
         });
         return;
       }
+      if (conn.ended) return;
       const text = rawText(data);
       conn.waiting += text.length;
       if (conn.waiting > MAX_WAITING_FRAME_BYTES) ws.pause();
       this.frames.push(account.uid, () => {
         conn.waiting -= text.length;
         if (ws.isPaused && conn.waiting <= MAX_WAITING_FRAME_BYTES / 2) ws.resume();
+        if (conn.ended) return;
+        if (this.options.stillLive?.(account.uid) === false) {
+          this.endAccount(account.uid, 'Session ended');
+          return;
+        }
         try {
           session.receiveFrame(text);
         } catch (e) {
@@ -251,14 +273,32 @@ export class StoreSocket {
   /** Ends every connection opened with this session (on sign-out). */
   endSession(sessionId: string): void {
     for (const [ws, conn] of this.connections) {
-      if (conn.sessionId === sessionId) ws.close(CLOSE_SESSION_ENDED, 'Signed out');
+      if (conn.sessionId === sessionId) this.end(ws, conn, 'Signed out');
     }
+  }
+
+  /** Ends every connection of the account at once: nothing more it sends is read. */
+  endAccount(uid: string, reason: string): void {
+    for (const ws of this.byAccount.get(uid) ?? []) {
+      const conn = this.connections.get(ws);
+      if (conn !== undefined) this.end(ws, conn, reason);
+    }
+  }
+
+  /** Whether the account has connections open here. */
+  hasAccount(uid: string): boolean {
+    return this.byAccount.has(uid);
+  }
+
+  private end(ws: WebSocket, conn: Connection, reason: string): void {
+    conn.end();
+    ws.close(CLOSE_SESSION_ENDED, reason);
   }
 
   /** Ends every connection of a session that was signed out elsewhere, by its id hash. */
   endSessionByHash(idHash: string): void {
     for (const [ws, conn] of this.connections) {
-      if (conn.idHash === idHash) ws.close(CLOSE_SESSION_ENDED, 'Signed out');
+      if (conn.idHash === idHash) this.end(ws, conn, 'Signed out');
     }
   }
 
@@ -304,7 +344,7 @@ export class StoreSocket {
       }
       if (!live) {
         for (const [ws, conn] of this.connections) {
-          if (conn.sessionId === id) ws.close(CLOSE_SESSION_ENDED, 'Session expired');
+          if (conn.sessionId === id) this.end(ws, conn, 'Session expired');
         }
       }
     }

@@ -1,6 +1,8 @@
 // The gateway between the app and the document store: where each record lives, the writes, and the
 // synchronisation of the selected person's events into the state container.
+import { Alert } from './model/alert';
 import type { CarerRoles } from './model/carer_role';
+import { inhalersToJson } from './model/inhaler_supply';
 import { Event } from './model/event';
 import { Person } from './model/person';
 import { User } from './model/user';
@@ -19,6 +21,7 @@ import {
   type Filter,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
+  type SyncStatus,
   type Unsubscribe,
 } from '../store';
 import { Services } from './platform/services';
@@ -79,6 +82,13 @@ function store(): CloudStore {
   return Services.store;
 }
 
+const NOTHING_WAITING: SyncStatus = {
+  connection: 'online',
+  waiting: [],
+  outdated: false,
+  serverNewer: false,
+};
+
 let refusalListener: ((refusal: WriteRefusal) => void) | null = null;
 
 function toStoreError(e: unknown): StoreError {
@@ -127,6 +137,7 @@ export const Paths = {
   user: (uid: string) => docPath('users', uid),
   person: (uid: string) => docPath('people', uid),
   events: (personUid: string) => collectionPath('people', personUid, 'events'),
+  alerts: (personUid: string) => collectionPath('people', personUid, 'alerts'),
   event: (personUid: string, uid: string) => docPath('people', personUid, 'events', uid),
 };
 
@@ -200,6 +211,59 @@ export const Database = {
       debugWritten(data);
       return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
     });
+  },
+
+  /** Writes a person's dose plan alone (removed when the person has none). */
+  updatePersonPlan(person: Person): Promise<void> {
+    return write('updatePersonPlan', personSubject('update', person.uid, person.name), () => {
+      const data = { dosePlan: person.dosePlan === null ? null : person.dosePlan.toJson() };
+      debugWritten(data);
+      return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
+    });
+  },
+
+  /** Writes a person's inhalers in use alone. */
+  updatePersonInhalers(person: Person): Promise<void> {
+    return write('updatePersonInhalers', personSubject('update', person.uid, person.name), () => {
+      if (person.inhalers === null) return Promise.resolve();
+      const data = { inhalers: inhalersToJson(person.inhalers) };
+      debugWritten(data);
+      return store().updateDoc(Paths.person(requireId(person.uid, 'Person')), data);
+    });
+  },
+
+  /** Writes the account's alert marks and choices alone. */
+  updateUserAlerts(user: User): Promise<void> {
+    return write('updateUserAlerts', { kind: 'account' }, () => {
+      const json = user.toJson();
+      const data = { alertReads: json.alertReads ?? null, alertChoices: json.alertChoices ?? null };
+      debugWritten(data);
+      return store().updateDoc(Paths.user(requireId(user.uid, 'User')), data);
+    });
+  },
+
+  /** Live alerts of a person, newest first. */
+  listenForAlerts(
+    personUid: string,
+    onNext: (alerts: Alert[]) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    const q = query(Paths.alerts(personUid), orderBy('raisedAt', 'desc'));
+    return store().onSnapshot(
+      q,
+      (snap) => {
+        const alerts: Alert[] = [];
+        for (const doc of snap.docs) {
+          try {
+            alerts.push(Alert.fromJson(doc.data(), doc.id));
+          } catch (e) {
+            debug(String(e));
+          }
+        }
+        onNext(alerts);
+      },
+      onError,
+    );
   },
 
   /**
@@ -284,6 +348,22 @@ export const Database = {
       return true;
     }
     return s instanceof SyncClient ? s.isOnline : true;
+  },
+
+  /**
+   * Follows how the signed-in account's store stands with its server; a store without a server
+   * of its own (or nobody signed in) is told once as online with nothing waiting.
+   */
+  onSyncStatus(listener: (status: SyncStatus) => void): Unsubscribe {
+    let s: CloudStore | null;
+    try {
+      s = store();
+    } catch {
+      s = null;
+    }
+    if (s instanceof SyncClient) return s.onSyncStatus(listener);
+    listener(NOTHING_WAITING);
+    return () => undefined;
   },
 
   /** The account's record, or null when it has none. Rejects when it cannot be read. */

@@ -1,12 +1,15 @@
 // Start-up, in order: the back end, React's error hooks, then the screen tree with the app state at
 // its root; the service worker once the page has loaded. Until the tree renders, the page's own
 // markup is the launch screen, and a back end that cannot start leaves it there.
-// First: zod must know before any schema is made.
+// First: a link's secret leaves the address before anything else runs.
+import { isLinkPage, takeLinkToken } from './link_address';
+// Then: zod must know before any schema is made.
 import './zod_jitless';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './app_error_boundary';
 import { MyApp } from './my_app';
+import { AppUpdate } from './platform/app_update';
 import { startBackend } from './platform/backends';
 import { CrashReporter, reactErrorHooks } from './platform/crash_reporter';
 import { Services } from './platform/services';
@@ -16,9 +19,16 @@ import { StateContainer } from './state_container';
 function registerServiceWorker(): void {
   import('virtual:pwa-register')
     .then(({ registerSW }) => {
-      // A new version is taken at once: the app keeps no state that an update could lose.
+      // A new version takes over the worker at once; the page follows it unless an entry is
+      // being edited (AppUpdate).
       registerSW({
         immediate: true,
+        onNeedReload: () => {
+          AppUpdate.newVersionReady();
+        },
+        onRegisteredSW: (_url, r) => {
+          if (r !== undefined) AppUpdate.registered(r);
+        },
         onRegisterError: (e: unknown) => {
           console.debug(`service worker not registered: ${String(e)}`);
         },
@@ -37,6 +47,13 @@ async function main(): Promise<void> {
   // must not compete with what the first screen needs.
   if (document.readyState === 'complete') registerServiceWorker();
   else addEventListener('load', registerServiceWorker, { once: true });
+
+  // A link's page is a page of its own, for someone without an account.
+  if (isLinkPage()) {
+    const { startSitterPage } = await import('./sitter/sitter_main');
+    startSitterPage(element, takeLinkToken());
+    return;
+  }
 
   let backend;
   try {

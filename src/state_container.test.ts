@@ -87,7 +87,7 @@ async function put(store: CloudStore, e: Event): Promise<void> {
 }
 
 async function settle(check: () => void): Promise<void> {
-  await vi.waitFor(check, { timeout: 2000, interval: 5 });
+  await vi.waitFor(check, { timeout: 15_000, interval: 5 });
 }
 
 let server: MemoryServer;

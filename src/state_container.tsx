@@ -342,6 +342,22 @@ export class StateContainerState implements EventSink {
     if (this.person !== null) this.loadEvents(() => undefined);
   }
 
+  /**
+   * Stops following the selected person's events while many of them are written at once (an
+   * import, a restore): each write would be merged and drawn on its own. The function returned
+   * loads them afresh, once.
+   */
+  pauseEvents(): () => void {
+    this.eventSubscription?.cancel();
+    const selection = this.selection;
+    let resumed = false;
+    return () => {
+      if (resumed) return;
+      resumed = true;
+      if (this.isCurrent(selection)) this.reloadEvents();
+    };
+  }
+
   /** Starts the synchronisation of the events of the person that `change` leaves selected. */
   private loadEvents(change: () => void): void {
     this.eventSubscription?.cancel();

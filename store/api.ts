@@ -205,6 +205,20 @@ export interface QuerySnapshot {
 
 export type Unsubscribe = () => void;
 
+// ---- sync status ----------------------------------------------------------------------------
+
+/** How a device's store stands with its server, for a status the carer can see. */
+export interface SyncStatus {
+  /** Connecting until the first attempt succeeds or fails; then online or offline. */
+  readonly connection: 'connecting' | 'online' | 'offline';
+  /** The documents that this device's writes not yet acknowledged go to, each once, in order. */
+  readonly waiting: readonly string[];
+  /** The server refused this client's protocol version: only a newer app can reach it. */
+  readonly outdated: boolean;
+  /** The server speaks a newer protocol version than this client (and still serves it). */
+  readonly serverNewer: boolean;
+}
+
 // ---- errors ---------------------------------------------------------------------------------
 
 /** Error codes shared by every back end, the wire protocol and the app. */
@@ -224,6 +238,8 @@ export const ERROR_CODES = [
   'too-many-connections',
   /** A write id already applied for another write: a fault of the client's id allocation. */
   'write-id-reused',
+  /** The server does not speak the client's protocol version: the client must be updated. */
+  'unsupported-version',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -2,7 +2,7 @@
 // queries, snapshots and errors; the local back end (our server, with an IndexedDB cache); and
 // what the app hands every store it builds, the rules of its records.
 export * from './api';
-export type { Account } from './engine/layout';
+export type { Account, AccountScope } from './engine/layout';
 export type {
   RecordCollection,
   RecordRules,

@@ -23,6 +23,17 @@ import {
 
 export const PROTOCOL_VERSION = 4;
 
+/**
+ * The oldest version a server still speaks: the previous release's, so that a device still on it
+ * (its writes queued offline) is served until it has updated itself.
+ */
+export const OLDEST_PROTOCOL_VERSION = 3;
+
+/** Since version 4 a listen's first result comes in pages, the last one marked complete. */
+export function pagesFirstResults(version: number): boolean {
+  return version >= 4;
+}
+
 /** Largest frame either side accepts, in bytes of UTF-8. */
 export const MAX_FRAME_BYTES = 1 << 20;
 
@@ -238,7 +249,15 @@ export interface WireChange {
 }
 
 export type ServerMessage =
-  | { type: 'welcome'; version: number; account: WireAccount; serverTime: number }
+  | {
+      type: 'welcome';
+      /** The version the server speaks on this connection: the client's own. */
+      version: number;
+      account: WireAccount;
+      serverTime: number;
+      /** The server's own version, when newer than the connection's: a newer app is out. */
+      serverVersion?: number;
+    }
   /** The answer to a get: the document (`data` null when there is none). */
   | { type: 'doc'; id: number; doc: WireDoc; readTime: number }
   /** The answer to a query: the matching documents in its order. */
@@ -287,6 +306,7 @@ export const serverMessageSchema: z.ZodType<ServerMessage> = z.discriminatedUnio
       displayName: z.string().nullable(),
     }),
     serverTime: z.number(),
+    serverVersion: z.number().int().optional(),
   }),
   z.object({ type: z.literal('doc'), id: requestId, doc: wireDocSchema, readTime: z.number() }),
   z.object({

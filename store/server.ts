@@ -30,6 +30,7 @@ export {
   EncodedMessage,
   MAX_FRAME_BYTES,
   messageText,
+  OLDEST_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   type ClientMessage,
   type OutgoingMessage,

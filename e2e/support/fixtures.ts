@@ -1,9 +1,16 @@
 // The browser tests' world: the real server started in-process on a free port with its own data
 // folder, one per worker, serving the built app from dist/ (`npx vite build` first). Every test
-// signs in with fresh addresses, so tests never see each other's data.
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+// signs in with fresh addresses, so tests never see each other's data. A failed test keeps what
+// each server logged while it ran beside its trace (test-results/<test>/server*.log).
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +46,9 @@ export function freshAccount(label = 'Carer'): Account {
   return { name: `${label} ${id}`, email: `${label.toLowerCase()}-${id}@example.org` };
 }
 
+/** Every server this worker started, in order, with its log so far. */
+const started: { readonly url: string; readonly log: readonly string[] }[] = [];
+
 /** The real server over a new data folder, serving the built app. */
 export async function startTestServer(): Promise<TestServer> {
   if (!existsSync(join(dist, 'index.html'))) {
@@ -46,10 +56,12 @@ export async function startTestServer(): Promise<TestServer> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'airtally-e2e-'));
   const log: string[] = [];
+  const add = (l: string) => log.push(`${new Date().toISOString()} ${l}`);
   const config = testConfig({ dataDir, supportEmail: SUPPORT_EMAIL, distDir: dist });
-  const options = { log: { info: (l: string) => log.push(l), error: (l: string) => log.push(l) } };
+  const options = { log: { info: add, error: add } };
   let running: RunningServer | null = await startServer(config, options);
   const { url, port } = running;
+  started.push({ url, log });
   const stop = async () => {
     await running?.close();
     running = null;
@@ -69,7 +81,36 @@ export async function startTestServer(): Promise<TestServer> {
   };
 }
 
-export const test = base.extend<object, { server: TestServer }>({
+/**
+ * Writes what each server logged during a failed test into the test's output folder, beside its
+ * trace: the worker's server from the line it had reached when the test began, and every server
+ * the test started itself.
+ */
+async function keepServerLogs(
+  server: TestServer,
+  body: () => Promise<void>,
+  info: TestInfo,
+): Promise<void> {
+  const first = started.length;
+  const from = server.log.length;
+  await body();
+  if (info.status === info.expectedStatus) return;
+  const logs = [
+    { name: 'server.log', url: server.url, lines: server.log.slice(from) },
+    ...started.slice(first).map((s, i) => ({
+      name: `server-${i + 2}.log`,
+      url: s.url,
+      lines: s.log,
+    })),
+  ];
+  for (const { name, url, lines } of logs) {
+    const path = info.outputPath(name);
+    writeFileSync(path, [`${url}: ${lines.length} lines`, ...lines, ''].join('\n'));
+    await info.attach(name, { path, contentType: 'text/plain' });
+  }
+}
+
+export const test = base.extend<{ serverLog: null }, { server: TestServer }>({
   server: [
     // Playwright reads the names a fixture destructures; this one needs only its own worker.
     async ({ playwright: _playwright }, provide) => {
@@ -82,6 +123,12 @@ export const test = base.extend<object, { server: TestServer }>({
   baseURL: async ({ server }, provide) => {
     await provide(server.url);
   },
+  serverLog: [
+    async ({ server }, provide, info) => {
+      await keepServerLogs(server, () => provide(null), info);
+    },
+    { auto: true },
+  ],
 });
 
 const shots = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
@@ -99,6 +146,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 export { expect };
+
+/**
+ * Closes a device's browser context. Playwright keeps the trace files of all of a worker's
+ * contexts in one folder, each file written by the first context to have it; a context that packs
+ * its trace on closing while another is still writing a file both have fails the packing, and with
+ * it the close ("file data stream has unexpected number of bytes"). The close is then made again,
+ * without that trace; a test that failed still has its own error.
+ */
+export async function closeDevice(context: BrowserContext): Promise<void> {
+  try {
+    await context.close();
+  } catch (e) {
+    if (!String(e).includes('file data stream has unexpected number of bytes')) throw e;
+    await context.close();
+  }
+}
 
 /** Moves from any introduction page to the last and signs in through the local chooser. */
 export async function signIn(page: Page, account: Account): Promise<void> {

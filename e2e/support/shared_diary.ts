@@ -9,8 +9,9 @@ import { makeEvent, makePerson } from '../../src/test/records';
 import { decodeData, encodeData, type WireData } from '../../store/server';
 import {
   accountUid,
+  closeDevice,
   expect,
-  signInFresh,
+  freshAccount,
   storeSocket,
   type Account,
   type Store,
@@ -45,6 +46,28 @@ export interface DiaryOptions {
 }
 
 /**
+ * Signs a new account in through the chooser's endpoint and opens the app, as a sign-in kept from
+ * an earlier visit: the sign-in screens have tests of their own, and a diary of three carers would
+ * otherwise spend most of its time on them.
+ */
+async function signInDirect(
+  context: BrowserContext,
+  page: Page,
+  server: Pick<TestServer, 'url'>,
+  label: string,
+): Promise<Account> {
+  const account = freshAccount(label);
+  const reply = await context.request.post('/api/signin/chooser', {
+    data: account,
+    headers: { origin: server.url },
+  });
+  expect(reply.ok()).toBe(true);
+  await page.goto('/');
+  await expect(page.locator('[data-key="rootScaffold"]')).toBeVisible();
+  return account;
+}
+
+/**
  * Signs `carers` fresh accounts in, each on its own device, and gives them one person whom every
  * one of them has selected; each page then shows the shell with that person.
  */
@@ -57,7 +80,12 @@ export async function sharedDiary(
   for (let i = 0; i < (options.carers ?? options.names?.length ?? 1); i++) {
     const context = await browser.newContext({ ...options.device, baseURL: server.url });
     const page = await context.newPage();
-    const account = await signInFresh(page, options.names?.[i] ?? `Carer${i + 1}`);
+    const account = await signInDirect(
+      context,
+      page,
+      server,
+      options.names?.[i] ?? `Carer${i + 1}`,
+    );
     carers.push({ context, page, account, uid: await accountUid(page) });
   }
   if (carers.length === 0) throw new Error('a diary needs a carer');
@@ -91,7 +119,7 @@ export async function sharedDiary(
     store,
     close: async () => {
       store.close();
-      for (const c of carers) await c.context.close();
+      for (const c of carers) await closeDevice(c.context);
     },
   };
 }

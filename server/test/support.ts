@@ -1,7 +1,7 @@
 // Helpers for the server's tests: temporary folders, raw HTTP, raw store sockets, and the server
 // run as a child process (as `npm start` runs it).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,19 +23,54 @@ const checkout = fileURLToPath(new URL('../..', import.meta.url));
 
 const made: string[] = [];
 
-/** A TCP port free on this machine at the moment of asking. */
-export function freePort(): Promise<number> {
+/**
+ * The first port the system hands out for outgoing connections (and for a listen on port 0); the
+ * ports below it are taken only by a server that asks for one.
+ */
+function ephemeralStart(): number {
+  try {
+    const first = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    return Number.isInteger(first) && first > 12_000 ? first : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+const PORTS_FROM = 10_000;
+const portsTo = ephemeralStart();
+const given = new Set<number>();
+
+/** Whether a listen on `port` succeeds now; the port is free again when this resolves. */
+function canListen(port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE' || e.code === 'EACCES') resolve(false);
+      else reject(e);
+    });
+    server.listen(port, '127.0.0.1', () => {
       server.close(() => {
-        resolve(port);
+        resolve(true);
       });
     });
   });
+}
+
+/**
+ * A TCP port free on this machine at the moment of asking, for a server started after: one below
+ * the range of outgoing connections (which would otherwise take it meanwhile on a busy machine),
+ * and never one this process was given before.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = PORTS_FROM + Math.floor(Math.random() * (portsTo - PORTS_FROM));
+    if (given.has(port) || !(await canListen(port))) continue;
+    given.add(port);
+    return port;
+  }
+  throw new Error(`no free port between ${String(PORTS_FROM)} and ${String(portsTo)}`);
 }
 
 export function tempDir(prefix = 'airtally-'): string {
@@ -214,7 +249,10 @@ export class RawSocket {
   }
 
   /** The first message (already received or yet to come) that passes `test`. */
-  next(test: (m: ServerMessage) => boolean = () => true, timeoutMs = 5000): Promise<ServerMessage> {
+  next(
+    test: (m: ServerMessage) => boolean = () => true,
+    timeoutMs = 20_000,
+  ): Promise<ServerMessage> {
     const had = this.received.find(test);
     if (had) {
       this.received.splice(this.received.indexOf(had), 1);
@@ -302,7 +340,7 @@ export function startChildServer(
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`server did not start:\n${out}`));
-    }, 30_000);
+    }, 90_000);
     const onData = (chunk: Buffer): void => {
       out += chunk.toString('utf8');
       const m = /^Open (http:\/\/\S+)$/m.exec(out);

@@ -8,6 +8,8 @@ import {
   type CarerRoles,
 } from './carer_role';
 import { ControlSettings } from './control_settings';
+import { DosePlan } from './dose_plan';
+import { inhalersToJson, type Inhalers } from './inhaler_supply';
 import {
   EXTRA_KINDS,
   extraKindFields,
@@ -36,7 +38,7 @@ export type PersonFields = Pick<
   | 'createdAt'
   | 'live'
 > &
-  Partial<Pick<Person, 'control' | 'roles' | 'doubleDoseMinutes'>>;
+  Partial<Pick<Person, 'control' | 'roles' | 'doubleDoseMinutes' | 'dosePlan' | 'inhalers'>>;
 
 export interface NewPerson {
   createdByUid: string;
@@ -75,6 +77,10 @@ export class Person extends extraKindFieldsBase<string | null>() {
    * 0 never asks.
    */
   doubleDoseMinutes: number;
+  /** The doses the carers plan to give; null while none is set, and then none is written. */
+  dosePlan: DosePlan | null;
+  /** The inhaler in use of each kind; null while none was recorded, and then none is written. */
+  inhalers: Inhalers | null;
 
   constructor(fields: PersonFields) {
     super();
@@ -95,6 +101,8 @@ export class Person extends extraKindFieldsBase<string | null>() {
     this.control = fields.control ?? null;
     this.roles = fields.roles ?? null;
     this.doubleDoseMinutes = fields.doubleDoseMinutes ?? DEFAULT_DOUBLE_DOSE_MINUTES;
+    this.dosePlan = fields.dosePlan ?? null;
+    this.inhalers = fields.inhalers ?? null;
   }
 
   /** The account's role in this person's diary. */
@@ -157,6 +165,8 @@ export class Person extends extraKindFieldsBase<string | null>() {
     if (this.control !== null) data.control = this.control.toJson();
     if (this.roles !== null) data.roles = { ...this.roles };
     data.doubleDoseMinutes = this.doubleDoseMinutes;
+    if (this.dosePlan !== null) data.dosePlan = this.dosePlan.toJson();
+    if (this.inhalers !== null) data.inhalers = inhalersToJson(this.inhalers);
     return data;
   }
 
@@ -180,10 +190,12 @@ export class Person extends extraKindFieldsBase<string | null>() {
 
   /** Throws `RecordError` when `userEmails` or `defaultPuffs` is missing or a key has the wrong type. */
   static fromJson(data: DocumentData, docId = '?'): Person {
-    const { control, ...fields } = parseRecord('people', docId, data);
+    const { control, dosePlan, inhalers, ...fields } = parseRecord('people', docId, data);
     return new Person({
       ...fields,
       control: control === null ? null : new ControlSettings(control),
+      dosePlan: dosePlan === null ? null : DosePlan.fromFields(dosePlan),
+      inhalers: inhalers,
     });
   }
 }

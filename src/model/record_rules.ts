@@ -4,6 +4,7 @@
 import type { RecordRules } from '../../store';
 import { normaliseEmail } from './normalise_email';
 import { RecordError, validateRecord } from './schemas';
+import { linkMayRead } from './link_rules';
 import { judgeWrite } from './write_rules';
 
 export const recordRules: RecordRules = {
@@ -17,5 +18,6 @@ export const recordRules: RecordRules = {
     }
   },
   normaliseAddress: (address) => normaliseEmail(address),
-  judgeWrite,
+  judgeWrite: (write) => judgeWrite(write),
+  scopedMayRead: (account, data) => linkMayRead(account, data, Date.now()),
 };

@@ -3,8 +3,10 @@
 import { z } from 'zod';
 import { Timestamp } from '../../store';
 import type { DocumentData } from '../../store';
+import { ALERT_RULES } from './alert_rule';
 import { CARER_ROLES, DEFAULT_DOUBLE_DOSE_MINUTES, MAX_DOUBLE_DOSE_MINUTES } from './carer_role';
 import { controlSettingsSchema } from './control_schema';
+import { dosePlanSchema, inhalersSchema } from './plan_schema';
 import {
   EXTRA_KINDS,
   inhalerTypeFromName,
@@ -12,7 +14,7 @@ import {
   type ExtraNameKey,
 } from './inhaler_type';
 
-export type RecordCollection = 'users' | 'people' | 'events';
+export type RecordCollection = 'users' | 'people' | 'events' | 'alerts';
 
 /** A document that cannot be read as its record; the message names the document and the key. */
 export class RecordError extends Error {
@@ -124,7 +126,24 @@ export const personSchema = z.object({
     })
     .nullish()
     .transform((v) => v ?? DEFAULT_DOUBLE_DOSE_MINUTES),
+  dosePlan: dosePlanSchema.nullish().transform((v) => v ?? null),
+  inhalers: inhalersSchema.nullish().transform((v) => v ?? null),
 });
+
+// An alert as the server writes it (see alert.ts).
+export const alertSchema = z.object({
+  personUid: text,
+  rule: z.enum(ALERT_RULES, { error: 'must be the name of an alert rule' }),
+  raisedAt: requiredDate,
+  text: z
+    .string({ error: requiredOr('must be text') })
+    .max(2000, { error: 'must be at most 2000 characters' }),
+  kind: text,
+  eventUid: text,
+});
+
+const alertReadsError = 'must be a map of people to alert ids read';
+const alertChoicesError = 'must be a map of people to alert choices';
 
 // The stored `createdAt` of an account is written on every save but never read back.
 export const userSchema = z.object({
@@ -135,9 +154,47 @@ export const userSchema = z.object({
   homepage: text,
   personalisedAds: flag(true),
   personalisedAdsAsked: flag(false),
+  // Per person: the alerts this account has read, all those raised up to `through` and the ids
+  // read one by one since.
+  alertReads: z
+    .record(
+      z.string(),
+      z.object(
+        {
+          through: optionalDate,
+          ids: z.array(z.string({ error: alertReadsError }), { error: alertReadsError }).max(500, {
+            error: 'must hold at most 500 ids',
+          }),
+        },
+        { error: alertReadsError },
+      ),
+      { error: alertReadsError },
+    )
+    .nullish()
+    .transform((v) => v ?? null),
+  // Per person: the alerts this account chose to get or not, where they differ from the default.
+  alertChoices: z
+    .record(
+      z.string(),
+      z.partialRecord(
+        z.enum(ALERT_RULES, { error: alertChoicesError }),
+        z.boolean({ error: alertChoicesError }),
+        {
+          error: alertChoicesError,
+        },
+      ),
+      { error: alertChoicesError },
+    )
+    .nullish()
+    .transform((v) => v ?? null),
 });
 
-const SCHEMAS = { users: userSchema, people: personSchema, events: eventSchema } as const;
+const SCHEMAS = {
+  users: userSchema,
+  people: personSchema,
+  events: eventSchema,
+  alerts: alertSchema,
+} as const;
 
 export type RecordShape = { [C in RecordCollection]: z.output<(typeof SCHEMAS)[C]> };
 

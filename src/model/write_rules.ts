@@ -3,6 +3,7 @@
 // that a client of any version is held to it.
 import { valuesEqual, type DocumentData, type RecordWrite, type WriteVerdict } from '../../store';
 import { isOwnAddress, mayChangeEntry, roleOf } from './carer_role';
+import { judgeLinkEvent } from './link_rules';
 import { normaliseEmail } from './normalise_email';
 
 const BY_FIELDS = ['recordedBy', 'recordedByName', 'editedBy', 'editedByName'] as const;
@@ -31,7 +32,13 @@ function changedKeys(a: DocumentData, b: DocumentData): string[] {
   return [...keys].filter((k) => !same(a, b, k));
 }
 
-export function judgeWrite(write: RecordWrite): WriteVerdict {
+export function judgeWrite(write: RecordWrite, now: number = Date.now()): WriteVerdict {
+  // A link reaches only its person's events (the access rules see to that): its own rule.
+  if (write.account.scope !== undefined) {
+    return write.collection === 'events'
+      ? judgeLinkEvent(write, now)
+      : denied('A link may only add entries to its person');
+  }
   switch (write.collection) {
     case 'users':
       return keep(write);
@@ -39,6 +46,9 @@ export function judgeWrite(write: RecordWrite): WriteVerdict {
       return judgePerson(write);
     case 'events':
       return judgeEvent(write);
+    case 'alerts':
+      // Only the server writes alerts (the access rules refuse every account's write).
+      return keep(write);
     default:
       return write.collection satisfies never;
   }

@@ -34,9 +34,11 @@ function ada(): Person {
 describe('loading', () => {
   it('shows only the progress indicator, and after a failed read what to do, "Retry" and "Sign out"', async () => {
     const record = vi.spyOn(CrashReporter, 'record');
+    const read = Database.getUser.bind(Database);
+    // Unreachable until "Retry": the state's own retries, a second on, fail as well.
     const getUser = vi
       .spyOn(Database, 'getUser')
-      .mockRejectedValueOnce(new Error('The store cannot be reached'));
+      .mockRejectedValue(new Error('The store cannot be reached'));
     const auth = new FakeAuth();
     auth.kept = account(1);
     await renderApp({ auth });
@@ -56,10 +58,11 @@ describe('loading', () => {
     expect(screen.queryByRole('button', { name: 'Open navigation menu' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
 
+    getUser.mockImplementation(read);
+    const failed = getUser.mock.calls.length;
     await userEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
     await screen.findAllByRole('heading', { name: 'No user selected' });
-    // Retry read again (a slow run may also have reached the automatic retry).
-    expect(getUser.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(getUser.mock.calls.length).toBeGreaterThan(failed);
   });
 
   it('"Sign out" on a failed load returns to the introduction', async () => {
@@ -154,6 +157,9 @@ describe('the drawer', () => {
       'Airtally',
       'Settings/Theme',
       'Export',
+      'Import CSV',
+      'Backup',
+      'Restore',
       'Report for the doctor',
       'Review this app',
       'Feedback/Support (Email)',

@@ -14,6 +14,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TabPages } from '../controls/tab_pages';
+import { AlertBell } from './alert_bell';
+import type { AlertTarget } from './alert_list';
+import { SyncStatusLine } from '../controls/sync_status_line';
 import { InhalerSelectionButton } from '../controls/type_selection';
 import { visuallyHidden } from '../controls/visually_hidden';
 import type { Person } from '../model/person';
@@ -36,6 +39,12 @@ const TABS = [
   { key: 'add', label: 'Add', icon: <AddCircle sx={iconSize} /> },
   { key: 'stats', label: 'Stats', icon: <DashboardIcon sx={iconSize} /> },
 ] as const;
+
+const TARGET_TAB: Readonly<Record<AlertTarget, (typeof TABS)[number]['key']>> = {
+  history: 'history',
+  add: 'add',
+  stats: 'stats',
+};
 
 /**
  * The app-bar buttons grow from a width that still shows a name to their full width (170 and
@@ -136,6 +145,14 @@ function Shell() {
           >
             <Menu />
           </IconButton>
+          {state.person === null ? null : (
+            <AlertBell
+              person={state.person}
+              onOpen={(target) => {
+                animateTo(TABS.findIndex((t) => t.key === TARGET_TAB[target]));
+              }}
+            />
+          )}
           <Box sx={buttonBox(170)}>
             <UserButton person={state.person} />
           </Box>
@@ -143,6 +160,7 @@ function Shell() {
             <InhalerSelectionButton inhalerType={state.selectedInhalerType} />
           </Box>
         </Toolbar>
+        <SyncStatusLine />
       </AppBar>
       <MainDrawer open={drawer.isOpen} onClose={drawer.close} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>

@@ -21,6 +21,7 @@ import { Navigation } from '../util/navigation';
 import type { PeakFlowJudge, PeakFlowZoneResult } from '../util/control';
 import { Util } from '../util/util';
 import { rem } from '../theme';
+import { UnsentMark } from '../controls/unsent_mark';
 import { NumberWithUnit } from './number_with_unit';
 import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
@@ -165,7 +166,9 @@ function DayEventRow({ event, zone }: { event: Event; zone: PeakFlowZoneResult |
       }}
       sx={{ width: '100%', height: '100%', px: 2, fontSize: rem(16) }}
     >
-      <Box component="span" sx={{ flex: '1 1 0' }} />
+      <Box component="span" sx={{ flex: '1 1 0', display: 'flex' }}>
+        <UnsentMark eventId={event.uid} />
+      </Box>
       <Box component="span" sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
         {timeText(event.eventAt, state.hour24Format)}
         <RecordedBy event={event} align="center" />

@@ -26,7 +26,11 @@ export function ControlCard({ events }: ControlCardProps) {
   const navigator = useNavigator();
   const titleId = useId();
   const control = state.person?.control ?? null;
-  const summary = useMemo(() => controlSummary(events, control), [events, control]);
+  const plan = state.person?.dosePlan ?? null;
+  const summary = useMemo(
+    () => controlSummary(events, control, new Date(), plan),
+    [events, control, plan],
+  );
   const rows = controlRows(summary);
 
   return (

@@ -59,14 +59,15 @@ export function ControlPage() {
   const events = useLatest(state.liveEventsStream);
   const person = state.person;
   const control = person?.control ?? null;
+  const plan = person?.dosePlan ?? null;
   // Worked out on every build: the page follows the diary and the clock, like the card.
   const now = new Date();
   const figures =
     events === undefined
       ? null
       : {
-          summary: controlSummary(events, control, now),
-          weeks: controlWeeks(events, control, now, CONTROL_WEEKS),
+          summary: controlSummary(events, control, now, plan),
+          weeks: controlWeeks(events, control, now, CONTROL_WEEKS, plan),
           months: canisterMonths(events, control, now),
         };
 

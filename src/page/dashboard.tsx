@@ -24,6 +24,7 @@ import { Util } from '../util/util';
 import { CalendarWidget } from './calendar';
 import { ControlCard } from './control_card';
 import { DashboardScreen } from './dashboard_screen';
+import { PlanCard } from './plan_card';
 import { useLatest } from './history';
 import { StatList } from './stat_list';
 import { fullHeightColumn } from '../controls/full_height_column';
@@ -138,6 +139,7 @@ const DashboardBody = memo(function DashboardBody({ events, kind, active }: Dash
       <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ p: '8px 8px 0', flex: 'none', display: 'flex', flexDirection: 'column' }}>
           <ControlCard events={events} />
+          <PlanCard events={events} />
         </Box>
         <Cards events={filtered} kind={kind} chartShown={chartShown} />
       </Box>

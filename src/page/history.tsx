@@ -21,6 +21,7 @@ import type { PeakFlowZoneResult } from '../util/control';
 import { Navigation } from '../util/navigation';
 import { Util } from '../util/util';
 import { rem } from '../theme';
+import { UnsentMark } from '../controls/unsent_mark';
 import { NumberWithUnit } from './number_with_unit';
 import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
@@ -261,6 +262,7 @@ export const EventItem = memo(function EventItem({ event, zone = null }: EventIt
             sx={{ color: 'text.secondary', ml: '4px' }}
           />
         ) : null}
+        <UnsentMark eventId={event.uid} />
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
         {timeText(event.eventAt, state.hour24Format)}

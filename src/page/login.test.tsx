@@ -1,6 +1,7 @@
-import { createEvent, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, createEvent, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONTROL_ANIMATION_MS } from '../controls/intro_pages';
 import { Database } from '../database';
 import { account, FakeAuth, renderApp, TEST_SUPPORT_EMAIL } from '../test/app_harness';
 import { makePerson } from '../test/records';
@@ -70,14 +71,24 @@ describe('the introduction pages', () => {
     ]);
     expect(dots[0]).toHaveAttribute('aria-current', 'step');
 
-    await userEvent.click(screen.getByRole('button', { name: 'Next page' }));
-    expect(pageTitle()).toBe('Share With Others');
-    expect(dots[1]).toHaveAttribute('aria-current', 'step');
-    expect(dots[0]).not.toHaveAttribute('aria-current');
+    // On a faked clock the move lasts until it is let run: a busy machine cannot end it between
+    // the two taps.
+    vi.useFakeTimers();
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+      expect(pageTitle()).toBe('Share With Others');
+      expect(dots[1]).toHaveAttribute('aria-current', 'step');
+      expect(dots[0]).not.toHaveAttribute('aria-current');
 
-    // The arrow does nothing while the page is still moving.
-    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
-    expect(pageTitle()).toBe('Share With Others');
+      // The arrow does nothing while the page is still moving.
+      fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+      expect(pageTitle()).toBe('Share With Others');
+      act(() => {
+        vi.advanceTimersByTime(CONTROL_ANIMATION_MS);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
 
     await userEvent.click(screen.getByRole('button', { name: 'Page 4 of 5' }));
     expect(pageTitle()).toBe('Saved Online');

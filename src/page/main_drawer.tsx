@@ -1,12 +1,15 @@
-// The shell's side drawer: settings, export, the doctor's report, review, feedback, release notes and sign-out. A page
+// The shell's side drawer: settings, export, import, backup and restore, the doctor's report, review, feedback, release notes and sign-out. A page
 // opened from here lies above the open drawer, which is still open when the user comes back.
+import BackupIcon from '@mui/icons-material/Backup';
 import Description from '@mui/icons-material/Description';
 import Email from '@mui/icons-material/Email';
 import ExitToApp from '@mui/icons-material/ExitToApp';
 import FormatListNumberedRtlRounded from '@mui/icons-material/FormatListNumberedRtlRounded';
 import MedicalInformation from '@mui/icons-material/MedicalInformation';
 import Settings from '@mui/icons-material/Settings';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import ThumbUp from '@mui/icons-material/ThumbUp';
+import UploadFile from '@mui/icons-material/UploadFile';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
@@ -50,6 +53,23 @@ async function _pushReportPage(navigator: NavigatorApi): Promise<void> {
       </FullScreenPage>
     ),
     { name: 'report' },
+  );
+}
+
+/** The backup, restore and import pages, loaded on first use. */
+async function _pushTransferPage(
+  navigator: NavigatorApi,
+  which: 'backup' | 'restore' | 'import',
+): Promise<void> {
+  const pages = await import('./transfer_pages');
+  const { title, Page } = pages.TRANSFER_PAGES[which];
+  void navigator.push(
+    () => (
+      <FullScreenPage title={title}>
+        <Page />
+      </FullScreenPage>
+    ),
+    { name: which },
   );
 }
 
@@ -161,6 +181,30 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
                   onClose();
                   setDownloaded(EXPORT_FILE_NAME);
                 });
+              }}
+            />
+            <Entry
+              icon={UploadFile}
+              text="Import CSV"
+              color={textColor}
+              onClick={() => {
+                void _pushTransferPage(navigator, 'import');
+              }}
+            />
+            <Entry
+              icon={BackupIcon}
+              text="Backup"
+              color={textColor}
+              onClick={() => {
+                void _pushTransferPage(navigator, 'backup');
+              }}
+            />
+            <Entry
+              icon={SettingsBackupRestore}
+              text="Restore"
+              color={textColor}
+              onClick={() => {
+                void _pushTransferPage(navigator, 'restore');
               }}
             />
             <Entry

@@ -47,15 +47,7 @@ export function peopleRows(docs: readonly QueryDocumentSnapshot[]): Row[] {
 
 /** The account record with the person as its default; every other field stays as it was. */
 export function withDefaultPerson(user: User, personUid: string | null): User {
-  return new User({
-    defaultPersonUid: personUid,
-    displayName: user.displayName,
-    email: user.email,
-    uid: user.uid,
-    homepage: user.homepage,
-    personalisedAds: user.personalisedAds,
-    personalisedAdsAsked: user.personalisedAdsAsked,
-  });
+  return user.with({ defaultPersonUid: personUid });
 }
 
 function selectPerson(state: StateContainerState, navigator: NavigatorApi, person: Person): void {

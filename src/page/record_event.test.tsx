@@ -370,7 +370,7 @@ describe('date and time', () => {
 
   /** The pickers load on first use, so they appear a moment after the tap. */
   function findPicker(name?: string): Promise<HTMLElement> {
-    return screen.findByRole('dialog', name === undefined ? {} : { name }, { timeout: 5000 });
+    return screen.findByRole('dialog', name === undefined ? {} : { name });
   }
 
   async function saveAndGetEventAt(

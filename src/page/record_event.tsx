@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
@@ -12,9 +12,12 @@ import { ConfirmDialog } from '../controls/confirm_dialog';
 import { NumberSelection } from '../controls/number_selection';
 import { PeakFlowInput } from '../controls/peakflow_input';
 import { Database } from '../database';
+import { dueDose } from '../util/dose_schedule';
+import { SupplyLine } from './supply_line';
 import { Event } from '../model/event';
-import { inhalerTypeLabel, InhalerType } from '../model/inhaler_type';
+import { inhalerTypeFromName, inhalerTypeLabel, InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
+import { AppUpdate } from '../platform/app_update';
 import { useNavigator, useRouteClose } from '../platform/navigator';
 import { useStateFields } from '../state_container';
 import { dayMonthText, timeText } from '../util/date_texts';
@@ -132,6 +135,9 @@ export function deletedEvent(opened: Event, by: SavingCarer): Event {
   });
 }
 
+/** On the "Saved" dialog when the entry could not go to the server at once. */
+export const SAVED_OFFLINE = 'Saved on this phone; it will be sent when online';
+
 export interface RecordEventProps {
   person: Person;
   /** Runs after the user confirms the success dialog. */
@@ -145,6 +151,40 @@ export interface RecordEventProps {
    * the clock while the page is shown, so that entering it shows the current moment.
    */
   shown?: boolean;
+}
+
+/** What is kept of an entry being typed when the app reloads for a new version. */
+interface RecordDraft {
+  readonly kind: string;
+  readonly number: number | null;
+  readonly notes: string;
+  /** Only when the carer chose a date or a time; else the entry is of the moment it is saved. */
+  readonly eventAt: string | null;
+}
+
+function readDraft(
+  value: unknown,
+): { kind: string; number: number | null; notes: string; eventAt: Date | null } | null {
+  if (value === null || typeof value !== 'object') return null;
+  const d = value as Partial<Record<keyof RecordDraft, unknown>>;
+  if (typeof d.kind !== 'string' || typeof d.notes !== 'string') return null;
+  const number = typeof d.number === 'number' && Number.isFinite(d.number) ? d.number : null;
+  const at = typeof d.eventAt === 'string' ? new Date(d.eventAt) : null;
+  return {
+    kind: d.kind,
+    number,
+    notes: d.notes,
+    eventAt: at !== null && !Number.isNaN(at.getTime()) ? at : null,
+  };
+}
+
+/** Registers the page's draft with the updater while it is shown; `draft` is read when asked. */
+function useKeepDraft(key: string, draft: () => RecordDraft | null): void {
+  const latest = useRef(draft);
+  useEffect(() => {
+    latest.current = draft;
+  });
+  useEffect(() => AppUpdate.keepDraft(key, () => latest.current()), [key]);
 }
 
 export function RecordEvent({
@@ -168,14 +208,31 @@ export function RecordEvent({
   const closeScreen = useRouteClose();
   const theme = useTheme();
   const [_editedEvent] = useState<Event | null>(event);
-  const [_selectedDate, setSelectedDate] = useState<Date>(() => event?.eventAt ?? new Date());
+  const draftKey = event === null ? `new:${person.uid ?? ''}` : `edit:${event.uid ?? ''}`;
+  // What was typed here before the app reloaded for a new version: a new entry comes back on
+  // "Add", an edit when its entry is opened again.
+  const [restored] = useState(() => readDraft(AppUpdate.takeDraft(draftKey)));
+  const [_selectedDate, setSelectedDate] = useState<Date>(
+    () => restored?.eventAt ?? event?.eventAt ?? new Date(),
+  );
   // A new entry is of the current moment until the carer picks a date or a time.
-  const [dateChosen, setDateChosen] = useState(event !== null);
+  const [dateChosen, setDateChosen] = useState(event !== null || restored?.eventAt != null);
   useFollowClock(shown && !dateChosen, setSelectedDate);
-  const [number, setNumber] = useState<{ value: number | null; sort: NumberSort }>(() => ({
-    value: event ? event.number : initialNumber(person, inhalerType),
-    sort: sortOf(inhalerType),
-  }));
+  const [number, setNumber] = useState<{ value: number | null; sort: NumberSort }>(() =>
+    // A kept number is of its kind's sort: a count of puffs is never taken for a reading.
+    restored !== null && sortOf(inhalerTypeFromName(restored.kind)) === sortOf(inhalerType)
+      ? { value: restored.number, sort: sortOf(inhalerType) }
+      : {
+          value: event ? event.number : initialNumber(person, inhalerType),
+          sort: sortOf(inhalerType),
+        },
+  );
+  useEffect(() => {
+    if (restored === null) return;
+    const kind = inhalerTypeFromName(restored.kind);
+    if (kind !== state.selectedInhalerType) state.updateSelectedInhalerType(kind);
+    // Once, for the page the draft came back to: `restored` never changes, nor the state object.
+  }, [restored, state]);
   let _selectedPuffs = number.value;
   const sort = sortOf(state.selectedInhalerType);
   if (event === null && number.sort !== sort) {
@@ -185,9 +242,52 @@ export function RecordEvent({
     setNumber({ value: _selectedPuffs, sort });
   }
   const _setSelectedPuffs = (value: number) => {
+    touched.current = true;
     setNumber({ value, sort });
   };
-  const [notes, setNotes] = useState(() => event?.notes ?? '');
+  const [notes, setNotes] = useState(() => restored?.notes ?? event?.notes ?? '');
+  useKeepDraft(draftKey, () => {
+    const untouched =
+      event === null ? initialNumber(person, state.selectedInhalerType) : event.number;
+    const changed =
+      notes !== (event?.notes ?? '') ||
+      (event === null ? dateChosen : _selectedDate.getTime() !== event.eventAt.getTime()) ||
+      _selectedPuffs !== untouched;
+    if (!changed) return null;
+    const draft: RecordDraft = {
+      kind: state.selectedInhalerType,
+      number: _selectedPuffs,
+      notes,
+      eventAt: dateChosen ? _selectedDate.toISOString() : null,
+    };
+    return draft;
+  });
+
+  // A new entry opens on the dose the plan has due each time the page comes into view, unless the
+  // carer has picked a number here; a dose already applied once is not applied again, so a kind
+  // the carer picked after it stays.
+  const touched = useRef(restored !== null);
+  const appliedDose = useRef<string | null>(null);
+  const applyDue = useEffectEvent(() => {
+    if (event !== null || touched.current) return;
+    const due = dueDose(person.dosePlan, state.events, new Date());
+    if (due === null) return;
+    const key = `${String(due.index)}:${String(due.day)}`;
+    if (appliedDose.current === key) return;
+    appliedDose.current = key;
+    state.updateSelectedInhalerType(due.dose.kind);
+    setNumber({ value: due.dose.puffs, sort: sortOf(due.dose.kind) });
+  });
+  useEffect(() => {
+    if (!shown) return undefined;
+    // In the frame after the page comes into view, as the diary then stands.
+    const frame = requestAnimationFrame(() => {
+      applyDue();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [shown]);
 
   const selectedPerson = state.person ?? person;
 
@@ -276,6 +376,11 @@ export function RecordEvent({
             <Typography sx={{ textAlign: 'center' }}>
               {`Inhaler usage for ${selectedPerson.name ?? ''} has been saved.`}
             </Typography>
+            {offline ? (
+              <Typography data-key="savedOffline" sx={{ textAlign: 'center', mt: 1 }}>
+                {SAVED_OFFLINE}
+              </Typography>
+            ) : null}
             {zone === null ? null : <SavedZone zone={zone} />}
             {unchecked ? (
               <Typography sx={{ textAlign: 'center', mt: 1, fontSize: 14 }}>
@@ -386,6 +491,7 @@ export function RecordEvent({
             <RecordedBy event={_editedEvent} align="center" />
           </Box>
         )}
+        {_editedEvent === null ? <SupplyLine kind={state.selectedInhalerType} /> : null}
         <Box sx={{ p: '8px' }}>{_numberInput()}</Box>
         <Box sx={{ px: '8px', py: '12px' }}>
           <NotesView value={notes} onChange={setNotes} />

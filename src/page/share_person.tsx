@@ -27,6 +27,7 @@ import { useStateFields } from '../state_container';
 import { fullHeightColumn } from '../controls/full_height_column';
 import { rem } from '../theme';
 import { CarerRoleChoice } from './carer_role_choice';
+import { SitterLinks } from './sitter_links';
 
 /** The list after adding an address: normalised, at the end, duplicates and empties kept. */
 export function withEmail(userEmails: readonly string[], text: string): string[] {
@@ -163,6 +164,7 @@ export function PersonShare({ person }: PersonShareProps) {
       <List aria-label="Shared with" sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', p: '4px' }}>
         {rows}
       </List>
+      <SitterLinks person={person} />
     </Box>
   );
 }

@@ -19,7 +19,17 @@ import {
   type RelieverType,
   type ResolvedControlSettings,
 } from '../model/control_settings';
+import type { DosePlan } from '../model/dose_plan';
 import type { Event } from '../model/event';
+import { plannedPuffsOn } from './dose_schedule';
+import { weekdayOf } from './zoned_time';
+
+const PREVENTER_KINDS: ReadonlySet<string> = new Set([
+  'preventer',
+  'preventertwo',
+  'preventerthree',
+  'preventerfour',
+]);
 import {
   dateOfDay,
   dateOfMonth,
@@ -144,18 +154,24 @@ function nightsIn(uses: readonly Use[], from: number, to: number): number {
 }
 
 /** Days in [from, to) whose preventer puffs reach the plan (any puff while there is none). */
+/** The preventer puffs planned for a day: one figure for every day, or the dose plan's day by day. */
+type PlannedPuffs = number | null | ((day: number) => number | null);
+
 function preventerDaysIn(
   uses: readonly Use[],
   from: number,
   to: number,
-  planned: number | null,
+  plan: PlannedPuffs,
 ): number {
   const puffs = new Map<number, number>();
   for (const u of uses) {
     if (u.day >= from && u.day < to) puffs.set(u.day, (puffs.get(u.day) ?? 0) + u.number);
   }
   let days = 0;
-  for (const sum of puffs.values()) if (planned === null ? sum > 0 : sum >= planned) days++;
+  for (const [day, sum] of puffs) {
+    const planned = typeof plan === 'function' ? plan(day) : plan;
+    if (planned === null ? sum > 0 : sum >= planned) days++;
+  }
   return days;
 }
 
@@ -190,12 +206,39 @@ function totalCanisters(kinds: readonly CanisterUse[]): number {
 }
 
 /** Every figure of the control card, as it stands at `now`. */
+/**
+ * The preventer puffs planned for each day: the dose plan's preventer doses of that weekday where
+ * the person has a plan that gives any, else the single daily figure (null: none set).
+ */
+export function plannedPreventer(
+  settings: ResolvedControlSettings,
+  plan: DosePlan | null,
+): { perDay: PlannedPuffs; shown: number | null } {
+  if (plan === null)
+    return { perDay: settings.plannedPreventerPuffs, shown: settings.plannedPreventerPuffs };
+  let most = 0;
+  for (let weekday = 1; weekday <= 7; weekday++) {
+    most = Math.max(most, plannedPuffsOn(plan, weekday, PREVENTER_KINDS));
+  }
+  if (most === 0)
+    return { perDay: settings.plannedPreventerPuffs, shown: settings.plannedPreventerPuffs };
+  return {
+    perDay: (day) => {
+      const puffs = plannedPuffsOn(plan, weekdayOf(day), PREVENTER_KINDS);
+      return puffs === 0 ? null : puffs;
+    },
+    shown: most,
+  };
+}
+
 export function controlSummary(
   events: readonly Event[],
   settings: ControlSettings | null,
   now: Date = new Date(),
+  plan: DosePlan | null = null,
 ): ControlSummary {
   const s = resolve(settings);
+  const planned = plannedPreventer(s, plan);
   const relievers = usesOf(events, 'reliever', s);
   const preventers = usesOf(events, 'preventer', s);
   const today = dayNumber(now);
@@ -211,12 +254,7 @@ export function controlSummary(
   for (const k of kinds) puffs += k.puffs;
 
   const preventerFrom = today - (PREVENTER_WINDOW_DAYS - 1);
-  const preventerDays = preventerDaysIn(
-    preventers,
-    preventerFrom,
-    today + 1,
-    s.plannedPreventerPuffs,
-  );
+  const preventerDays = preventerDaysIn(preventers, preventerFrom, today + 1, planned.perDay);
   const averageFrom = monday - 7 * AVERAGE_WEEKS;
 
   return {
@@ -254,10 +292,10 @@ export function controlSummary(
         PREVENTER_THRESHOLDS,
         preventerFrom,
         today + 1,
-        s.plannedPreventerPuffs === null ? 'no-plan' : undefined,
+        planned.shown === null ? 'no-plan' : undefined,
       ),
       days: PREVENTER_WINDOW_DAYS,
-      plannedPuffs: s.plannedPreventerPuffs,
+      plannedPuffs: planned.shown,
     },
   };
 }
@@ -268,8 +306,10 @@ export function controlWeeks(
   settings: ControlSettings | null,
   now: Date = new Date(),
   count = 12,
+  plan: DosePlan | null = null,
 ): ControlWeek[] {
   const s = resolve(settings);
+  const planned = plannedPreventer(s, plan);
   const relievers = usesOf(events, 'reliever', s);
   const preventers = usesOf(events, 'preventer', s);
   const thresholds = relieverDaysThresholds(s.guideline);
@@ -285,7 +325,7 @@ export function controlWeeks(
       relieverDays: days,
       status: controlStatus(days, thresholds),
       nightUses: nightsIn(relievers, from, from + 7),
-      preventerDays: preventerDaysIn(preventers, from, from + 7, s.plannedPreventerPuffs),
+      preventerDays: preventerDaysIn(preventers, from, from + 7, planned.perDay),
     });
   }
   return weeks;

@@ -1,7 +1,7 @@
 // A sync client's link to its server as the client keeps it: whether the server is reachable, the
 // requests in flight and where each answer goes, and the server's clock as last seen. Listen
 // snapshots and endings go to the listeners.
-import { StoreError } from '../api';
+import { StoreError, type ErrorCode } from '../api';
 import { assertNever } from '../engine/assert_never';
 import type { ClientMessage, WireQuery } from '../protocol';
 import type { ConnectionState, DocReply, DocsReply, Reply, Request } from './client_host';
@@ -11,6 +11,12 @@ import type { Remote, StreamMessage, WelcomeMessage } from './remote';
 
 export class Connection {
   state: ConnectionState = 'connecting';
+  /** The server refused this client's protocol version, and has not welcomed it since. */
+  outdated = false;
+  /** The last welcome came from a server of a newer protocol version. */
+  serverNewer = false;
+  /** Told whenever the state or the two flags above change. */
+  onChange: (() => void) | null = null;
   private closed = false;
   private readonly waiters: (() => void)[] = [];
   private nextRequestId = 1;
@@ -42,8 +48,8 @@ export class Connection {
       online: (welcome) => {
         this.wentOnline(welcome);
       },
-      offline: (reason) => {
-        this.wentOffline(reason);
+      offline: (reason, code) => {
+        this.wentOffline(reason, code);
       },
       message: (msg) => {
         this.receive(msg);
@@ -155,18 +161,26 @@ export class Connection {
       return;
     }
     this.state = 'online';
+    this.outdated = false;
+    this.serverNewer = (welcome.serverVersion ?? welcome.version) > welcome.version;
     this.clockOffset = welcome.serverTime - this.now();
     this.noteServerTime(welcome.serverTime);
     this.wake();
     this.outbox?.connected();
     this.listeners?.connected();
+    this.onChange?.();
   }
 
-  private wentOffline(reason: string): void {
+  private wentOffline(reason: string, code?: ErrorCode): void {
     if (this.closed) return;
     const wasOnline = this.state === 'online';
     this.state = 'offline';
     if (wasOnline) this.log(`offline (${reason})`);
+    if (code === 'unsupported-version') {
+      if (!this.outdated) this.log(`the server refused this version of the app (${reason})`);
+      this.outdated = true;
+    }
+    this.onChange?.();
     const requests = [...this.requests.values()];
     this.requests.clear();
     this.outbox?.disconnected();

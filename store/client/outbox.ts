@@ -36,6 +36,8 @@ export const WRITE_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 export class Outbox {
   private readonly writes: PendingWrite[] = [];
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Told whenever a write joins or leaves. */
+  onChange: (() => void) | null = null;
 
   constructor(
     private readonly host: ClientHost,
@@ -249,6 +251,7 @@ export class Outbox {
   private add(w: PendingWrite): void {
     this.writes.push(w);
     this.view.addPending(w);
+    this.onChange?.();
   }
 
   private remove(w: PendingWrite): boolean {
@@ -256,6 +259,7 @@ export class Outbox {
     if (i < 0) return false;
     this.writes.splice(i, 1);
     this.view.removePending(w);
+    this.onChange?.();
     return true;
   }
 

@@ -85,5 +85,5 @@ describe('QueryView', () => {
       { numRuns: 200 },
     );
     // Two hundred runs take a few seconds on a machine busy with the other test files.
-  }, 30_000);
+  });
 });

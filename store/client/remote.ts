@@ -1,6 +1,7 @@
 // The sync client's link to a store server: a message transport that connects, says hello, and
 // reports when it is usable. JSON text frames travel both ways; what arrives is validated here, so
 // the client never sees a malformed message.
+import type { ErrorCode } from '../api';
 import {
   PROTOCOL_VERSION,
   serverMessageSchema,
@@ -15,8 +16,11 @@ export type StreamMessage = Exclude<ServerMessage, { type: 'welcome' }>;
 export interface RemoteListener {
   /** The handshake is done: requests may be sent until `offline`. */
   online(welcome: WelcomeMessage): void;
-  /** A connection attempt failed or an open connection ended; in-flight requests are lost. */
-  offline(reason: string): void;
+  /**
+   * A connection attempt failed or an open connection ended; in-flight requests are lost. `code`
+   * is the server's, when it refused the connection.
+   */
+  offline(reason: string, code?: ErrorCode): void;
   message(msg: StreamMessage): void;
 }
 
@@ -39,7 +43,7 @@ type FrameOutcome =
   /** Not a message of the protocol: ignored, with the reason for the log. */
   | { readonly kind: 'invalid'; readonly reason: string }
   /** The server refused the connection (an error before the welcome, e.g. another version). */
-  | { readonly kind: 'refused'; readonly reason: string }
+  | { readonly kind: 'refused'; readonly reason: string; readonly code: ErrorCode }
   | { readonly kind: 'welcome'; readonly welcome: WelcomeMessage }
   | { readonly kind: 'message'; readonly message: StreamMessage }
   /** Noise: nothing to do. */
@@ -90,10 +94,11 @@ function readFrame(text: string, welcomed: boolean): FrameOutcome {
       : {
           kind: 'refused',
           reason: `server speaks protocol ${msg.version}, not ${PROTOCOL_VERSION}`,
+          code: 'unsupported-version',
         };
   }
   if (msg.type === 'error' && msg.id === null) {
-    return { kind: 'refused', reason: `${msg.code}: ${msg.message}` };
+    return { kind: 'refused', reason: `${msg.code}: ${msg.message}`, code: msg.code };
   }
   return { kind: 'ignored' };
 }

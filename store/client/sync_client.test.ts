@@ -2,10 +2,13 @@
 // at once; snapshots are immutable and their data fresh copies.
 import { describe, expect, it } from 'vitest';
 import { recordRules } from '../../src/test/records';
-import { query, where, type DocumentData } from '../api';
+import { query, where, type DocumentData, type SyncStatus } from '../api';
+import { MemoryCache } from './local_cache';
+import type { Remote, RemoteListener } from './remote';
+import { SyncClient } from './sync_client';
 import { createMemoryServer } from '../memory/memory_store';
 import { rejection } from '../test/contract';
-import { account, device, seedPerson, writesSent } from '../test/devices';
+import { account, device, seedPerson, until, writesSent } from '../test/devices';
 
 describe('the sync client', () => {
   it('hands out immutable snapshots whose data are fresh copies', async () => {
@@ -52,5 +55,70 @@ describe('the sync client', () => {
     await expect(d.store.setDoc('users', {})).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(writesSent(d)).toEqual([]);
     d.store.close();
+  });
+
+  it('tells its sync status: the writes waiting, each leaving once the server has it', async () => {
+    const server = createMemoryServer(recordRules);
+    const alice = account('Alice');
+    const p = await seedPerson(server, alice);
+    const d = device(server, alice, { online: false });
+    const seen: SyncStatus[] = [];
+    const stop = d.store.onSyncStatus((s) => seen.push(s));
+    const first = d.store.setDoc(p.path, { ...p.data, name: 'Alex' });
+    const second = d.store.setDoc(p.path, { ...p.data, name: 'Max' });
+    await until(() => seen.at(-1)?.waiting.length === 1, 'the writes to wait');
+    // Two writes to one document: one document waiting.
+    expect(seen.at(-1)).toEqual({
+      connection: 'offline',
+      waiting: [p.path],
+      outdated: false,
+      serverNewer: false,
+    });
+    d.store.link.setOnline(true);
+    await Promise.all([first, second]);
+    await until(() => seen.at(-1)?.waiting.length === 0, 'the writes to leave');
+    expect(seen.at(-1)?.connection).toBe('online');
+    // Told only on a change, not once for every write.
+    const told = seen.map((s) => `${s.connection} ${s.waiting.length}`);
+    expect(told.filter((t, i) => t === told[i - 1])).toEqual([]);
+    stop();
+    d.store.close();
+  });
+
+  it('is outdated while the server refuses its protocol version, until a welcome', async () => {
+    let listener: RemoteListener | null = null;
+    const remote: Remote = {
+      start: (_id, l) => {
+        listener = l;
+      },
+      send: () => false,
+      close: () => undefined,
+    };
+    const client = new SyncClient(remote, new MemoryCache(), recordRules, {
+      log: () => undefined,
+    });
+    const seen: SyncStatus[] = [];
+    client.onSyncStatus((s) => seen.push(s));
+    await until(() => listener !== null, 'the client to connect');
+    const told = (l: RemoteListener | null): RemoteListener => {
+      if (l === null) throw new Error('not started');
+      return l;
+    };
+    told(listener).offline('closed', 'unavailable');
+    await until(() => seen.at(-1)?.connection === 'offline', 'offline');
+    expect(seen.at(-1)?.outdated).toBe(false);
+    told(listener).offline('refused', 'unsupported-version');
+    await until(() => seen.at(-1)?.outdated === true, 'outdated');
+    const account = { uid: 'u1', email: null, displayName: null };
+    told(listener).online({
+      type: 'welcome',
+      version: 4,
+      account,
+      serverTime: 1,
+      serverVersion: 5,
+    });
+    await until(() => seen.at(-1)?.connection === 'online', 'online');
+    expect(seen.at(-1)).toMatchObject({ outdated: false, serverNewer: true });
+    client.close();
   });
 });

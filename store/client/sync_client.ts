@@ -23,6 +23,7 @@ import {
   type Query,
   type QuerySnapshot,
   type ReadOptions,
+  type SyncStatus,
   type Unsubscribe,
 } from '../api';
 import { canonicalQuery } from '../engine/query';
@@ -73,6 +74,9 @@ export class SyncClient implements CloudStore {
   /** Tells this client's write ids from those of other tabs and runs over the same cache. */
   private readonly session = newClientId().slice(0, 12);
   private writes = 0;
+  private status: SyncStatus | null = null;
+  private statusDue = false;
+  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
 
   private readonly connection: Connection;
   private readonly view: LocalView;
@@ -103,6 +107,9 @@ export class SyncClient implements CloudStore {
     this.view = new LocalView(this.log);
     this.outbox = new Outbox(host, this.view);
     this.listeners = new Listeners(host, this.view);
+    this.outbox.onChange = this.connection.onChange = () => {
+      this.statusChanged();
+    };
     this.ready = this.open();
   }
 
@@ -205,6 +212,46 @@ export class SyncClient implements CloudStore {
 
   get isOnline(): boolean {
     return this.connection.isOnline;
+  }
+
+  /** How this device stands with its server now. */
+  get syncStatus(): SyncStatus {
+    this.status ??= {
+      connection: this.connection.state,
+      waiting: [...new Set(this.outbox.paths())],
+      outdated: this.connection.outdated,
+      serverNewer: this.connection.serverNewer,
+    };
+    return this.status;
+  }
+
+  /**
+   * Tells `listener` the sync status now and whenever it changes (at most once a task's worth of
+   * changes, so that a burst of writes is told once).
+   */
+  onSyncStatus(listener: (status: SyncStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    listener(this.syncStatus);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  private statusChanged(): void {
+    if (this.statusDue) return;
+    this.statusDue = true;
+    queueMicrotask(() => {
+      this.statusDue = false;
+      const before = this.status;
+      this.status = null;
+      const now = this.syncStatus;
+      if (before !== null && sameStatus(before, now)) {
+        this.status = before;
+        return;
+      }
+      if (this.closed) return;
+      for (const l of [...this.statusListeners]) l(now);
+    });
   }
 
   /** Shows a batch in the local view and stores it; resolves when stored. */
@@ -401,4 +448,14 @@ function checkDocPath(path: string): void {
 
 function checkQueryShape(q: Query): void {
   collectionPath(...splitPath(q.collection));
+}
+
+function sameStatus(a: SyncStatus, b: SyncStatus): boolean {
+  return (
+    a.connection === b.connection &&
+    a.outdated === b.outdated &&
+    a.serverNewer === b.serverNewer &&
+    a.waiting.length === b.waiting.length &&
+    a.waiting.every((p, i) => p === b.waiting[i])
+  );
 }

@@ -7,6 +7,7 @@ import {
   parseCollectionPath,
   parseDocPath,
   personPath,
+  SERVER_ACCOUNT,
   type Account,
   type DocRef,
   type GetDoc,
@@ -47,9 +48,28 @@ export function remainsOf(path: string, before: DocumentData | null): DocumentDa
   return creator === undefined ? {} : { createdByUid: creator };
 }
 
+/** The records' owner's answer to whether a scoped account may read an event of its person. */
+export type ScopedRead = (account: Account, data: DocumentData) => boolean;
+
 export class AccessRules {
-  /** `normalise`: the form in which two addresses are the same (the records' owner's rule). */
-  constructor(private readonly normalise: (address: string) => string) {}
+  /**
+   * `normalise`: the form in which two addresses are the same (the records' owner's rule);
+   * `scopedRead`: which events of its person a scoped account may read (none without it).
+   */
+  constructor(
+    private readonly normalise: (address: string) => string,
+    private readonly scopedRead: ScopedRead = () => false,
+  ) {}
+
+  /**
+   * Whether the account reaches the events of the person (`person` as stored, null for none):
+   * a member of it, or a scoped account made for it while the person exists.
+   */
+  reachesEvents(account: Account | null, personId: string, person: DocumentData | null): boolean {
+    if (account === null) return false;
+    if (account.scope !== undefined) return person !== null && account.scope.personId === personId;
+    return this.isMember(account, person);
+  }
 
   /** The normalised addresses of a person's `userEmails`; empty when there is no person. */
   memberEmails(person: DocumentData | null): ReadonlySet<string> {
@@ -82,17 +102,31 @@ export class AccessRules {
   ): (account: Account | null) => boolean {
     switch (ref.kind) {
       case 'user':
-        return (account) => account !== null && account.uid === ref.uid;
+        return (account) =>
+          account !== null && account.scope === undefined && account.uid === ref.uid;
       case 'person': {
         // A person that does not exist is readable by nobody, so that a refusal tells a stranger
         // nothing about which ids are in use.
         if (data === null) return () => false;
         const members = this.memberEmails(data);
-        return (account) => this.isAmong(members, account);
+        return (account) => account?.scope === undefined && this.isAmong(members, account);
       }
       case 'event': {
+        const person = getDoc(personPath(ref.personId));
+        const members = this.memberEmails(person);
+        return (account) => {
+          if (account?.scope === undefined) return this.isAmong(members, account);
+          return (
+            data !== null &&
+            this.reachesEvents(account, ref.personId, person) &&
+            this.scopedRead(account, data)
+          );
+        };
+      }
+      case 'alert': {
+        // The carers' alone: a link for a sitter reaches no alerts.
         const members = this.memberEmails(getDoc(personPath(ref.personId)));
-        return (account) => this.isAmong(members, account);
+        return (account) => account?.scope === undefined && this.isAmong(members, account);
       }
       default:
         return assertNever(ref);
@@ -123,6 +157,7 @@ export class AccessRules {
   checkWriteAccess(account: Account | null, path: string, getDoc: GetDoc): void {
     const ref = parseDocPath(path);
     const me = signedIn(account);
+    if (me.scope !== undefined && ref.kind !== 'event') throw denied(`No access to ${path}`);
     switch (ref.kind) {
       case 'user':
         if (ref.uid !== me.uid) throw denied(`No access to ${path}`);
@@ -130,8 +165,18 @@ export class AccessRules {
       case 'person':
         return;
       case 'event':
-        if (!this.isMember(me, getDoc(personPath(ref.personId)))) {
+        if (!this.reachesEvents(me, ref.personId, getDoc(personPath(ref.personId)))) {
           throw denied(`No access to ${path}`);
+        }
+        return;
+      case 'alert':
+        // Raised by the server alone: a carer can neither forge one nor change or remove it.
+        if (me !== SERVER_ACCOUNT) {
+          throw denied(
+            this.isMember(me, getDoc(personPath(ref.personId)))
+              ? 'Alerts are written by the server alone'
+              : `No access to ${path}`,
+          );
         }
         return;
       default:
@@ -210,6 +255,9 @@ export class AccessRules {
   checkQuery(account: Account | null, q: Query, getDoc: GetDoc): void {
     const ref = parseCollectionPath(q.collection);
     const me = signedIn(account);
+    if (me.scope !== undefined && ref.kind !== 'events') {
+      throw denied(`No access to ${q.collection}`);
+    }
     switch (ref.kind) {
       case 'users':
         throw denied('Accounts cannot be listed');
@@ -219,7 +267,12 @@ export class AccessRules {
         }
         return;
       case 'events':
-        if (!this.isMember(me, getDoc(personPath(ref.personId)))) {
+        if (!this.reachesEvents(me, ref.personId, getDoc(personPath(ref.personId)))) {
+          throw denied(`No access to ${q.collection}`);
+        }
+        return;
+      case 'alerts':
+        if (me.scope !== undefined || !this.isMember(me, getDoc(personPath(ref.personId)))) {
           throw denied(`No access to ${q.collection}`);
         }
         return;

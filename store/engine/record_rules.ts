@@ -7,7 +7,7 @@ import { parseDocPath, personPath, type Account, type GetDoc } from './layout';
 import { checkLayout, recordCollection } from './validate';
 
 /** The collections of the layout, as the records' owner names them. */
-export type RecordCollection = 'users' | 'people' | 'events';
+export type RecordCollection = 'users' | 'people' | 'events' | 'alerts';
 
 /** One write as the server is about to commit it, its server timestamps resolved. */
 export interface RecordWrite {
@@ -40,6 +40,11 @@ export interface RecordRules {
    * as sent.
    */
   judgeWrite?(write: RecordWrite): WriteVerdict;
+  /**
+   * Whether a scoped account (`Account.scope`) may read this event of its person; without it a
+   * scoped account reads none.
+   */
+  scopedMayRead?(account: Account, data: DocumentData): boolean;
 }
 
 /**

@@ -26,7 +26,7 @@ describe('the session', () => {
       { type: 'error', id: 4, code: 'failed-precondition' },
     ]);
     expect(await client.frame(hello(PROTOCOL_VERSION + 1))).toMatchObject([
-      { type: 'error', id: null, code: 'failed-precondition' },
+      { type: 'error', id: null, code: 'unsupported-version' },
     ]);
     const [welcome] = await client.frame(hello(PROTOCOL_VERSION));
     expect(welcome).toEqual({

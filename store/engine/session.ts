@@ -10,6 +10,8 @@ import {
   decodeValue,
   EncodedMessage,
   MAX_FRAME_BYTES,
+  OLDEST_PROTOCOL_VERSION,
+  pagesFirstResults,
   PROTOCOL_VERSION,
   type ClientMessage,
   type OutgoingMessage,
@@ -163,6 +165,8 @@ export class Session implements CoreSession {
   readonly account: Account;
   private readonly transport: Transport;
   private greeted = false;
+  /** The protocol version of this connection, the client's (known once greeted). */
+  private version = PROTOCOL_VERSION;
   private closed = false;
   private readonly listens = new Map<number, Listen>();
   /**
@@ -293,21 +297,23 @@ export class Session implements CoreSession {
 
   private hello(version: number): void {
     if (this.greeted) throw new StoreError('failed-precondition', 'Hello was already received');
-    if (version !== PROTOCOL_VERSION) {
+    if (version < OLDEST_PROTOCOL_VERSION || version > PROTOCOL_VERSION) {
       throw new StoreError(
-        'failed-precondition',
-        `Protocol version ${version} is not supported; this server speaks ${PROTOCOL_VERSION}`,
+        'unsupported-version',
+        `Protocol version ${version} is not supported; this server speaks ${OLDEST_PROTOCOL_VERSION} to ${PROTOCOL_VERSION}`,
       );
     }
     this.greeted = true;
+    this.version = version;
     const { uid, email, displayName } = this.account;
     this.core.ready().then(
       () => {
         this.send({
           type: 'welcome',
-          version: PROTOCOL_VERSION,
+          version,
           account: { uid, email, displayName },
           serverTime: this.core.serverTime(),
+          ...(version < PROTOCOL_VERSION ? { serverVersion: PROTOCOL_VERSION } : {}),
         });
       },
       (e: unknown) => {
@@ -410,13 +416,15 @@ export class Session implements CoreSession {
     // the client holds can be vouched for, so everything is sent.
     const after = resumeAfter === undefined ? undefined : resumeAfter > readTime ? -1 : resumeAfter;
     const type = after === undefined ? '"added"' : '"modified"';
+    // An older client takes the whole first result in one snapshot with no mark, and what
+    // changed meanwhile after it, one commit a snapshot.
+    const paged = pagesFirstResults(this.version);
     let unchanged = 0;
     let page: string[] = [];
     let bytes = 0;
     const sendPage = (last: boolean, time: number): void => {
-      const tail = last
-        ? `,"complete":true${after === undefined ? '' : `,"unchanged":${unchanged}`}`
-        : '';
+      const resumed = after === undefined ? '' : `,"unchanged":${unchanged}`;
+      const tail = !last ? '' : paged ? `,"complete":true${resumed}` : resumed;
       this.send(
         new EncodedMessage(
           `{"type":"snapshot","listenId":${listenId},"changes":[${page.join(',')}],"readTime":${time}${tail}}`,
@@ -428,7 +436,8 @@ export class Session implements CoreSession {
     /** Adds one change to the page, sending the page first when it is full. */
     const add = async (piece: string): Promise<boolean> => {
       const size = utf8Length(piece);
-      if (page.length > 0 && (page.length >= PAGE_DOCS || bytes + size > PAGE_BYTES)) {
+      const full = page.length >= PAGE_DOCS || bytes + size > PAGE_BYTES;
+      if (paged && page.length > 0 && full) {
         sendPage(false, readTime);
         if (!(await this.pause(listen))) return false;
       }
@@ -456,6 +465,12 @@ export class Session implements CoreSession {
     // it in the result it completes (changes told while these wait join the same list).
     let time = readTime;
     const held = listen.held ?? [];
+    if (!paged) {
+      sendPage(true, readTime);
+      listen.held = null;
+      for (const h of held) if (h.time > readTime) this.tell(listen, h.change, h.time);
+      return;
+    }
     for (let i = 0; i < held.length; i++) {
       const h = held[i];
       if (h.time <= readTime) continue;

@@ -464,8 +464,9 @@ describe('a long first result', () => {
   }
 
   it('comes in pages, newest first, as of its first read, with what changed meanwhile in its last page', async () => {
-    const { core, owner, runTurns } = await longDiary(600);
+    const { storage, core, owner, runTurns } = await longDiary(600);
     const sharer = await TestClient.open(core, SHARER);
+    const readAt = await storage.lastCommitTime();
     const first = await sharer.listen(1, changedSince('p1', 0));
     if (first.type !== 'snapshot') throw new Error('no snapshot');
     expect(first.changes).toHaveLength(250);
@@ -496,7 +497,7 @@ describe('a long first result', () => {
       ['modified', ev('e0001')],
     ]);
     expect(changes.at(-2)?.data).toMatchObject({ number: 5 });
-    expect(pages.map((m) => m.readTime)).toEqual([time - 3, time - 3, time]);
+    expect(pages.map((m) => m.readTime)).toEqual([readAt, readAt, time]);
     // Later commits come one snapshot each.
     const next = commitTime(await owner.write('update', ev('e0002'), { number: 4 }));
     expect(sharer.take()).toMatchObject([{ changes: [{ path: ev('e0002') }], readTime: next }]);

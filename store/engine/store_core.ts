@@ -28,8 +28,10 @@ import { changeType } from './changes';
 import { dataEqual } from './values';
 import {
   parseCollectionPath,
+  parentPersonPath,
   parseDocPath,
   personPath,
+  SERVER_ACCOUNT,
   type Account,
   type CollectionRef,
   type GetDoc,
@@ -89,6 +91,17 @@ export interface StoreCoreOptions {
    * lone write is then not one the storage may store at once on the event loop.
    */
   readonly othersWaiting?: () => boolean;
+  /**
+   * Told of every commit whose path it wants, this server's and (where servers share the
+   * storage) the others': the server's alert scheduler looks again at a person whose diary
+   * changed.
+   */
+  readonly commitWatch?: CommitWatch;
+}
+
+export interface CommitWatch {
+  wants(path: string): boolean;
+  committed(path: string): void;
 }
 
 /** A write waiting for its group's commit. */
@@ -101,6 +114,8 @@ interface QueuedWrite {
   readonly digest: string;
   /** The documents its decision reads. */
   readonly reads: readonly string[];
+  /** The server's own write of a document that is left as it is when it already exists. */
+  readonly createOnly?: boolean;
   readonly done: (outcome: WriteOutcome) => void;
 }
 
@@ -129,13 +144,21 @@ interface FanOutJob extends FanOutSeed {
 }
 
 const DEFAULT_MAX_GROUP = 1000;
+/** The time told to a server's create of a document that already existed. */
+const EXISTING = -1;
 /** Candidates read from the storage at a time for a listen's first result. */
 const READ_PAGE_ROWS = 500;
 
-/** What decides who may read a change of `path`: an event's person. */
+/** What decides who may read a change of `path`: an event's or an alert's person. */
 function contextPaths(path: string): readonly string[] {
-  const ref = parseDocPath(path);
-  return ref.kind === 'event' ? [personPath(ref.personId)] : [];
+  const parent = parentPersonPath(parseDocPath(path));
+  return parent === null ? [] : [parent];
+}
+
+/** The documents a get or a write of `path` reads: it and its person. */
+function readPaths(path: string): string[] {
+  const parent = parentPersonPath(parseDocPath(path));
+  return parent === null ? [path] : [path, parent];
 }
 
 export class StoreCore implements SessionCore {
@@ -175,11 +198,17 @@ export class StoreCore implements SessionCore {
   private readonly writesByAccount = new Map<string, number>();
   private draining = false;
   private drainScheduled = false;
+  private readonly commitWatch: CommitWatch | undefined;
 
   constructor(storage: DocStorage, records: RecordRules, options: StoreCoreOptions = {}) {
     this.storage = storage;
     this.records = records;
-    this.rules = new AccessRules((address) => records.normaliseAddress(address));
+    this.rules = new AccessRules(
+      (address) => records.normaliseAddress(address),
+      records.scopedMayRead === undefined
+        ? undefined
+        : (account, data) => records.scopedMayRead?.(account, data) ?? false,
+    );
     this.now = options.now ?? Date.now;
     this.onInternalError =
       options.onInternalError ??
@@ -206,10 +235,11 @@ export class StoreCore implements SessionCore {
     this.othersWaiting = options.othersWaiting ?? (() => false);
     this.maxInFlight = Math.max(1, storage.maxBatchesInFlight ?? 1);
     this.shared = storage.subscribe !== undefined;
+    this.commitWatch = options.commitWatch;
     this.started = (async () => {
       // Subscribed first: no commit falls between the last time read and the first one heard.
       await storage.subscribe?.({
-        interested: (path) => this.hasListensFor(path),
+        interested: (path) => this.hasListensFor(path) || (this.commitWatch?.wants(path) ?? false),
         contextPaths,
         onCommits: (commits, through) => {
           this.fanOutShared(commits);
@@ -230,6 +260,7 @@ export class StoreCore implements SessionCore {
       uid: account.uid,
       email: account.email,
       displayName: account.displayName,
+      ...(account.scope === undefined ? {} : { scope: { ...account.scope } }),
     };
     return new Session(
       this,
@@ -276,9 +307,7 @@ export class StoreCore implements SessionCore {
 
   async getDoc(account: Account, path: string): Promise<{ doc: WireDoc; readTime: number }> {
     await this.started;
-    const ref = parseDocPath(path);
-    const paths = ref.kind === 'event' ? [path, personPath(ref.personId)] : [path];
-    const { docs, readTime } = await this.storage.readDocs(paths);
+    const { docs, readTime } = await this.storage.readDocs(readPaths(path));
     this.noteTime(readTime);
     this.rules.checkRead(account, path, (p) => docs.get(p)?.data ?? null);
     const stored = docs.get(path);
@@ -320,12 +349,12 @@ export class StoreCore implements SessionCore {
     await this.started;
     const ref = parseCollectionPath(q.collection);
     let person: DocumentData | null = null;
-    if (ref.kind === 'events') {
-      const read = await this.storage.readDocs([personPath(ref.personId)]);
-      person = read.docs.get(personPath(ref.personId))?.data ?? null;
+    const ofPerson = ref.kind === 'events' || ref.kind === 'alerts' ? ref.personId : null;
+    if (ofPerson !== null) {
+      const read = await this.storage.readDocs([personPath(ofPerson)]);
+      person = read.docs.get(personPath(ofPerson))?.data ?? null;
     }
-    const getDoc: GetDoc = (p) =>
-      ref.kind === 'events' && p === personPath(ref.personId) ? person : null;
+    const getDoc: GetDoc = (p) => (ofPerson !== null && p === personPath(ofPerson) ? person : null);
     this.rules.checkQuery(account, q, getDoc);
     return { ref, getDoc };
   }
@@ -340,7 +369,7 @@ export class StoreCore implements SessionCore {
     // only the fields the query looks at need decoding.
     let readable: (path: string, data: DocumentData) => boolean;
     let fields: string[] | null = null;
-    if (ref.kind === 'events') {
+    if (ref.kind === 'events' && account.scope === undefined) {
       fields = [...new Set([...q.filters, ...q.orderBy].map((c) => c.field.split('.')[0] ?? ''))];
       const may = this.rules.readersOf(
         { kind: 'event', path: '', personId: ref.personId, eventId: '' },
@@ -349,6 +378,7 @@ export class StoreCore implements SessionCore {
       )(account);
       readable = () => may;
     } else {
+      // Of a scoped account, the rule reads each document.
       readable = (path, data) => this.rules.mayRead(account, parseDocPath(path), data, getDoc);
     }
     const storage = this.storage;
@@ -407,12 +437,39 @@ export class StoreCore implements SessionCore {
       path: msg.path,
       data,
       digest: writeDigest(msg.op, msg.path, msg.data),
-      reads: ref.kind === 'event' ? [msg.path, personPath(ref.personId)] : [msg.path],
+      reads: readPaths(ref.path),
       done: (outcome) => {
         const left = this.pendingWrites(uid) - 1;
         if (left > 0) this.writesByAccount.set(uid, left);
         else this.writesByAccount.delete(uid);
         done(outcome);
+      },
+    });
+    this.scheduleGroup();
+  }
+
+  /**
+   * The server's own write of a document it creates once (an alert): committed in the next group
+   * unless the document exists by then, which is how several servers sharing a storage raise it
+   * once between them. `done` hears whether this write created it.
+   */
+  submitServerCreate(
+    path: string,
+    data: DocumentData,
+    done: (outcome: { created: boolean } | { error: unknown }) => void,
+  ): void {
+    const wire = encodeData(data);
+    this.queued.push({
+      account: SERVER_ACCOUNT,
+      writeId: `create:${path}`,
+      op: 'set',
+      path,
+      data,
+      digest: writeDigest('set', path, wire),
+      reads: readPaths(path),
+      createOnly: true,
+      done: (outcome) => {
+        done(outcome.ok ? { created: outcome.time !== EXISTING } : { error: outcome.error });
       },
     });
     this.scheduleGroup();
@@ -558,6 +615,7 @@ export class StoreCore implements SessionCore {
         const { account, path, op } = w;
         this.rules.checkWriteAccess(account, path, getDoc);
         const before = getDoc(path);
+        if (w.createOnly === true && before !== null) return { kind: 'resend', time: EXISTING };
         const remains = before === null ? (docs.get(path)?.remains ?? null) : null;
         const written = applyWrite(before, op, w.data, Timestamp.fromMillis(time));
         if (written !== null) validateDocument(this.records, path, written);
@@ -644,6 +702,7 @@ export class StoreCore implements SessionCore {
    */
   private fanOut(seed: FanOutSeed, writerUid: string): void {
     const { path, after } = seed.commit;
+    if (this.commitWatch?.wants(path) === true) this.commitWatch.committed(path);
     if (parseDocPath(path).kind === 'person') this.endLostEventListens(path, after);
     const collection = parentCollection(path);
     const listens = this.listens.get(collection);
@@ -766,13 +825,26 @@ export class StoreCore implements SessionCore {
     return change;
   }
 
-  /** A person's events are readable by its members only: listens of anyone else end here. */
+  /**
+   * A person's events and alerts are readable by its members only: listens of anyone else end
+   * here.
+   */
   private endLostEventListens(personDocPath: string, person: DocumentData | null): void {
-    const listens = this.listens.get(`${personDocPath}/events`);
-    if (listens === undefined) return;
+    const listens = [
+      ...(this.listens.get(`${personDocPath}/events`) ?? []),
+      ...(this.listens.get(`${personDocPath}/alerts`) ?? []),
+    ];
+    if (listens.length === 0) return;
     const members = this.rules.memberEmails(person);
-    for (const listen of [...listens]) {
-      if (!listen.active || this.rules.isAmong(members, listen.session.account)) continue;
+    const personId = personDocPath.slice(personDocPath.indexOf('/') + 1);
+    for (const listen of listens) {
+      if (!listen.active) continue;
+      const account = listen.session.account;
+      const keeps =
+        account.scope === undefined
+          ? this.rules.isAmong(members, account)
+          : this.rules.reachesEvents(account, personId, person);
+      if (keeps) continue;
       this.removeListen(listen);
       listen.session.forgetListen(listen);
       listen.session.send({

@@ -49,6 +49,8 @@ export function recordCollection(ref: DocRef): RecordCollection {
       return 'people';
     case 'event':
       return 'events';
+    case 'alert':
+      return 'alerts';
     default:
       return assertNever(ref);
   }

@@ -4,6 +4,7 @@
 // network is back or the page becomes visible again.
 import { helloFrame, receiveFrame, type Remote, type RemoteListener } from '../client/remote';
 import { assertNever } from '../engine/assert_never';
+import type { ErrorCode } from '../api';
 import type { ClientMessage } from '../protocol';
 
 /**
@@ -176,7 +177,7 @@ export class SocketRemote implements Remote {
         this.log(`ignoring a frame: ${frame.reason}`);
         return;
       case 'refused':
-        this.lost(ws, `refused: ${frame.reason}`);
+        this.lost(ws, `refused: ${frame.reason}`, frame.code);
         return;
       case 'welcome':
         this.clearHandshake();
@@ -190,7 +191,7 @@ export class SocketRemote implements Remote {
   }
 
   /** The connection (or the attempt) is over: report it and plan the next attempt. */
-  private lost(ws: WebSocketLike | null, reason: string): void {
+  private lost(ws: WebSocketLike | null, reason: string, code?: ErrorCode): void {
     if (this.state === 'closed') return;
     this.clearHandshake();
     if (ws !== null) {
@@ -208,7 +209,7 @@ export class SocketRemote implements Remote {
       this.retryTimer = null;
       if (this.state === 'waiting') this.connect();
     }, delay);
-    this.listener?.offline(reason);
+    this.listener?.offline(reason, code);
   }
 
   private clearRetry(): void {

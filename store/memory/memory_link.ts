@@ -1,5 +1,6 @@
 // The in-process connection between a memory back end's device and its StoreCore: JSON text
 // frames, each delivered a task later, as over a socket.
+import type { ErrorCode } from '../api';
 import { helloFrame, receiveFrame, type Remote, type RemoteListener } from '../client/remote';
 import { assertNever } from '../engine/assert_never';
 import type { CoreSession, StoreCore } from '../engine/store_core';
@@ -86,12 +87,12 @@ export class MemoryLink implements Remote {
     });
   }
 
-  private disconnect(reason: string): void {
+  private disconnect(reason: string, code?: ErrorCode): void {
     this.generation++;
     this.session?.close();
     this.session = null;
     this.welcomed = false;
-    this.listener?.offline(reason);
+    this.listener?.offline(reason, code);
   }
 
   private deliver(generation: number, text: string): void {
@@ -107,7 +108,7 @@ export class MemoryLink implements Remote {
         return;
       case 'refused':
         console.warn(`store: the server refused the connection: ${frame.reason}`);
-        this.disconnect(frame.reason);
+        this.disconnect(frame.reason, frame.code);
         return;
       case 'welcome':
         this.welcomed = true;

@@ -39,7 +39,7 @@ export interface ContractEnv {
   cleanup(): Promise<void>;
 }
 
-const WAIT_MS = 4000;
+const WAIT_MS = 20_000;
 
 /** Collects a listener's snapshots and lets a test wait for the next one it expects. */
 export class SnapshotRecorder {

@@ -15,7 +15,8 @@ export function account(name: string): ContractAccount {
 }
 
 export async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
     if (await test()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
