@@ -98,14 +98,16 @@ test('a second dose of the same kind by another carer asks first; every carer se
     await confirmSaved(cat.page);
     await expect(historyRows(cat.page)).toHaveCount(2);
 
-    // Bob's reliever of 5 minutes ago asks, with his name, the puffs and the time.
+    // Bob's reliever of 5 minutes ago asks, with his name, the kind, the puffs and how long ago.
     const fiveAgo = ago(5);
     await logAs(bob, server, diary.personUid, [{ eventAt: fiveAgo, number: 2 }]);
     await expect(historyRows(cat.page)).toHaveCount(3);
     const ask = cat.page.getByRole('dialog', { name: /Save this one too\?$/ });
     await saveOnAdd(cat.page);
     await expect(ask).toHaveAccessibleName(
-      `${bob.account.name} (${bob.account.email}) recorded 2 puffs at ${hhmm(fiveAgo)}. Save this one too?`,
+      new RegExp(
+        `^${bob.account.name} \\(${bob.account.email.replace(/[.+]/g, '\\$&')}\\) recorded Reliever, 2 puffs, [56] minutes ago \\(${hhmm(fiveAgo)}\\)\\. Save this one too\\?$`,
+      ),
     );
     await expect(ask.getByRole('button')).toHaveText(['Save', 'Cancel']);
     await screenshot(cat.page, 'carers-double-dose-light');
@@ -128,7 +130,7 @@ test('a second dose of the same kind by another carer asks first; every carer se
     await saveOnAdd(bob.page);
     const bobAsked = bob.page.getByRole('dialog', { name: /Save this one too\?$/ });
     await expect(bobAsked).toContainText(
-      `${cat.account.name} (${cat.account.email}) recorded 2 puffs at `,
+      `${cat.account.name} (${cat.account.email}) recorded Reliever, 2 puffs, `,
     );
     await bobAsked.getByRole('button', { name: 'Save' }).click();
     await confirmSaved(bob.page);

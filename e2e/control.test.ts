@@ -74,7 +74,9 @@ test('the Control card follows the other carer’s reliever use across a thresho
 
     await expect(figure(first, 'canisters')).toContainText('3 canistersAt risk');
     await expect(figure(first, 'canisters')).toHaveAttribute('data-status', 'at-risk');
-    await expect(figure(first, 'canisters')).toContainText('At risk: 3 or more canisters a year');
+    await expect(figure(first, 'canisters')).toContainText(
+      'Reliever canisters, last 12 months: 3 canisters. Target: fewer than 3 canisters a year. At risk.',
+    );
     await expect(figure(first, 'relieverDaysThisWeek')).toContainText(days(before + 1));
   });
 });
@@ -88,7 +90,7 @@ test('control settings saved by a carer the person is shared with reach its crea
     await seedEvents(diary.store, diary.personUid, [{ eventAt: daysAgo(2) }]);
     await openStats(creator);
     await expect(figure(creator, 'relieverDaysThisWeek')).toContainText(
-      'Above target: more than 2 days a week',
+      'Target: 2 days a week or fewer.',
     );
 
     await openControlSettings(sharer, diary.name);
@@ -103,7 +105,7 @@ test('control settings saved by a carer the person is shared with reach its crea
     await expect(form.getByRole('textbox', { name: 'Personal best' })).toBeFocused();
     expect((await diary.store.get(`people/${diary.personUid}`))?.control).toBeUndefined();
 
-    await form.getByRole('radio', { name: /^UK/ }).check();
+    await form.getByRole('radio', { name: /^UK asthma guideline/ }).check();
     await form.getByRole('textbox', { name: 'Personal best' }).fill('400');
     await form.getByRole('textbox', { name: 'Puffs a canister: Reliever' }).fill('120');
     await form.getByRole('textbox', { name: 'Yellow zone plan' }).fill(YELLOW_PLAN);
@@ -135,14 +137,14 @@ test('control settings saved by a carer the person is shared with reach its crea
 
     // The creator's open dashboard judges by the new guideline at once.
     await expect(figure(creator, 'relieverDaysThisWeek')).toContainText(
-      'Above target: 3 or more days a week',
+      'Target: fewer than 3 days a week.',
     );
     await expect(dashboard(creator).getByRole('region', { name: 'Control' })).toContainText(
       'UK: BTS/SIGN, NICE',
     );
     await openControlSettings(creator, diary.name);
     const mine = creator.locator(TOP_PAGE);
-    await expect(mine.getByRole('radio', { name: /^UK/ })).toBeChecked();
+    await expect(mine.getByRole('radio', { name: /^UK asthma guideline/ })).toBeChecked();
     await expect(mine.getByRole('textbox', { name: 'Personal best' })).toHaveValue('400');
     await expect(mine.getByRole('textbox', { name: 'Puffs a canister: Reliever' })).toHaveValue(
       '120',

@@ -100,7 +100,7 @@ test('the dashboard: nothing recorded, other kinds only, peak flow', async ({
   });
 });
 
-test('the cards fill a tall page and keep their size on a short one, where the page scrolls', async ({
+test('below the Control card the four cards fit above the bottom bar; a short page scrolls', async ({
   browser,
   server,
 }) => {
@@ -109,23 +109,48 @@ test('the cards fill a tall page and keep their size on a short one, where the p
     await seedEvents(diary.store, diary.personUid, [{ eventAt: earlierToday() }]);
     await openStats(page);
     await expect(card(page, 'Year Chart')).toBeVisible();
-    // Below the Control card at the top, the cards take the page's height.
     const heights = () =>
       dashboard(page).evaluate((el) => ({
         page: el.clientHeight,
         content: el.scrollHeight,
-        control: (el.firstElementChild as HTMLElement).offsetHeight,
+        control: el.querySelector('section')?.getBoundingClientRect().height ?? 0,
       }));
-    const tall = await heights();
-    expect(tall.page).toBeGreaterThan(600);
-    expect(tall.control).toBeGreaterThan(100);
-    expect(tall.content).toBe(tall.control + tall.page);
+    const bottomBar = page.locator('.MuiBottomNavigation-root');
+    const control = dashboard(page).getByRole('region', { name: 'Control' });
 
-    // 140 pixels of app bar and bottom bar: 350 left for the page.
+    // A phone, and a page of 600 pixels between the app bar and the bottom bar: nothing to
+    // scroll to.
+    const bars = 851 - (await heights()).page;
+    for (const [height, name] of [
+      [851, 'phone'],
+      [600 + bars, 'free600'],
+    ] as const) {
+      await page.setViewportSize({ width: 393, height });
+      await expect.poll(async () => (await heights()).page).toBe(height - bars);
+      const h = await heights();
+      expect(h.control, `${name}: the Control card`).toBeGreaterThan(100);
+      expect(h.content, `${name}: the page scrolls`).toBeLessThanOrEqual(h.page);
+      const barTop = (await bottomBar.boundingBox())?.y ?? 0;
+      const controlBox = await control.boundingBox();
+      for (const name of ['Stat List', 'Calendar', 'Breakdown', 'Year Chart'] as const) {
+        const b = await card(page, name).boundingBox();
+        expect(b, name).not.toBeNull();
+        expect(b?.y ?? 0, `${name}: below the Control card`).toBeGreaterThanOrEqual(
+          (controlBox?.y ?? 0) + (controlBox?.height ?? 0),
+        );
+        expect((b?.y ?? 0) + (b?.height ?? 0), `${name}: above the bottom bar`).toBeLessThanOrEqual(
+          barTop + 0.5,
+        );
+        expect(b?.height ?? 0, `${name}: a card to tap`).toBeGreaterThan(80);
+      }
+      await screenshot(page, `dashboard-fold-${name}`);
+    }
+
+    // 350 left for the page: the cards keep their size and the page scrolls.
     await page.setViewportSize({ width: 393, height: 490 });
     await expect.poll(async () => (await heights()).page).toBeLessThan(400);
     const short = await heights();
-    expect(short.content).toBe(short.control + 462);
+    expect(short.content).toBeGreaterThanOrEqual(short.control + 462);
   });
 });
 

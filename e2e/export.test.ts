@@ -10,7 +10,7 @@ import {
   storedEvents,
   tab,
 } from './support/shared_diary';
-import { expect, signInFresh, test } from './support/fixtures';
+import { expect, screenshot, signInFresh, test } from './support/fixtures';
 
 const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
 const drawerEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -79,6 +79,11 @@ test('"Export" downloads the diary as InhalerData.csv; a second export is the se
     await drawerEntry(page, 'Export').click();
     const file = await downloaded(await first);
     expect(file.name).toBe('InhalerData.csv');
+    // The web has no share sheet to show: a note names the file and where it went.
+    await expect(
+      page.getByRole('status').filter({ hasText: 'InhalerData.csv is downloading' }),
+    ).toHaveText("InhalerData.csv is downloading: find it in the browser's downloads.");
+    await screenshot(page, 'export-downloading');
     // The exact bytes: CR LF between rows, none after the last; only what needs quotes is quoted.
     expect(file.bytes.toString('utf8')).toBe(
       [

@@ -5,7 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { dashboard, daysAgo, openStats, toggleSetting, TOP_PAGE } from './support/dashboard';
 import { historyHeaders, historyRows, seedEvents, sharedDiary, tab } from './support/shared_diary';
-import { expect, screenshot, test } from './support/fixtures';
+import { expect, personDoc, screenshot, test } from './support/fixtures';
 import { settledScreen } from './accessibility_support';
 
 interface Size {
@@ -124,6 +124,48 @@ async function expectNothingCutSideways(scope: Locator, what: string): Promise<v
   expect(wide, `${what}: boxes that cut their content`).toEqual([]);
 }
 
+/** The element's text is not cut: it and every box around it that clips or scrolls hold all of it. */
+async function expectWhole(locator: Locator, what: string): Promise<void> {
+  const cut = await locator.evaluate((el) => {
+    for (let e: Element | null = el; e !== null; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      const clips = s.overflowY !== 'visible' || s.overflowX !== 'visible';
+      if (e !== el && !clips) continue;
+      const outer = e.getBoundingClientRect();
+      const inner = el.getBoundingClientRect();
+      // Scrolled out of its box counts as cut too: it must be read before the choice is made.
+      if (inner.top < outer.top - 0.5 || inner.bottom > outer.bottom + 0.5) return e.className;
+    }
+    return el.scrollHeight > el.clientHeight + 1 ? 'itself' : null;
+  });
+  expect(cut, `${what}: cut by`).toBeNull();
+}
+
+/** The text breaks between lines only at its spaces and hyphens, never inside a word. */
+async function expectWordsWhole(locator: Locator, what: string): Promise<void> {
+  const broken = await locator.evaluate((el) => {
+    const node = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE);
+    if (node === undefined) return ['no text'];
+    const text = node.textContent ?? '';
+    const range = document.createRange();
+    const tops: number[] = [];
+    for (let i = 0; i < text.length; i++) {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      tops.push(range.getBoundingClientRect().top);
+    }
+    const breaks: string[] = [];
+    for (let i = 1; i < text.length; i++) {
+      if (Math.abs(tops[i] - tops[i - 1]) < 2) continue;
+      if (!/[\s-]/.test(text[i - 1]) && !/\s/.test(text[i])) {
+        breaks.push(`${text.slice(0, i)}|${text.slice(i)}`);
+      }
+    }
+    return breaks;
+  });
+  expect(broken, `${what}: broken inside a word`).toEqual([]);
+}
+
 /** Spans of text the element holds, as laid out. */
 function texts(locator: Locator): Locator {
   return locator.locator('span');
@@ -133,6 +175,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await settledScreen(page);
   await screenshot(page, name);
 }
+
+/** A person's name as a family writes it, long enough to wrap on a narrow or zoomed screen. */
+const LONG_NAME = 'Grandad Joe Alexander-Smith of Little Ouseburn';
 
 // Two runs per theme, each over half the sizes, so that they share the test workers.
 const RUNS = [
@@ -160,6 +205,17 @@ for (const theme of ['light', 'dark'] as const) {
         }
         await seedEvents(diary.store, diary.personUid, seeds);
         if (theme === 'dark') await toggleSetting(page, 'Theme');
+        // A second person with a long name, as a family might call one.
+        await diary.store.write(
+          'set',
+          `people/${diary.personUid}-long`,
+          personDoc(
+            `${diary.personUid}-long`,
+            diary.carers[0].uid,
+            LONG_NAME,
+            diary.carers[0].account.email,
+          ),
+        );
         // A long address, as real ones are.
         await diary.store.write('update', `people/${diary.personUid}`, {
           userEmails: [
@@ -195,14 +251,13 @@ for (const theme of ['light', 'dark'] as const) {
           await expect(datePicker).toBeVisible();
           const reflows = size.width >= 320;
           await expectOnScreen(page, datePicker.getByRole('button', { name: 'OK' }), 'date OK');
-          if (reflows) {
-            await expectOnScreen(
-              page,
-              datePicker.getByRole('button', { name: 'Next month' }),
-              'next',
-            );
-            await expectOnScreen(page, datePicker.getByRole('columnheader').last(), 'Sunday');
-          }
+          // The whole week and the month arrows, down to a zoomed phone's width.
+          await expectOnScreen(
+            page,
+            datePicker.getByRole('button', { name: 'Next month' }),
+            'next',
+          );
+          await expectOnScreen(page, datePicker.getByRole('columnheader').last(), 'Sunday');
           await shot(page, name('date-picker'));
           await page.keyboard.press('Escape');
           await expect(datePicker).toBeHidden();
@@ -267,6 +322,13 @@ for (const theme of ['light', 'dark'] as const) {
 
           // The person's page: "Name" and "Default Medication" apart; "More" keeps Continue.
           await banner.getByRole('button', { name: diary.name }).click();
+          const people = page.getByRole('list', { name: 'People' });
+          await expect(people.getByText(LONG_NAME)).toBeVisible();
+          await settledScreen(page);
+          for (const shown of [diary.name, LONG_NAME]) {
+            await expectWordsWhole(people.getByText(shown, { exact: true }), `${size.name}: name`);
+          }
+          await shot(page, name('people'));
           const person = page
             .getByRole('list', { name: 'People' })
             .getByRole('listitem')
@@ -280,6 +342,23 @@ for (const theme of ['light', 'dark'] as const) {
             `${size.name}: name and default medication`,
           );
           await shot(page, name('edit-person'));
+          // Deleting: the warning is read whole before "Yes".
+          if (size.also.includes('sharing')) {
+            await page.getByRole('button', { name: 'Delete' }).click();
+            const ask = page.getByRole('dialog', { name: 'Delete this user?' });
+            await expect(ask).toBeVisible();
+            await settledScreen(page);
+            const warning = ask.getByText('Everyone who shares this user will also be afftected.');
+            await expectOnScreen(page, warning, `${size.name}: the delete warning`);
+            await expectWhole(warning, `${size.name}: the delete warning`);
+            expect(
+              (await box(warning)).y + (await box(warning)).height,
+              `${size.name}: the warning above "Yes"`,
+            ).toBeLessThanOrEqual((await box(ask.getByRole('button', { name: 'Yes' }))).y);
+            await shot(page, name('delete-person'));
+            await ask.getByRole('button', { name: 'Cancel' }).click();
+            await expect(ask).toBeHidden();
+          }
           if (size.also.includes('more')) {
             await page.getByRole('button', { name: 'More' }).click();
             const more = page.getByRole('dialog', { name: 'Additional Inhalers' });
@@ -299,6 +378,25 @@ for (const theme of ['light', 'dark'] as const) {
           // Sharing: a long address wraps beside its remove button, never under it.
           if (size.also.includes('sharing')) {
             await person.getByRole('button', { name: `Share ${diary.name}` }).click();
+            const hint = await page
+              .getByRole('textbox', { name: 'Email to share with' })
+              .evaluate((el) => {
+                const input = el as HTMLInputElement;
+                const style = getComputedStyle(input);
+                const context = document.createElement('canvas').getContext('2d');
+                if (context === null) return { needs: 0, has: 0 };
+                context.font = style.font;
+                const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+                return {
+                  needs: context.measureText(input.placeholder).width,
+                  has: input.clientWidth - padding,
+                };
+              });
+            if (size.text === undefined && size.width >= 320) {
+              expect(hint.needs, `${size.name}: the address hint cut`).toBeLessThanOrEqual(
+                hint.has + 1,
+              );
+            }
             const shared = page.getByRole('list', { name: 'Shared with' }).getByRole('listitem');
             await expect(shared).toHaveCount(2);
             const long = shared.last();

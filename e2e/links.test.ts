@@ -244,7 +244,7 @@ test('a link that sees the last day asks before a second dose, corrects its own 
     await sitter.getByRole('button', { name: 'Save' }).click();
     const question = sitter.getByRole('dialog');
     await expect(question).toContainText(
-      /^Cy \S+ recorded 2 puffs at \d\d:\d\d\. Save this one too\?/,
+      /^Cy \S+ recorded Reliever, 2 puffs, \d+ minutes ago \(\d\d:\d\d\)\. Save this one too\?/,
     );
     await question.getByRole('button', { name: 'Save' }).click();
     await expect(entries.getByRole('listitem')).toHaveCount(2);

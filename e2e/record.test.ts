@@ -223,7 +223,7 @@ test('peak flow starts at the person’s reading, also when the kind is switched
   const flowStart = { defaultInhaler: 'peakflow', defaultPeakflow: 450 } as const;
   await withSharedDiary(browser, server, flowStart, async (flow) => {
     const page = flow.carers[0].page;
-    await expect(page.getByRole('main').getByRole('status')).toHaveText('450');
+    await expect(page.getByRole('main').getByRole('status')).toHaveText('450 L/min');
     await expect(page.getByRole('slider', { name: 'Peak flow' })).toHaveValue('450');
   });
 
@@ -244,7 +244,7 @@ test('peak flow starts at the person’s reading, also when the kind is switched
         .getByRole('dialog', { name: 'Choose medication' })
         .getByRole('button', { name: 'Peak flow' })
         .click();
-      await expect(page.getByRole('main').getByRole('status')).toHaveText('380');
+      await expect(page.getByRole('main').getByRole('status')).toHaveText('380 L/min');
       await expect(page.getByRole('slider', { name: 'Peak flow' })).toHaveValue('380');
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'OK' }).click();

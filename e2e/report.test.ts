@@ -16,6 +16,7 @@ import {
   storedEvents,
   type EventSeed,
 } from './support/shared_diary';
+import { accessibilityViolations, toggleSetting } from './support/dashboard';
 import { expect, screenshot, test, type Store } from './support/fixtures';
 
 const output = fileURLToPath(new URL('../test-results/report/', import.meta.url));
@@ -313,6 +314,56 @@ test('where the browser shares files, the sheet gets the PDF; the print view pri
     );
     expect([Math.round(Number(size?.[1])), Math.round(Number(size?.[2]))]).toEqual([595, 842]);
     expect(picture(printed, 'report-print', 2)).toHaveLength(2);
+  });
+});
+
+test('the print view on a phone, in both themes: accessible colours, the entries scroll in their section', async ({
+  browser,
+  server,
+}) => {
+  await withSharedDiary(browser, server, {}, async (diary) => {
+    const { page } = diary.carers[0];
+    await diary.store.write('update', `people/${diary.personUid}`, {
+      control: { personalBest: 500 },
+    });
+    const today = new Date();
+    const day = (back: number, hour: number) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, hour, 0);
+    // Reliever on most days (off target), and readings in each zone.
+    await seed(diary.store, diary.personUid, [
+      ...[0, 1, 2, 3, 4, 5, 8, 9, 10].map((d) => ({ eventAt: day(d, 9), number: 2 })),
+      { eventAt: day(1, 8), number: 480, inhalerType: 'peakflow', notes: NOTE },
+      { eventAt: day(2, 8), number: 330, inhalerType: 'peakflow' },
+      { eventAt: day(3, 8), number: 200, inhalerType: 'peakflow' },
+    ]);
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') await toggleSetting(page, 'Theme');
+      await openReportPage(page);
+      // Nine reliever days in four weeks: above the target of two a week.
+      await page.getByRole('radio', { name: 'Last 4 weeks' }).check();
+      await page.getByRole('button', { name: 'Print view' }).click();
+      const report = page.getByLabel('Report', { exact: true });
+      await expect(report).toContainText('Asthma diary report');
+      await expect(report.getByText('Above target').first()).toBeVisible();
+      expect(await accessibilityViolations(page, '[aria-label="Report"]')).toEqual([]);
+      // The report does not run out of the screen; the entries' own box scrolls, where it must.
+      const widths = await report.evaluate((el) => ({
+        right: el.getBoundingClientRect().right,
+        view: window.innerWidth,
+        content: el.scrollWidth,
+        shown: el.clientWidth,
+      }));
+      expect(widths.right).toBeLessThanOrEqual(widths.view + 0.5);
+      expect(widths.content).toBeLessThanOrEqual(widths.shown);
+      const entries = report.getByRole('region', { name: 'Table of entries' });
+      await entries.scrollIntoViewIfNeeded();
+      await screenshot(page, `report-print-view-phone-${theme}`);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('heading', { name: 'Report for the doctor' })).toBeHidden();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: 'Settings/Theme' })).toBeHidden();
+    }
   });
 });
 

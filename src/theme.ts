@@ -48,6 +48,8 @@ export function rem(px: number): string {
 
 /** The widest the app's column gets on a tablet or a desktop; wider screens show it centred. */
 export const COLUMN_MAX_WIDTH = 600;
+/** The column of the screens that lay out side by side (a calendar beside its day list). */
+export const WIDE_COLUMN_MAX_WIDTH = 960;
 
 /** The focus outline, drawn inside the element's edge so that no scrolling box clips it. */
 export const FOCUS_RING_WIDTH = 3;

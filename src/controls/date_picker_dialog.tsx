@@ -17,6 +17,21 @@ export function showDatePicker(
   return navigator.showDialog<Date>(() => <DatePickerDialog {...options} />);
 }
 
+/**
+ * The month grid shares the width it is given, down to a zoomed phone's: the days shrink rather
+ * than the week being cut at Thursday, and the month arrows stay in reach.
+ */
+const NARROW_CALENDAR = {
+  minWidth: 0,
+  '& .MuiDateCalendar-root': { width: 'min(320px, calc(100vw - 16px))', minWidth: 0 },
+  '& .MuiPickersCalendarHeader-root': { pl: '8px', pr: '4px' },
+  // Below 400 pixels the picker has the whole width of the screen.
+  '& .MuiDayCalendar-weekDayLabel, & .MuiPickersDay-root': {
+    width: 'min(36px, calc((100vw - 16px) / 7 - 4px))',
+    height: 'min(36px, calc((100vw - 16px) / 7 - 4px))',
+  },
+} as const;
+
 function clamp(date: Date, first: Date, last: Date): Date {
   if (date < first) return first;
   if (date > last) return last;
@@ -43,6 +58,7 @@ function DatePickerDialog({ initialDate, firstDate, lastDate }: DatePickerOption
           if (isUsableDate(next)) setValue(next);
         }}
         slotProps={{ actionBar: { actions: [] } }}
+        sx={NARROW_CALENDAR}
       />
     </PickerDialog>
   );

@@ -8,7 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { FOCUS_FIRST, useNavigator } from '../platform/navigator';
-import { COLUMN_MAX_WIDTH, rem } from '../theme';
+import { COLUMN_MAX_WIDTH, rem, WIDE_COLUMN_MAX_WIDTH } from '../theme';
 
 export interface FullScreenPageProps {
   readonly title: ReactNode;
@@ -18,9 +18,16 @@ export interface FullScreenPageProps {
    * on the screen keep their height, and the keyboard covers the lower part instead.
    */
   readonly resizeForKeyboard?: boolean;
+  /** A wider column on a wide screen, for a page whose parts stand side by side there. */
+  readonly wide?: boolean;
 }
 
-export function FullScreenPage({ title, children, resizeForKeyboard = true }: FullScreenPageProps) {
+export function FullScreenPage({
+  title,
+  children,
+  resizeForKeyboard = true,
+  wide = false,
+}: FullScreenPageProps) {
   const navigator = useNavigator();
   return (
     <Box
@@ -30,7 +37,7 @@ export function FullScreenPage({ title, children, resizeForKeyboard = true }: Fu
         left: 0,
         right: 0,
         // A column in the middle of a wide screen, as the shell under it.
-        maxWidth: COLUMN_MAX_WIDTH,
+        maxWidth: wide ? WIDE_COLUMN_MAX_WIDTH : COLUMN_MAX_WIDTH,
         mx: 'auto',
         ...(resizeForKeyboard ? { bottom: 0 } : { height: '100lvh' }),
         display: 'flex',

@@ -207,6 +207,8 @@ export function IntroPages({ pages, done, label = 'Introduction' }: IntroPagesPr
         bgcolor: 'primary.main',
         color: '#fff',
         outline: 'none',
+        // Nor does a sideways move on the control row belong to the browser.
+        touchAction: 'pan-y',
       }}
     >
       <Box
@@ -246,6 +248,12 @@ export function IntroPages({ pages, done, label = 'Introduction' }: IntroPagesPr
                 flex: '0 0 100%',
                 minWidth: 0,
                 height: '100%',
+                // A page scrolls when large text makes it taller than the screen. A scrolling box
+                // starts its own touch-action, so it must say again that sideways moves are ours:
+                // otherwise the browser takes the finger (and may go back in its history).
+                overflowY: 'auto',
+                touchAction: 'pan-y',
+                overscrollBehavior: 'contain',
                 // Pages out of view stay out of the way of the pointer and of find-in-page.
                 visibility: moving || i === index ? 'visible' : 'hidden',
               }}

@@ -5,6 +5,7 @@ import Slider from '@mui/material/Slider';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Util } from '../util/util';
+import { PEAK_FLOW_UNIT } from '../util/entry_unit';
 import { fullHeightColumn } from './full_height_column';
 
 export const peakFlowMin = 0;
@@ -40,6 +41,7 @@ export function PeakFlowInput({ value, onChanged }: PeakFlowInputProps) {
           step={sliderStep}
           valueLabelDisplay="auto"
           valueLabelFormat={peakFlowIndicatorText}
+          getAriaValueText={(v) => `${peakFlowIndicatorText(v)} ${PEAK_FLOW_UNIT}`}
           onChange={(_event, newValue) => {
             onChanged(newValue);
           }}
@@ -66,11 +68,12 @@ export function PeakFlowInput({ value, onChanged }: PeakFlowInputProps) {
             ...theme.typography.button,
             // The button style's white would vanish on the light page; the text colour reads on both.
             color: theme.palette.text.primary,
-            width: 60,
+            minWidth: 60,
             textAlign: 'center',
+            whiteSpace: 'nowrap',
           })}
         >
-          {Math.floor(value)}
+          {`${Math.floor(value)} ${PEAK_FLOW_UNIT}`}
         </Box>
         <StepButton
           label="Increase peak flow"

@@ -10,3 +10,11 @@ export const visuallyHidden = {
   whiteSpace: 'nowrap',
   width: '1px',
 } as const;
+
+/**
+ * Adds words after an element's text for screen readers only, as generated content: the text on
+ * screen (and the element's own text) stays as it is.
+ */
+export function spokenAfter(words: string) {
+  return { '&::after': { ...visuallyHidden, content: JSON.stringify(` ${words}`) } } as const;
+}

@@ -5,6 +5,7 @@ import { Database } from '../database';
 import { Person } from '../model/person';
 import type { AppSettings } from '../platform/services';
 import { account, FakeAuth, renderApp, TEST_SUPPORT_EMAIL } from '../test/app_harness';
+import { CrashReporter } from '../platform/crash_reporter';
 import { makePerson } from '../test/records';
 
 afterEach(() => {
@@ -31,7 +32,8 @@ function ada(): Person {
 }
 
 describe('loading', () => {
-  it('shows only the progress indicator, and after a failed read the reason, "Retry" and "Sign out"', async () => {
+  it('shows only the progress indicator, and after a failed read what to do, "Retry" and "Sign out"', async () => {
+    const record = vi.spyOn(CrashReporter, 'record');
     const read = Database.getUser.bind(Database);
     // Unreachable until "Retry": the state's own retries, a second on, fail as well.
     const getUser = vi
@@ -43,7 +45,15 @@ describe('loading', () => {
 
     expect(await screen.findByRole('progressbar')).toBeInTheDocument();
     const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent('The store cannot be reached');
+    // The reason is for the crash report, not for the carer.
+    expect(alert).toHaveTextContent(
+      'Your diary could not be loaded.Check the internet connection, then choose Retry',
+    );
+    expect(alert).not.toHaveTextContent('The store cannot be reached');
+    expect(record).toHaveBeenCalledWith(
+      new Error('diary load failed: The store cannot be reached'),
+      'caught',
+    );
     expect(screen.queryByRole('banner')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Open navigation menu' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();

@@ -22,6 +22,7 @@ import type { PeakFlowJudge, PeakFlowZoneResult } from '../util/control';
 import { Util } from '../util/util';
 import { rem } from '../theme';
 import { UnsentMark } from '../controls/unsent_mark';
+import { NumberWithUnit } from './number_with_unit';
 import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
 
@@ -59,7 +60,17 @@ export function CalendarWidget({ events, kind }: CalendarWidgetProps) {
 
   return landscape ? (
     <Box sx={{ display: 'flex', height: '100%' }}>
-      <Box sx={{ width: '50vmax', flex: 'none', height: '100%', maxHeight: 500, minHeight: 0 }}>
+      {/* Half the longer side, but never more than half the column: the list keeps the rest. */}
+      <Box
+        sx={{
+          width: 'min(50vmax, 50%)',
+          flex: 'none',
+          height: '100%',
+          maxHeight: 500,
+          minHeight: 0,
+          overflowY: 'auto',
+        }}
+      >
         {calendar}
       </Box>
       <Divider orientation="vertical" flexItem />
@@ -163,7 +174,7 @@ function DayEventRow({ event, zone }: { event: Event; zone: PeakFlowZoneResult |
         <RecordedBy event={event} align="center" />
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
-        {Math.round(event.number)}
+        <NumberWithUnit event={event} />
         {zone === null ? null : <ReadingZone zone={zone} />}
       </Box>
     </ButtonBase>

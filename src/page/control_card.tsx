@@ -79,7 +79,7 @@ export function ControlCard({ events }: ControlCardProps) {
           Details
         </Button>
       </Box>
-      <ControlFigureList rows={rows} label="Control figures" />
+      <ControlFigureList rows={rows} label="Control figures" compact />
     </Card>
   );
 }

@@ -31,7 +31,7 @@ import {
   type CanisterMonth,
   type ControlWeek,
 } from '../util/control';
-import { canistersText, controlRows, GUIDELINE_TEXT, thresholdText } from '../util/control_rows';
+import { canistersText, controlRows, GUIDELINE_TEXT, targetText } from '../util/control_rows';
 import { dayOfMonthText, shortMonthYearText } from '../util/date_texts';
 import { useLatest } from './history';
 import { pushControlSettings } from './control_settings_page';
@@ -98,7 +98,7 @@ export function ControlPage() {
 
       <Part
         title={`Reliever days per week, last ${CONTROL_WEEKS} weeks`}
-        note={`${thresholdText(weekly)}. The dashed line marks ${weekly.limit} days.`}
+        note={`${targetText(weekly)}. The dashed line marks ${weekly.limit} days.`}
       >
         <WithCharts name="Weekly chart">
           {(charts) => (

@@ -41,8 +41,14 @@ export function pushControlSettings(navigator: NavigatorApi, person: Person): Pr
 }
 
 const GUIDELINES: readonly { value: Guideline; label: string }[] = [
-  { value: 'gina', label: 'GINA / US NAEPP: above target at more than 2 reliever days a week' },
-  { value: 'uk', label: 'UK (BTS/SIGN, NICE): above target at 3 or more reliever days a week' },
+  {
+    value: 'gina',
+    label: 'Asthma guideline (GINA / NAEPP): target 2 reliever days a week or fewer',
+  },
+  {
+    value: 'uk',
+    label: 'UK asthma guideline (BTS/SIGN, NICE): target fewer than 3 reliever days a week',
+  },
 ];
 
 /** A copy to write, so the person held elsewhere changes only when the store says so. */

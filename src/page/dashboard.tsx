@@ -32,6 +32,8 @@ import { fullHeightColumn } from '../controls/full_height_column';
 /** Below this height the cards would be too small to read: they keep 462 pixels and scroll. */
 const MIN_FULL_HEIGHT = 400;
 const SCROLLING_HEIGHT = 462;
+/** The least the three rows of cards take below the Control card before the page scrolls. */
+const MIN_CARDS_HEIGHT = 300;
 
 interface DetailCard {
   readonly title: string;
@@ -39,6 +41,8 @@ interface DetailCard {
   /** The shared-element tag of the icon, which flies from the card into the screen's title. */
   readonly tag: string;
   readonly forPeakFlow: boolean;
+  /** Lays out side by side on a wide screen. */
+  readonly wide: boolean;
   readonly body: (events: readonly Event[], kind: InhalerType) => ReactNode;
 }
 
@@ -47,6 +51,7 @@ const STAT_LIST: DetailCard = {
   icon: ShowChart,
   tag: 'allStats',
   forPeakFlow: false,
+  wide: false,
   body: (events) => <StatList events={events} />,
 };
 
@@ -55,6 +60,7 @@ const CALENDAR: DetailCard = {
   icon: CalendarToday,
   tag: 'calendar',
   forPeakFlow: true,
+  wide: true,
   body: (events, kind) => <CalendarWidget events={events} kind={kind} />,
 };
 
@@ -63,6 +69,7 @@ const BREAKDOWN: DetailCard = {
   icon: PieChart,
   tag: 'history',
   forPeakFlow: false,
+  wide: true,
   body: (events) => (
     <WithCharts name="Breakdown">{(charts) => <charts.BreakdownPage events={events} />}</WithCharts>
   ),
@@ -73,6 +80,7 @@ const YEAR_CHART: DetailCard = {
   icon: InsertChart,
   tag: 'yearChart',
   forPeakFlow: false,
+  wide: false,
   body: (events) => (
     <WithCharts name="Year chart">
       {(charts) => <charts.YearChartPage events={events} />}
@@ -127,14 +135,14 @@ const DashboardBody = memo(function DashboardBody({ events, kind, active }: Dash
   let content: ReactNode;
   if (filtered !== undefined && events !== undefined && events.length > 0) {
     content = (
-      <>
-        {/* The person's control, whatever the kind; the cards below keep the page's height. */}
-        <Box sx={{ p: '8px 8px 0', display: 'flex', flexDirection: 'column' }}>
+      // The person's control, whatever the kind, first; the cards share what height is left.
+      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ p: '8px 8px 0', flex: 'none', display: 'flex', flexDirection: 'column' }}>
           <ControlCard events={events} />
           <PlanCard events={events} />
         </Box>
         <Cards events={filtered} kind={kind} chartShown={chartShown} />
-      </>
+      </Box>
     );
   } else if (!shown) {
     content = null;
@@ -225,7 +233,12 @@ function Cards({ events, kind, chartShown }: CardsProps) {
     // The screen keeps this list: later changes of the diary do not reach it.
     const opened = events;
     void navigator.push(() => (
-      <DashboardScreen icon={card.icon} tag={card.tag} title={`${card.title}: ${label}`}>
+      <DashboardScreen
+        icon={card.icon}
+        tag={card.tag}
+        title={`${card.title}: ${label}`}
+        wide={card.wide}
+      >
         {card.body(opened, kind)}
       </DashboardScreen>
     ));
@@ -234,8 +247,12 @@ function Cards({ events, kind, chartShown }: CardsProps) {
   return (
     <Box
       sx={{
-        height: '100%',
-        [`@container (max-height: ${MIN_FULL_HEIGHT - 0.02}px)`]: { height: SCROLLING_HEIGHT },
+        flex: '1 0 auto',
+        minHeight: MIN_CARDS_HEIGHT,
+        [`@container (max-height: ${MIN_FULL_HEIGHT - 0.02}px)`]: {
+          flex: 'none',
+          height: SCROLLING_HEIGHT,
+        },
         boxSizing: 'border-box',
         p: '8px',
         display: 'grid',

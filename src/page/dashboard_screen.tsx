@@ -12,12 +12,15 @@ export interface DashboardScreenProps {
   readonly tag: string;
   readonly title: string;
   readonly children: ReactNode;
+  /** Side by side on a wide screen, in the wider column. */
+  readonly wide?: boolean;
 }
 
-export function DashboardScreen({ icon: Icon, tag, title, children }: DashboardScreenProps) {
+export function DashboardScreen({ icon: Icon, tag, title, children, wide }: DashboardScreenProps) {
   const viewTag = useSharedTag(tag);
   return (
     <FullScreenPage
+      wide={wide}
       title={
         <>
           <Icon sx={{ viewTransitionName: viewTag, mr: '8px', flex: 'none' }} />

@@ -67,7 +67,7 @@ describe('a new person', () => {
     expect(within(puffs()).getByRole('radio', { checked: true })).toHaveTextContent(/^3$/);
     expect(within(puffs()).getAllByRole('radio', { checked: true })).toHaveLength(1);
     expect(screen.getByRole('slider', { name: 'Peak flow' })).toHaveValue('400');
-    expect(screen.getByRole('status')).toHaveTextContent(/^400$/);
+    expect(screen.getByRole('status')).toHaveTextContent(/^400 L\/min$/);
     expect(deleteButton()).toBeDisabled();
     expect(saveButton()).toBeDisabled();
     expect(screen.getByText('Default Number of Puffs', { exact: false }).textContent).toBe(
@@ -213,7 +213,7 @@ describe('an existing person', () => {
     expect(nameField()).toHaveValue('Sam');
     expect(kindButton()).toHaveTextContent('Peak flow');
     expect(within(puffs()).getByRole('radio', { checked: true })).toHaveTextContent(/^2$/);
-    expect(screen.getByRole('status')).toHaveTextContent(/^350$/);
+    expect(screen.getByRole('status')).toHaveTextContent(/^350 L\/min$/);
     expect(deleteButton()).toBeEnabled();
     expect(saveButton()).toBeEnabled();
   });

@@ -183,10 +183,12 @@ export function EditPerson({ person }: EditPersonProps) {
         content={
           <Box
             sx={{
-              height: 80,
+              // At least the height of the two lines; with large text, all of both.
+              minHeight: 80,
               display: 'flex',
               flexDirection: 'column',
               justifyContent: 'space-between',
+              gap: 1,
             }}
           >
             <Typography>{question}</Typography>

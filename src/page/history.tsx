@@ -22,6 +22,7 @@ import { Navigation } from '../util/navigation';
 import { Util } from '../util/util';
 import { rem } from '../theme';
 import { UnsentMark } from '../controls/unsent_mark';
+import { NumberWithUnit } from './number_with_unit';
 import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
 
@@ -268,7 +269,7 @@ export const EventItem = memo(function EventItem({ event, zone = null }: EventIt
         <RecordedBy event={event} align="center" />
       </Box>
       <Box component="span" sx={{ flex: '1 1 0', textAlign: 'right' }}>
-        {Math.round(event.number)}
+        <NumberWithUnit event={event} />
         {zone === null ? null : <ReadingZone zone={zone} />}
       </Box>
     </ButtonBase>

@@ -5,17 +5,25 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Auth } from '../auth';
 import { visuallyHidden } from '../controls/visually_hidden';
+import { CrashReporter } from '../platform/crash_reporter';
 import { useNavigator } from '../platform/navigator';
 import { useStateFields } from '../state_container';
+
+/** What a carer can do about a failed load; the technical reason goes to the crash report. */
+export const LOAD_FAILURE_ADVICE =
+  'Check the internet connection, then choose Retry; the app also tries again by itself. If it keeps failing, sign out and sign in again.';
 
 export function LoadingScreen() {
   const state = useStateFields('loadError');
   const navigator = useNavigator();
   const [signOutFailed, setSignOutFailed] = useState(false);
   const error = state.loadError;
+  useEffect(() => {
+    if (error !== null) CrashReporter.record(new Error(`diary load failed: ${error}`), 'caught');
+  }, [error]);
   return (
     <Box
       sx={{
@@ -36,8 +44,8 @@ export function LoadingScreen() {
       {error !== null && (
         <Stack spacing={2} role="alert" sx={{ alignItems: 'center' }}>
           <Typography variant="body1">Your diary could not be loaded.</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
-            {error}
+          <Typography variant="body2" color="text.secondary">
+            {LOAD_FAILURE_ADVICE}
           </Typography>
           <Stack direction="row" spacing={2}>
             <Button

@@ -80,32 +80,30 @@ export function LoginLogo({ icon: Icon }: { readonly icon: SvgIconComponent }) {
 
 function IntroPage({ page }: { readonly page: IntroPageContent }) {
   return (
-    // Scrolls when large text makes it taller than the screen; the control row keeps its place.
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box
-        sx={{
-          minHeight: '100%',
-          boxSizing: 'border-box',
-          maxWidth: COLUMN_MAX_WIDTH,
-          mx: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          gap: 3,
-          px: 3,
-          // Room for the control row (two lines of it on a narrow phone's last page).
-          pb: `calc(${CONTROL_ROW_ROOM} + env(safe-area-inset-bottom))`,
-          pt: 'calc(16px + env(safe-area-inset-top))',
-        }}
-      >
-        <LoginLogo icon={page.icon} />
-        <Typography component="h1" sx={{ color: '#fff', fontSize: rem(28), fontWeight: 700 }}>
-          {page.title}
-        </Typography>
-        <Typography sx={{ color: '#fff', fontSize: rem(19) }}>{page.text}</Typography>
-      </Box>
+    // The page around it scrolls when large text makes it taller than the screen.
+    <Box
+      sx={{
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        maxWidth: COLUMN_MAX_WIDTH,
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 3,
+        px: 3,
+        // Room for the control row (two lines of it on a narrow phone's last page).
+        pb: `calc(${CONTROL_ROW_ROOM} + env(safe-area-inset-bottom))`,
+        pt: 'calc(16px + env(safe-area-inset-top))',
+      }}
+    >
+      <LoginLogo icon={page.icon} />
+      <Typography component="h1" sx={{ color: '#fff', fontSize: rem(28), fontWeight: 700 }}>
+        {page.title}
+      </Typography>
+      <Typography sx={{ color: '#fff', fontSize: rem(19) }}>{page.text}</Typography>
     </Box>
   );
 }

@@ -18,6 +18,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
+import { useState } from 'react';
 import { Auth } from '../auth';
 import { FullScreenPage } from '../controls/full_screen_page';
 import { ReleaseNotes, RELEASES } from '../controls/release_notes';
@@ -26,7 +27,9 @@ import { useCovered, useNavigator, type NavigatorApi } from '../platform/navigat
 import { Services } from '../platform/services';
 import { openStoreReview } from '../platform/store_review';
 import { useStateFields } from '../state_container';
+import { EXPORT_FILE_NAME } from '../util/csv_export';
 import { COLUMN_MAX_WIDTH, rem } from '../theme';
+import { DownloadSnackbar } from './download_snackbar';
 import { exportCsv } from './export_action';
 import { SettingsView } from './settings';
 
@@ -45,7 +48,7 @@ async function _pushReportPage(navigator: NavigatorApi): Promise<void> {
   const { ReportPage } = await import('./report_page');
   void navigator.push(
     () => (
-      <FullScreenPage title="Report for the doctor">
+      <FullScreenPage title="Report for the doctor" wide>
         <ReportPage />
       </FullScreenPage>
     ),
@@ -124,115 +127,129 @@ export function MainDrawer({ open, onClose }: MainDrawerProps) {
   const reviewUrl = Services.settings.storeReviewUrl;
   // A page opened from the drawer lies above it: the drawer is then out of reach.
   const covered = useCovered();
+  const [downloaded, setDownloaded] = useState<string | null>(null);
 
   return (
-    <Drawer
-      open={open}
-      onClose={onClose}
-      ModalProps={{ inert: covered }}
-      slotProps={{
-        paper: {
-          elevation: 16,
-          'aria-label': 'Menu',
-          sx: {
-            width: DRAWER_WIDTH,
-            maxWidth: '85vw',
-            // At the edge of the app's column on a wide screen, not of the screen.
-            left: `max(0px, calc((100vw - ${COLUMN_MAX_WIDTH}px) / 2))`,
+    <>
+      <DownloadSnackbar
+        fileName={downloaded}
+        onClose={() => {
+          setDownloaded(null);
+        }}
+      />
+      <Drawer
+        open={open}
+        onClose={onClose}
+        ModalProps={{ inert: covered }}
+        slotProps={{
+          paper: {
+            elevation: 16,
+            'aria-label': 'Menu',
+            sx: {
+              width: DRAWER_WIDTH,
+              maxWidth: '85vw',
+              // At the edge of the app's column on a wide screen, not of the screen.
+              left: `max(0px, calc((100vw - ${COLUMN_MAX_WIDTH}px) / 2))`,
+            },
           },
-        },
-      }}
-    >
-      <nav aria-label="Menu">
-        <List>
-          <ListItem divider>
-            <ListItemText
-              primary="Airtally"
-              slotProps={{ primary: { sx: { fontSize: rem(20), color: textColor } } }}
-            />
-          </ListItem>
-          <Entry
-            icon={Settings}
-            text="Settings/Theme"
-            color={textColor}
-            onClick={() => {
-              _pushSettingsScreen(navigator);
-            }}
-          />
-          <Entry
-            icon={Description}
-            text="Export"
-            color={textColor}
-            onClick={() => {
-              void exportCsv(state, navigator);
-            }}
-          />
-          <Entry
-            icon={UploadFile}
-            text="Import CSV"
-            color={textColor}
-            onClick={() => {
-              void _pushTransferPage(navigator, 'import');
-            }}
-          />
-          <Entry
-            icon={BackupIcon}
-            text="Backup"
-            color={textColor}
-            onClick={() => {
-              void _pushTransferPage(navigator, 'backup');
-            }}
-          />
-          <Entry
-            icon={SettingsBackupRestore}
-            text="Restore"
-            color={textColor}
-            onClick={() => {
-              void _pushTransferPage(navigator, 'restore');
-            }}
-          />
-          <Entry
-            icon={MedicalInformation}
-            text="Report for the doctor"
-            color={textColor}
-            onClick={() => {
-              void _pushReportPage(navigator);
-            }}
-          />
-          {reviewUrl !== null && (
+        }}
+      >
+        <nav aria-label="Menu">
+          <List>
+            <ListItem divider>
+              <ListItemText
+                primary="Airtally"
+                slotProps={{ primary: { sx: { fontSize: rem(20), color: textColor } } }}
+              />
+            </ListItem>
             <Entry
-              icon={ThumbUp}
-              text="Review this app"
+              icon={Settings}
+              text="Settings/Theme"
               color={textColor}
               onClick={() => {
-                openStoreReview(reviewUrl);
+                _pushSettingsScreen(navigator);
               }}
             />
-          )}
-          <Entry
-            icon={Email}
-            text="Feedback/Support (Email)"
-            color={textColor}
-            href={feedbackMailto(Services.settings.supportEmail)}
-          />
-          <Entry
-            icon={FormatListNumberedRtlRounded}
-            text="Release Notes"
-            color={textColor}
-            onClick={() => {
-              _pushReleaseNotes(navigator);
-            }}
-          />
-          <Entry
-            icon={ExitToApp}
-            text="LogOut"
-            color={textColor}
-            onClick={() => {
-              void Auth.logOut(state, navigator);
-            }}
-          />
-        </List>
-      </nav>
-    </Drawer>
+            <Entry
+              icon={Description}
+              text="Export"
+              color={textColor}
+              onClick={() => {
+                void exportCsv(state, navigator).then((how) => {
+                  if (how !== 'downloaded') return;
+                  // The note goes on the screen below, which the open menu would hide.
+                  onClose();
+                  setDownloaded(EXPORT_FILE_NAME);
+                });
+              }}
+            />
+            <Entry
+              icon={UploadFile}
+              text="Import CSV"
+              color={textColor}
+              onClick={() => {
+                void _pushTransferPage(navigator, 'import');
+              }}
+            />
+            <Entry
+              icon={BackupIcon}
+              text="Backup"
+              color={textColor}
+              onClick={() => {
+                void _pushTransferPage(navigator, 'backup');
+              }}
+            />
+            <Entry
+              icon={SettingsBackupRestore}
+              text="Restore"
+              color={textColor}
+              onClick={() => {
+                void _pushTransferPage(navigator, 'restore');
+              }}
+            />
+            <Entry
+              icon={MedicalInformation}
+              text="Report for the doctor"
+              color={textColor}
+              onClick={() => {
+                void _pushReportPage(navigator);
+              }}
+            />
+            {reviewUrl !== null && (
+              <Entry
+                icon={ThumbUp}
+                text="Review this app"
+                color={textColor}
+                onClick={() => {
+                  openStoreReview(reviewUrl);
+                }}
+              />
+            )}
+            <Entry
+              icon={Email}
+              text="Feedback/Support (Email)"
+              color={textColor}
+              href={feedbackMailto(Services.settings.supportEmail)}
+            />
+            <Entry
+              icon={FormatListNumberedRtlRounded}
+              text="Release Notes"
+              color={textColor}
+              onClick={() => {
+                _pushReleaseNotes(navigator);
+              }}
+            />
+            <Entry
+              icon={ExitToApp}
+              text="LogOut"
+              color={textColor}
+              onClick={() => {
+                void Auth.logOut(state, navigator);
+              }}
+            />
+          </List>
+        </nav>
+      </Drawer>
+    </>
   );
 }

@@ -234,7 +234,9 @@ function PersonRow({
 }: PersonRowProps) {
   const name = person.name ?? '';
   return (
-    <ListItem divider={!last} sx={{ p: '5px', gap: '8px' }}>
+    // Where the name and the buttons do not fit on one line (large text, a zoomed screen), the
+    // buttons go below it: the name keeps room to wrap between its words.
+    <ListItem divider={!last} sx={{ p: '5px', columnGap: '8px', flexWrap: 'wrap' }}>
       <Tooltip title={selected ? 'Person Selected' : 'Person Not Selected'}>
         <IconButton
           aria-label={`Select ${name}`}
@@ -250,11 +252,15 @@ function PersonRow({
           )}
         </IconButton>
       </Tooltip>
-      <ListItemText primary={person.name} sx={{ minWidth: 0, overflowWrap: 'anywhere' }} />
+      <ListItemText
+        primary={person.name}
+        sx={{ flex: '1 1 8em', minWidth: 0, overflowWrap: 'break-word' }}
+      />
       <Box
         sx={{
           width: rem(120),
           flex: 'none',
+          ml: 'auto',
           display: 'flex',
           justifyContent: 'space-between',
         }}

@@ -539,7 +539,7 @@ describe('carers working together', () => {
     const { saveEvent, user } = asAnn({ events: [bobs({ number: 2 })] });
     await user.click(screen.getByRole('button', { name: 'Save' }));
     const question = screen.getByRole('dialog', {
-      name: /^Bob \(bob@example\.org\) recorded 2 puffs at /,
+      name: /^Bob \(bob@example\.org\) recorded Reliever, 2 puffs, \d+ minutes? ago \(/,
     });
     expect(question).toHaveTextContent(/Save this one too\?/);
     await user.click(within(question).getByRole('button', { name: 'Cancel' }));

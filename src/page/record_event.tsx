@@ -15,7 +15,7 @@ import { Database } from '../database';
 import { dueDose } from '../util/dose_schedule';
 import { SupplyLine } from './supply_line';
 import { Event } from '../model/event';
-import { InhalerType, inhalerTypeFromName } from '../model/inhaler_type';
+import { inhalerTypeFromName, inhalerTypeLabel, InhalerType } from '../model/inhaler_type';
 import type { Person } from '../model/person';
 import { AppUpdate } from '../platform/app_update';
 import { useNavigator, useRouteClose } from '../platform/navigator';
@@ -332,7 +332,11 @@ export function RecordEvent({
         selectedPerson.doubleDoseMinutes,
       );
       if (other !== null) {
-        const question = doseQuestion(other, state.hour24Format);
+        const question = doseQuestion(other, {
+          label: inhalerTypeLabel(other.inhalerType, state.medicationSelections),
+          hour24Format: state.hour24Format,
+          now: new Date(),
+        });
         const confirmed = await navigator.showDialog<boolean>(() => (
           <DoseCheckDialog question={question} offline={offline} />
         ));
@@ -442,7 +446,15 @@ export function RecordEvent({
   }
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        // A field brought into view (the notes, when tapped) stops above the buttons held at the
+        // foot, not under them.
+        scrollPaddingBottom: `calc(${rem(Util.buttonHeight)} + 16px)`,
+      }}
+    >
       <Box
         sx={{
           minHeight: '100%',
@@ -470,7 +482,15 @@ export function RecordEvent({
             }}
           />
         </Box>
-        {_editedEvent === null ? null : <RecordedBy event={_editedEvent} align="center" />}
+        {_editedEvent === null ? null : (
+          // Which entry this is: its kind, and who logged it when that was another carer.
+          <Box sx={{ textAlign: 'center', px: '8px' }}>
+            <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 500 }}>
+              {inhalerTypeLabel(_editedEvent.inhalerType, state.medicationSelections)}
+            </Typography>
+            <RecordedBy event={_editedEvent} align="center" />
+          </Box>
+        )}
         {_editedEvent === null ? <SupplyLine kind={state.selectedInhalerType} /> : null}
         <Box sx={{ p: '8px' }}>{_numberInput()}</Box>
         <Box sx={{ px: '8px', py: '12px' }}>

@@ -114,36 +114,39 @@ export function PersonShare({ person }: PersonShareProps) {
   const _buildListItem = (creator: boolean, address: string, index: number, last: boolean) => {
     const removable = creator && normaliseEmail(address) !== ownEmail;
     return (
-      <ListItem key={index} divider={!last} sx={{ p: '3px' }}>
+      // The role and the remove button go below a long address that would leave it no room.
+      <ListItem key={index} divider={!last} sx={{ p: '3px', flexWrap: 'wrap' }}>
         <ListItemIcon>
           <EmailIcon />
         </ListItemIcon>
         <ListItemText
           primary={address}
           {...(creator ? {} : { secondary: CARER_ROLE_LABEL[addressRole(person.roles, address)] })}
-          sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+          sx={{ flex: '1 1 10em', minWidth: 0, overflowWrap: 'break-word' }}
         />
-        {removable && address !== '' ? (
-          <CarerRoleChoice
-            value={addressRole(person.roles, address)}
-            label={`Role of ${address}`}
-            onChange={(role) => {
-              setRole(address, role);
-            }}
-          />
-        ) : null}
         {removable ? (
-          <Tooltip title="Remove">
-            <IconButton
-              aria-label={`Remove ${address}`.trim()}
-              onClick={() => {
-                _removeEmail(address);
-              }}
-              sx={{ flex: 'none' }}
-            >
-              <DeleteIcon sx={{ fontSize: rem(24) }} />
-            </IconButton>
-          </Tooltip>
+          <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none', ml: 'auto' }}>
+            {address !== '' ? (
+              <CarerRoleChoice
+                value={addressRole(person.roles, address)}
+                label={`Role of ${address}`}
+                onChange={(role) => {
+                  setRole(address, role);
+                }}
+              />
+            ) : null}
+            <Tooltip title="Remove">
+              <IconButton
+                aria-label={`Remove ${address}`.trim()}
+                onClick={() => {
+                  _removeEmail(address);
+                }}
+                sx={{ flex: 'none' }}
+              >
+                <DeleteIcon sx={{ fontSize: rem(24) }} />
+              </IconButton>
+            </Tooltip>
+          </Box>
         ) : null}
       </ListItem>
     );
@@ -211,7 +214,8 @@ function NewNameField({ text, onText, onKeyDown, onAdd }: NewNameFieldProps) {
       onKeyDown={onKeyDown}
       placeholder="Enter email to share with..."
       variant="outlined"
-      sx={{ flex: '1 1 12rem', minWidth: 0 }}
+      // As wide as its hint at least, or the role choice goes below it.
+      sx={{ flex: `1 1 ${rem(340)}`, minWidth: 0 }}
       slotProps={{
         input: {
           sx: { fontSize: rem(20) },

@@ -4,6 +4,7 @@ import {
   BackendStartError,
   chosenBackend,
   createMemoryBackend,
+  liveSettings,
   loadServerConfig,
   MEMORY_ACCOUNT,
   MemoryAuth,
@@ -39,6 +40,29 @@ describe('loadServerConfig', () => {
     );
     const offline: typeof fetch = () => Promise.reject(new TypeError('Failed to fetch'));
     await expect(loadServerConfig({ fetch: offline, storage })).resolves.toEqual(CONFIG);
+  });
+
+  it('hands on a changed answer after a start on kept settings, and the live settings take it', async () => {
+    const kept = memoryStorage({ 'airtally.config': JSON.stringify(CONFIG) });
+    const changed = { ...CONFIG, supportEmail: 'care@airtally.test', storeReviewUrl: null };
+    const fresh = vi.fn<(c: ServerConfig) => void>();
+    const started = await loadServerConfig({
+      fetch: answering(200, changed),
+      storage: kept,
+      onFresh: fresh,
+    });
+    expect(started).toEqual(CONFIG);
+    const settings = liveSettings(started);
+    await vi.waitFor(() => {
+      expect(fresh).toHaveBeenCalledWith(changed);
+    });
+    settings.apply(changed);
+    expect([settings.supportEmail, settings.storeReviewUrl]).toEqual(['care@airtally.test', null]);
+    // The same answer again changes nothing.
+    const same = vi.fn<(c: ServerConfig) => void>();
+    await loadServerConfig({ fetch: answering(200, changed), storage: kept, onFresh: same });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(same).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -50,12 +50,15 @@ export interface ConfigOptions {
   readonly fetch?: typeof fetch;
   readonly storage?: KeyValueStore | null;
   readonly timeoutMs?: number;
+  /** The server's current answer, when the start went on with kept settings that differ. */
+  readonly onFresh?: (config: ServerConfig) => void;
 }
 
 /**
  * The server's settings for the app. The last good answer is kept: a start with kept settings
  * goes on at once on them (offline too, or with a slow server) while the server's current answer
- * is fetched and kept for the next start; only a first start waits for the server.
+ * is fetched, kept, and handed to `onFresh` where it differs; only a first start waits for the
+ * server.
  */
 export async function loadServerConfig(options: ConfigOptions = {}): Promise<ServerConfig> {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
@@ -75,9 +78,14 @@ export async function loadServerConfig(options: ConfigOptions = {}): Promise<Ser
   });
   const kept = keptConfig(storage);
   if (kept) {
-    fresh.catch((e: unknown) => {
-      console.debug(`server settings unavailable (${String(e)}); using the kept ones`);
-    });
+    fresh.then(
+      (config) => {
+        if (JSON.stringify(config) !== JSON.stringify(kept)) options.onFresh?.(config);
+      },
+      (e: unknown) => {
+        console.debug(`server settings unavailable (${String(e)}); using the kept ones`);
+      },
+    );
     return kept;
   }
   try {
@@ -142,9 +150,30 @@ async function loadStoreCode() {
   return { store, recordRules };
 }
 
+/** The settings of a running app, brought up to date when the server's answer comes late. */
+export interface LiveSettings extends AppSettings {
+  apply(config: ServerConfig): void;
+}
+
+export function liveSettings(config: ServerConfig): LiveSettings {
+  const settings = {
+    supportEmail: config.supportEmail,
+    storeReviewUrl: config.storeReviewUrl,
+    apply(next: ServerConfig) {
+      settings.supportEmail = next.supportEmail;
+      settings.storeReviewUrl = next.storeReviewUrl;
+    },
+  };
+  return settings;
+}
+
 export function createLocalBackend(
   config: ServerConfig,
-  options: { chooseAccount?: () => Promise<AccountChoice | null>; auth?: LocalAuth } = {},
+  options: {
+    chooseAccount?: () => Promise<AccountChoice | null>;
+    auth?: LocalAuth;
+    settings?: LiveSettings;
+  } = {},
 ): Backend {
   let code: Awaited<ReturnType<typeof loadStoreCode>> | null = null;
   let loading: Promise<void> | null = null;
@@ -155,7 +184,7 @@ export function createLocalBackend(
       new LocalAuth(
         options.chooseAccount === undefined ? {} : { chooseAccount: options.chooseAccount },
       ),
-    settings: { supportEmail: config.supportEmail, storeReviewUrl: config.storeReviewUrl },
+    settings: options.settings ?? liveSettings(config),
     prepare: () =>
       (loading ??= loadStoreCode().then(
         (loaded) => {
@@ -238,7 +267,19 @@ export async function startBackend(name: BackendName = chosenBackend()): Promise
     case 'local': {
       const auth = new LocalAuth();
       auth.askEarly();
-      return createLocalBackend(await loadServerConfig(), { auth });
+      // Settings changed on the server reach this run's screens, not only the next start's.
+      const held: { settings: LiveSettings | null; late: ServerConfig | null } = {
+        settings: null,
+        late: null,
+      };
+      const config = await loadServerConfig({
+        onFresh: (fresh) => {
+          if (held.settings === null) held.late = fresh;
+          else held.settings.apply(fresh);
+        },
+      });
+      held.settings = liveSettings(held.late ?? config);
+      return createLocalBackend(config, { auth, settings: held.settings });
     }
     default:
       return assertNever(name);

@@ -1,5 +1,6 @@
 // The report's colours, one set for the PDF and the print view: status tones that every status
-// also names in words, and the peak-flow zones' bands and marks.
+// also names in words, and the peak-flow zones' bands and marks. Every colour that writes text
+// reaches 4.5:1 on white and on its zone's band.
 import type { PeakFlowZone } from '../model/control_settings';
 import type { ControlTone } from '../util/control';
 
@@ -7,7 +8,7 @@ export type Rgb = readonly [number, number, number];
 
 export const TONE_RGB: Readonly<Record<ControlTone, Rgb>> = {
   good: [46, 125, 50],
-  warning: [230, 81, 0],
+  warning: [191, 54, 12],
   danger: [198, 40, 40],
   neutral: [97, 97, 97],
 };
@@ -19,8 +20,8 @@ export const ZONE_BAND: Readonly<Record<PeakFlowZone, Rgb>> = {
 };
 
 export const ZONE_INK: Readonly<Record<PeakFlowZone, Rgb>> = {
-  green: [46, 125, 50],
-  yellow: [176, 110, 0],
+  green: [27, 94, 32],
+  yellow: [125, 78, 0],
   red: [198, 40, 40],
 };
 

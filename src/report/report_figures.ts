@@ -85,6 +85,7 @@ export function reportFigures(
       rule: 'less-than',
       status: 'below',
       text: `Fewer than ${preventerTarget} of ${days} days`,
+      target: `${preventerTarget} of ${days} days or more`,
     },
   ];
   return [

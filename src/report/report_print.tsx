@@ -32,6 +32,7 @@ const PRINT_CSS = `
   .${PRINT_CLASS} section + section { break-before: page; }
   .${PRINT_CLASS} tr { break-inside: avoid; }
   .${PRINT_CLASS} thead { display: table-header-group; }
+  .${PRINT_CLASS} .table-scroll { overflow: visible; }
 }
 .${PRINT_CLASS} { print-color-adjust: exact; -webkit-print-color-adjust: exact; }
 .${PRINT_CLASS} table { border-collapse: collapse; width: 100%; font-size: 11px; }
@@ -39,7 +40,8 @@ const PRINT_CSS = `
 .${PRINT_CLASS} td { border-bottom: 1px solid #dcdcdc; padding: 3px 4px; vertical-align: top; }
 .${PRINT_CLASS} .num { text-align: right; white-space: nowrap; }
 .${PRINT_CLASS} .nowrap { white-space: nowrap; }
-.${PRINT_CLASS} .notes { white-space: pre-wrap; overflow-wrap: anywhere; }
+.${PRINT_CLASS} .notes { white-space: pre-wrap; overflow-wrap: anywhere; min-width: 8em; }
+.${PRINT_CLASS} .table-scroll { overflow-x: auto; }
 .${PRINT_CLASS} h1 { font-size: 22px; margin: 0 0 4px; }
 .${PRINT_CLASS} h2 { font-size: 16px; margin: 18px 0 6px; }
 .${PRINT_CLASS} p { margin: 2px 0; font-size: 12px; }
@@ -62,8 +64,18 @@ function figures(text: string): Head {
   return { figures: text };
 }
 
-function Table({ heads, children }: { readonly heads: readonly Head[]; children: ReactNode }) {
-  return (
+/** A table; one wider than a phone scrolls inside its section, the page itself stays put. */
+function Table({
+  heads,
+  label,
+  children,
+}: {
+  readonly heads: readonly Head[];
+  /** Names the scrolling box, which the keyboard can reach. */
+  readonly label: string;
+  children: ReactNode;
+}) {
+  const table = (
     <table>
       <thead>
         <tr>
@@ -80,6 +92,11 @@ function Table({ heads, children }: { readonly heads: readonly Head[]; children:
       </thead>
       <tbody>{children}</tbody>
     </table>
+  );
+  return (
+    <div className="table-scroll" role="region" aria-label={label} tabIndex={0}>
+      {table}
+    </div>
   );
 }
 
@@ -101,7 +118,10 @@ function Summary({ c }: { readonly c: ReportContent }) {
         Judged by the {c.guidelineText} guidelines. Nights run from {c.nightHoursText}. Figures per
         week, month or year are averages over the period.
       </p>
-      <Table heads={['Figure', 'In the period', 'Threshold', 'Status']}>
+      <Table
+        label="Table of control figures"
+        heads={['Figure', 'In the period', 'Threshold', 'Status']}
+      >
         {c.figures.map((f) => (
           <tr key={f.key}>
             <td>{f.label}</td>
@@ -126,6 +146,7 @@ function Summary({ c }: { readonly c: ReportContent }) {
       ) : (
         <>
           <Table
+            label="Table of use by kind"
             heads={[
               'Kind',
               figures('Uses'),
@@ -145,7 +166,10 @@ function Summary({ c }: { readonly c: ReportContent }) {
             ))}
           </Table>
           <h2>Times of day (uses, and puffs in brackets)</h2>
-          <Table heads={['Kind', ...TIMES_OF_DAY.map((t) => figures(timeOfDayText(t)))]}>
+          <Table
+            label="Table of times of day"
+            heads={['Kind', ...TIMES_OF_DAY.map((t) => figures(timeOfDayText(t)))]}
+          >
             {c.kinds.map((k) => (
               <tr key={k.type}>
                 <td>{k.label}</td>
@@ -162,7 +186,10 @@ function Summary({ c }: { readonly c: ReportContent }) {
       {c.months.some((m) => m.puffs > 0) && (
         <>
           <h2>Reliever canisters by month</h2>
-          <Table heads={['Month', figures('Reliever puffs'), figures('Canisters')]}>
+          <Table
+            label="Table of canisters by month"
+            heads={['Month', figures('Reliever puffs'), figures('Canisters')]}
+          >
             {c.months.map((m) => (
               <tr key={m.from.getTime()}>
                 <td>{reportMonthText(m.from)}</td>
@@ -185,6 +212,7 @@ function Weeks({ c }: { readonly c: ReportContent }) {
         kind shows uses / puffs.
       </p>
       <Table
+        label="Table of weeks"
         heads={[
           'Week from',
           ...['Days', 'Reliever days', 'Nights', 'Preventer days'].map(figures),
@@ -226,6 +254,7 @@ function Entries({ c }: { readonly c: ReportContent }) {
         <p>No entries in the period.</p>
       ) : (
         <Table
+          label="Table of entries"
           heads={[
             'Date',
             'Time',
@@ -295,7 +324,7 @@ export function ReportDocument({ content }: { readonly content: ReportContent })
 /** The print view's page: the document, and a button that opens the browser's print. */
 export function ReportPrintPage({ content }: { readonly content: ReportContent }) {
   return (
-    <FullScreenPage title="Print view">
+    <FullScreenPage title="Print view" wide>
       <Box
         className={CHROME_CLASS}
         sx={{ p: 1, display: 'flex', justifyContent: 'flex-end', bgcolor: 'background.default' }}

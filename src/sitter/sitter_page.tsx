@@ -106,7 +106,12 @@ export function SitterPage({ view, store, entries, online }: SitterPageProps) {
         person.doubleDoseMinutes,
       );
       if (other !== null) {
-        const question = doseQuestion(other, true, false);
+        const question = doseQuestion(other, {
+          label: inhalerTypeLabel(other.inhalerType, person.selections),
+          hour24Format: true,
+          now: new Date(),
+          byAddress: false,
+        });
         const confirmed = await navigator.showDialog<boolean>(() => (
           <DoseCheckDialog question={question} offline={!store.isOnline} />
         ));

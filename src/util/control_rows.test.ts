@@ -39,23 +39,23 @@ describe('control rows', () => {
     const settings = ControlSettings.fromJson({ guideline: 'uk', nightStart: '22:00' });
     const rows = controlRows(controlSummary(events, settings, now));
     expect(rows.map((r) => [r.label, r.value, r.threshold, r.statusText])).toEqual([
-      ['Reliever days this week', '2 days', 'Above target: 3 or more days a week', 'Within target'],
+      ['Reliever days this week', '2 days', 'Target: fewer than 3 days a week', 'Within target'],
       [
         'Reliever days a week, 4-week average',
         '0.25 days',
-        'Above target: 3 or more days a week',
+        'Target: fewer than 3 days a week',
         'Within target',
       ],
       [
         'Nights with reliever use this month',
         '1 night',
-        'Above target: more than 2 nights a month',
+        'Target: 2 nights a month or fewer',
         'Within target',
       ],
       [
         'Reliever canisters, last 12 months',
         '3 canisters',
-        'At risk: 3 or more canisters a year',
+        'Target: fewer than 3 canisters a year',
         'At risk',
       ],
       [
@@ -66,17 +66,25 @@ describe('control rows', () => {
       ],
     ]);
     expect(rows[2].detail).toBe('Night: 22:00–06:00');
+    // Each figure as one sentence: the target stated, never a failure beside a good status.
+    expect(rows[0].spoken).toBe(
+      'Reliever days this week: 2 days. Target: fewer than 3 days a week. Within target.',
+    );
+    expect(rows[4].spoken).toBe(
+      'Preventer days, last 28: 1 of 28 days. Set the planned puffs a day to judge it. No plan set.',
+    );
     expect(rows[4].detail).toBe('Counting days with any preventer use');
   });
 
-  it('names the gravest threshold breached, and the plan once there is one', () => {
+  it('keeps the target beside the gravest status, and names the plan once there is one', () => {
     const events = [makeEvent({ eventAt: at(1), number: 2400 })];
     const settings = ControlSettings.fromJson({ plannedPreventerPuffs: 1 });
     const rows = controlRows(controlSummary(events, settings, now));
-    expect(rows[3].threshold).toBe('Much higher risk: 12 or more canisters a year');
+    expect(rows[3].threshold).toBe('Target: fewer than 3 canisters a year');
+    expect(rows[3].statusText).toBe('Much higher risk');
     expect(rows[3].tone).toBe('danger');
     expect([rows[4].threshold, rows[4].detail]).toEqual([
-      'Below target: fewer than 23 of 28 days',
+      'Target: 23 of 28 days or more',
       'Planned: 1 puff a day',
     ]);
   });

@@ -3,7 +3,6 @@
 import type { Guideline } from '../model/control_settings';
 import {
   AVERAGE_WEEKS,
-  CONTROL_STATUS_TEXT,
   PREVENTER_WINDOW_DAYS,
   type ControlFigure,
   type ControlStatus,
@@ -25,15 +24,19 @@ export interface ControlRow {
   readonly key: ControlFigureKey;
   /** "Reliever days this week". */
   readonly label: string;
+  /** The label where a figure has one line: "Canisters, 12 months". */
+  readonly shortLabel: string;
   /** The value and its unit: "3 days", "2.5 days", "2.9 canisters", "20 of 28 days". */
   readonly value: string;
-  /** What the status is judged by: "Above target: more than 2 days a week". */
+  /** The target the status is judged by: "Target: 2 days a week or fewer". */
   readonly threshold: string;
   /** A further word on how the figure is counted, e.g. the night hours; null when none. */
   readonly detail: string | null;
   readonly status: ControlStatus;
   readonly statusText: string;
   readonly tone: ControlTone;
+  /** The figure as one sentence, for screen readers. */
+  readonly spoken: string;
 }
 
 function plural(n: number, one: string, many: string): string {
@@ -53,38 +56,36 @@ export function canistersText(n: number): string {
   return decimalText(Math.floor(n * 10 + 1e-9) / 10, 1);
 }
 
-function lowerFirst(text: string): string {
-  return text.charAt(0).toLowerCase() + text.slice(1);
-}
-
-/** The gravest threshold the figure breaches, or else the first it could breach. */
-function thresholdOf(figure: ControlFigure): Threshold | null {
-  const breached = figure.thresholds.filter((t) => t.status === figure.status);
-  return breached.at(-1) ?? figure.thresholds.at(0) ?? null;
-}
-
-export function thresholdText(t: Threshold): string {
-  return `${CONTROL_STATUS_TEXT[t.status]}: ${lowerFirst(t.text)}`;
+/** The target of a figure's mildest threshold, which every status is measured from. */
+export function targetText(t: Threshold): string {
+  return `Target: ${t.target}`;
 }
 
 function row(
   key: ControlFigureKey,
-  label: string,
+  [label, shortLabel]: readonly [string, string],
   value: string,
   figure: ControlFigure,
   detail: string | null = null,
   threshold: string | null = null,
 ): ControlRow {
-  const t = thresholdOf(figure);
+  const t = figure.thresholds.at(0);
+  const judged = threshold ?? (t === undefined ? '' : targetText(t));
+  const sentence = (text: string) => (text === '' || text.endsWith('.') ? text : `${text}.`);
   return {
     key,
     label,
+    shortLabel,
     value,
-    threshold: threshold ?? (t === null ? '' : thresholdText(t)),
+    threshold: judged,
     detail,
     status: figure.status,
     statusText: figure.statusText,
     tone: figure.tone,
+    spoken: [`${label}: ${value}`, judged, figure.statusText]
+      .filter((part) => part !== '')
+      .map(sentence)
+      .join(' '),
   };
 }
 
@@ -99,32 +100,35 @@ export function controlRows(summary: ControlSummary): ControlRow[] {
   return [
     row(
       'relieverDaysThisWeek',
-      'Reliever days this week',
+      ['Reliever days this week', 'Reliever days this week'],
       `${week} ${plural(week, 'day', 'days')}`,
       summary.relieverDaysThisWeek,
     ),
     row(
       'relieverDaysPerWeek',
-      `Reliever days a week, ${AVERAGE_WEEKS}-week average`,
+      [
+        `Reliever days a week, ${AVERAGE_WEEKS}-week average`,
+        `Reliever days, ${AVERAGE_WEEKS}-week avg`,
+      ],
       `${decimalText(average, 2)} ${plural(average, 'day', 'days')}`,
       summary.relieverDaysPerWeek,
     ),
     row(
       'nightUses',
-      'Nights with reliever use this month',
+      ['Nights with reliever use this month', 'Reliever nights this month'],
       `${nights} ${plural(nights, 'night', 'nights')}`,
       summary.nightUses,
       `Night: ${summary.nightUses.nightStart}–${summary.nightUses.nightEnd}`,
     ),
     row(
       'canisters',
-      'Reliever canisters, last 12 months',
+      ['Reliever canisters, last 12 months', 'Canisters, 12 months'],
       `${canistersText(canisters)} ${plural(canisters, 'canister', 'canisters')}`,
       summary.canisters,
     ),
     row(
       'preventerDays',
-      `Preventer days, last ${PREVENTER_WINDOW_DAYS}`,
+      [`Preventer days, last ${PREVENTER_WINDOW_DAYS}`, 'Preventer days'],
       `${preventer.value} of ${PREVENTER_WINDOW_DAYS} days`,
       preventer,
       planned === null

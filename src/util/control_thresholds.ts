@@ -35,6 +35,8 @@ export interface Threshold {
   status: ControlStatus;
   /** What breaching means, e.g. "More than 2 days a week". */
   text: string;
+  /** The target it guards, said the positive way: "2 days a week or fewer". */
+  target: string;
 }
 
 /** Weeks averaged for the reliever days per week. */
@@ -53,9 +55,25 @@ export const PERSONAL_BEST_MONTHS = 6;
 export function relieverDaysThresholds(guideline: Guideline): readonly Threshold[] {
   switch (guideline) {
     case 'gina':
-      return [{ limit: 2, rule: 'more-than', status: 'above', text: 'More than 2 days a week' }];
+      return [
+        {
+          limit: 2,
+          rule: 'more-than',
+          status: 'above',
+          text: 'More than 2 days a week',
+          target: '2 days a week or fewer',
+        },
+      ];
     case 'uk':
-      return [{ limit: 3, rule: 'at-least', status: 'above', text: '3 or more days a week' }];
+      return [
+        {
+          limit: 3,
+          rule: 'at-least',
+          status: 'above',
+          text: '3 or more days a week',
+          target: 'fewer than 3 days a week',
+        },
+      ];
     default:
       return assertNever(guideline);
   }
@@ -66,13 +84,31 @@ export function relieverDaysThresholds(guideline: Guideline): readonly Threshold
  * guidelines; it is the stricter reading for adults and the one a monthly figure can show.
  */
 export const NIGHT_THRESHOLDS: readonly Threshold[] = [
-  { limit: 2, rule: 'more-than', status: 'above', text: 'More than 2 nights a month' },
+  {
+    limit: 2,
+    rule: 'more-than',
+    status: 'above',
+    text: 'More than 2 nights a month',
+    target: '2 nights a month or fewer',
+  },
 ];
 
 /** Reliever canisters a year: 3 or more go with more severe attacks, 12 or more far more. */
 export const CANISTER_THRESHOLDS: readonly Threshold[] = [
-  { limit: 3, rule: 'at-least', status: 'at-risk', text: '3 or more canisters a year' },
-  { limit: 12, rule: 'at-least', status: 'high-risk', text: '12 or more canisters a year' },
+  {
+    limit: 3,
+    rule: 'at-least',
+    status: 'at-risk',
+    text: '3 or more canisters a year',
+    target: 'fewer than 3 canisters a year',
+  },
+  {
+    limit: 12,
+    rule: 'at-least',
+    status: 'high-risk',
+    text: '12 or more canisters a year',
+    target: 'fewer than 3 canisters a year',
+  },
 ];
 
 export const PREVENTER_THRESHOLDS: readonly Threshold[] = [
@@ -81,6 +117,7 @@ export const PREVENTER_THRESHOLDS: readonly Threshold[] = [
     rule: 'less-than',
     status: 'below',
     text: `Fewer than ${PREVENTER_TARGET_DAYS} of ${PREVENTER_WINDOW_DAYS} days`,
+    target: `${PREVENTER_TARGET_DAYS} of ${PREVENTER_WINDOW_DAYS} days or more`,
   },
 ];
 

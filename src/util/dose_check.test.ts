@@ -65,21 +65,26 @@ describe('doseByAnotherCarer', () => {
 describe('doseQuestion', () => {
   it.each([
     {
-      event: dose('a', -5, { number: 2 }),
+      event: dose('a', -12, { number: 2 }),
       h24: true,
-      text: 'Bob (bob@example.org) recorded 2 puffs at 09:30. Save this one too?',
+      text: 'Bob (bob@example.org) recorded Reliever, 2 puffs, 12 minutes ago (09:23). Save this one too?',
     },
     {
-      event: dose('a', -5, { number: 1 }),
+      event: dose('a', -1, { number: 1 }),
       h24: true,
-      text: 'Bob (bob@example.org) recorded 1 puff at 09:30. Save this one too?',
+      text: 'Bob (bob@example.org) recorded Reliever, 1 puff, 1 minute ago (09:34). Save this one too?',
+    },
+    {
+      event: dose('a', 0, { number: 1 }),
+      h24: true,
+      text: 'Bob (bob@example.org) recorded Reliever, 1 puff, just now (09:35). Save this one too?',
     },
     {
       event: dose('a', 25, { recordedByName: null, number: 4 }),
       h24: false,
-      text: 'bob@example.org recorded 4 puffs at 10:00 AM. Save this one too?',
+      text: 'bob@example.org recorded Reliever, 4 puffs, in 25 minutes (10:00 AM). Save this one too?',
     },
   ])('$text', ({ event, h24, text }) => {
-    expect(doseQuestion(event, h24)).toBe(text);
+    expect(doseQuestion(event, { label: 'Reliever', hour24Format: h24, now: AT })).toBe(text);
   });
 });

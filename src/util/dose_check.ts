@@ -41,10 +41,32 @@ export function doseByAnotherCarer(
   return nearest;
 }
 
-/** "Bob recorded 2 puffs at 09:05. Save this one too?" */
-export function doseQuestion(other: Event, hour24Format: boolean, byAddress = true): string {
+/** How far `at` lies from `now`, in whole minutes: "12 minutes ago", "in 5 minutes", "just now". */
+export function minutesFromNow(at: Date, now: Date): string {
+  const minutes = Math.round((now.getTime() - at.getTime()) / MINUTE_MS);
+  const n = Math.abs(minutes);
+  const amount = `${n} ${n === 1 ? 'minute' : 'minutes'}`;
+  if (n === 0) return 'just now';
+  return minutes > 0 ? `${amount} ago` : `in ${amount}`;
+}
+
+export interface DoseQuestionOptions {
+  /** The kind as the person names it: "Reliever", "Blue inhaler". */
+  readonly label: string;
+  readonly hour24Format: boolean;
+  readonly now: Date;
+  /** Whether the carer is named with the address the server checked (a sitter's link: the name alone). */
+  readonly byAddress?: boolean;
+}
+
+/** "Bob recorded Reliever, 2 puffs, 12 minutes ago (09:05). Save this one too?" */
+export function doseQuestion(
+  other: Event,
+  { label, hour24Format, now, byAddress = true }: DoseQuestionOptions,
+): string {
   const n = Math.round(other.number);
   // A sitter's link, which is nobody's account, is told the carer's name alone.
   const who = (byAddress ? other.recordedByText : other.recordedByDisplayName) ?? 'Another carer';
-  return `${who} recorded ${n} ${n === 1 ? 'puff' : 'puffs'} at ${timeText(other.eventAt, hour24Format)}. Save this one too?`;
+  const when = `${minutesFromNow(other.eventAt, now)} (${timeText(other.eventAt, hour24Format)})`;
+  return `${who} recorded ${label}, ${n} ${n === 1 ? 'puff' : 'puffs'}, ${when}. Save this one too?`;
 }
