@@ -80,7 +80,7 @@ test('a carer under another carer’s name is told apart by address wherever the
     const ask = ann.page.getByRole('dialog', { name: /Save this one too\?$/ });
     await expect(ask).toHaveAccessibleName(
       new RegExp(
-        `^${escape(`${bob.account.name} (${impostor.account.email}) recorded 2 puffs at `)}`,
+        `^${escape(`${bob.account.name} (${impostor.account.email}) recorded Reliever, 2 puffs, `)}`,
       ),
     );
     await ask.getByRole('button', { name: 'Cancel' }).click();
