@@ -47,13 +47,15 @@ function yearShown(page: Page, year: number) {
 test.describe('in a time zone with daylight saving', () => {
   test.use({ timezoneId: 'America/New_York' });
 
-  test('the year chart: this year first, a year on and ten back, 31 December 23:30 in December', async ({
+  test('the year chart: this year first, a year back and on and ten back, 31 December 23:30 in December', async ({
     page,
     context,
     server,
   }) => {
     await withDiaryOn(page, context, server, async (diary) => {
-      const year = await currentYear(page);
+      // The entries are last year's: no entry is dated in the future, and this year's
+      // 31 December may still lie ahead.
+      const year = (await currentYear(page)) - 1;
       // 04:30 on 1 January in UTC: the chart must go by the local date.
       const newYearsEve = await localTime(page, year, 12, 31, 23, 30);
       const march = await localTime(page, year, 3, 10, 9, 0);
@@ -64,6 +66,8 @@ test.describe('in a time zone with daylight saving', () => {
         { eventAt: await localTime(page, year - 10, 7, 1, 12, 0), number: 2 },
       ]);
       await openYearChart(page);
+      await expect(yearShown(page, year + 1)).toBeVisible();
+      await page.getByRole('button', { name: 'Previous year' }).click();
       await expect(yearShown(page, year)).toBeVisible();
       await expect(page.getByText('Number of Times')).toBeVisible();
       const expected = [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 1];
@@ -98,6 +102,8 @@ test.describe('in a time zone with daylight saving', () => {
       await page.goBack();
       await toggleSetting(page, 'Statistics Mode');
       await card(page, 'Year Chart').click();
+      await expect(yearShown(page, year + 1)).toBeVisible();
+      await page.getByRole('button', { name: 'Previous year' }).click();
       await expect(yearShown(page, year)).toBeVisible();
       await expect(page.getByText('Number of Puffs')).toBeVisible();
       const puffs = await chartFigures(page, `Puffs per month in ${year}`);
@@ -116,9 +122,12 @@ test('the year chart: touching March greys it while pressed; a fast swipe turns 
   server,
 }) => {
   await withDiaryOn(page, context, server, async (diary) => {
-    const year = await currentYear(page);
+    // Last year's March: this year's may still lie ahead, and no entry is dated in the future.
+    const year = (await currentYear(page)) - 1;
     await diary.seed([{ eventAt: await localTime(page, year, 3, 3, 10, 0) }]);
     await openYearChart(page);
+    await page.getByRole('button', { name: 'Previous year' }).click();
+    await expect(yearShown(page, year)).toBeVisible();
     const march = barFill(page, yearChart(year), 2);
     await expect(march).toHaveAttribute('fill', PRIMARY);
 

@@ -33,8 +33,8 @@ test('offline: a saved event shows at once, survives a reload, and reaches the s
     await tab(page, 'History').click();
     await expect(historyRows(page)).toHaveText([row]);
 
-    // The sharer sees who recorded it.
-    const sharersRow = row.replace(/4$/, `by ${first.account.name}4`);
+    // The sharer sees who recorded it, by name and by the address the server checked.
+    const sharersRow = row.replace(/4$/, `by ${first.account.name} (${first.account.email})4`);
     await server.restart();
     await expect(historyRows(second.page)).toHaveText([sharersRow], { timeout: 30_000 });
 

@@ -70,7 +70,9 @@ test('the road of one event: recorded on "Add", shown in the history, seen by a 
     const [first, second] = diary.carers;
     const page = first.page;
     const today = new Date();
-    const day = today.getDate() === 3 ? 4 : 3;
+    // The month's first day: never ahead of today by more than the hours to 09:05, as the
+    // server refuses entries dated further ahead than a day.
+    const day = 1;
     await pickDay(page, day);
     await pickTime(page, 9, 5);
     const picked = new Date(today.getFullYear(), today.getMonth(), day, 9, 5);
@@ -105,7 +107,7 @@ test('the road of one event: recorded on "Add", shown in the history, seen by a 
     // The sharer's device receives it live, without a reload, with who recorded it.
     await tab(second.page, 'History').click();
     await expect(historyRows(second.page)).toHaveText([
-      `${dayText}Has notes09:05by ${first.account.name}3`,
+      `${dayText}Has notes09:05by ${first.account.name} (${first.account.email})3`,
     ]);
 
     const [stored, ...more] = await storedEvents(diary.store, diary.personUid);
@@ -156,7 +158,7 @@ test('editing keeps uid and createdAt; the pickers keep what they do not change;
     const [seeded] = await storedEvents(diary.store, diary.personUid);
     for (const carer of [first, second]) {
       await tab(carer.page, 'History').click();
-      const by = carer === first ? '' : `by ${first.account.name}`;
+      const by = carer === first ? '' : `by ${first.account.name} (${first.account.email})`;
       await expect(historyRows(carer.page)).toHaveText([`Fri 10Has notes14:37${by}2`]);
     }
 

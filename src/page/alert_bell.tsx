@@ -10,6 +10,8 @@ import { unreadCount } from '../util/alert_marks';
 import { AlertList, type AlertTarget } from './alert_list';
 import { usePersonAlerts } from './use_person_alerts';
 
+const MAX_SHOWN = 99;
+
 export interface AlertBellProps {
   readonly person: Person;
   /** Opens the screen an alert is about. */
@@ -22,16 +24,18 @@ export function AlertBell({ person, onOpen }: AlertBellProps) {
   const personUid = person.uid ?? '';
   const alerts = usePersonAlerts(person.uid);
   const unread = alerts === undefined ? 0 : unreadCount(state.user, personUid, alerts);
+  // The name holds the badge's text as shown ("99+"), and no badge text stays behind at none.
+  const shown = unread > MAX_SHOWN ? `${String(MAX_SHOWN)}+` : String(unread);
   return (
     <IconButton
       color="inherit"
-      aria-label={unread === 0 ? 'Alerts' : `Alerts, ${String(unread)} unread`}
+      aria-label={unread === 0 ? 'Alerts' : `Alerts, ${shown} unread`}
       onClick={() => {
         void navigator.push(() => <AlertList personUid={personUid} onOpen={onOpen} />);
       }}
       sx={{ flex: 'none' }}
     >
-      <Badge badgeContent={unread} color="error" max={99}>
+      <Badge badgeContent={unread === 0 ? null : shown} color="error">
         <NotificationsIcon />
       </Badge>
     </IconButton>
