@@ -21,8 +21,8 @@ export const CHART_READOUT_SHADE = 'rgba(0, 0, 0, 0.25)';
 /** The tick that confirms a saved entry, drawn on the page or a dialog. */
 export const SUCCESS_MARK = '#2196F3';
 
-/** A bar of a bar chart under the finger. */
-export const TOUCHED_BAR = '#9E9E9E';
+/** A bar of a bar chart under the finger: grey 600, as grey 500 gives only 2.7:1 on white. */
+export const TOUCHED_BAR = '#757575';
 
 /** A status badge: its fill, and the text and icon on it. */
 export interface BadgeColours {
