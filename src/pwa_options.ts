@@ -2,7 +2,7 @@
 // offline starts. The store socket and the server's endpoints are never cached: they carry one
 // account's live data and sign-in.
 import type { VitePWAOptions } from 'vite-plugin-pwa';
-import { PRIMARY } from './theme_colors';
+import { PRIMARY } from './theme_colors.ts';
 
 export const THEME_COLOR = PRIMARY;
 
