@@ -5,6 +5,10 @@ import prettier from 'eslint-config-prettier';
 
 const STORE_APART = 'The store imports nothing of the app, the server or their tools.';
 const SCREENS_APART = 'Screens use the state container and the gateway (database.ts), not storage.';
+// A hex colour (#rgb to #rrggbbaa) or an rgb()/rgba() colour anywhere in a string.
+const COLOUR_LITERAL = String.raw`/#[0-9a-f]{3,8}\b|rgba?\(/i`;
+const COLOURS_IN_THEME =
+  'Take colours from the theme (src/theme_colors.ts, src/theme.ts) or the report colours.';
 const THROUGH_ENTRIES = {
   regex: '(^|/)store/(?!(index|server)(\\.ts)?$|test/)',
   message: 'Import the store through store/index.ts (the app) or store/server.ts (a store core).',
@@ -89,6 +93,30 @@ export default tseslint.config(
         {
           paths: ['ws', 'idb', 'fake-indexeddb'].map((name) => ({ name, message: SCREENS_APART })),
           patterns: [{ regex: '(^|/)store(/|$)', message: SCREENS_APART }, THROUGH_ENTRIES],
+        },
+      ],
+    },
+  },
+  // Colours come from the theme (src/theme*.ts) and the report's own table, where each pair is
+  // checked for contrast; a colour written anywhere else escapes that check.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/theme*.ts',
+      'src/report/report_colors.ts',
+      'src/**/*.test.{ts,tsx}',
+      'src/test/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `Literal[value=${COLOUR_LITERAL}]`,
+          message: COLOURS_IN_THEME,
+        },
+        {
+          selector: `TemplateElement[value.raw=${COLOUR_LITERAL}]`,
+          message: COLOURS_IN_THEME,
         },
       ],
     },

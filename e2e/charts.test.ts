@@ -22,7 +22,7 @@ import {
 } from './support/dashboard';
 
 const PRIMARY = '#0277BD';
-const TOUCHED = '#9E9E9E';
+const TOUCHED = '#757575';
 
 async function openYearChart(page: Page): Promise<void> {
   await openStats(page);

@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import { COLUMN_MAX_WIDTH } from './theme';
+import { ON_PRIMARY } from './theme_colors';
 
 /** The success animations, one picked at random per dialog. */
 export const successAnimations: readonly string[] = Object.keys(SUCCESS_ANIMATIONS);
@@ -92,7 +93,7 @@ export function AnimationDialog({
               if (onPressed && close()) onPressed();
             }}
             sx={{
-              color: '#fff',
+              color: ON_PRIMARY,
               backgroundColor: buttonColor,
               borderRadius: 0,
               '&:hover': { backgroundColor: buttonColor },

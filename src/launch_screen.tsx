@@ -1,5 +1,7 @@
 // What shows before the app knows whether an account is kept: the same picture as the page's own
 // start-up markup in index.html and the installed app's splash, so nothing flickers.
+import { PRIMARY } from './theme_colors';
+
 export function LaunchScreen() {
   return (
     <div
@@ -11,7 +13,7 @@ export function LaunchScreen() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: '#0277BD',
+        background: PRIMARY,
       }}
     >
       <img src={`${import.meta.env.BASE_URL}favicon.svg`} alt="" width={96} height={96} />

@@ -2,8 +2,9 @@
 // offline starts. The store socket and the server's endpoints are never cached: they carry one
 // account's live data and sign-in.
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { PRIMARY } from './theme_colors.ts';
 
-export const THEME_COLOR = '#0277BD';
+export const THEME_COLOR = PRIMARY;
 
 /** Requests the service worker must always leave to the network. */
 export const NETWORK_ONLY: readonly RegExp[] = [/^\/api(\/|$)/, /^\/store(\/|$|\?)/];

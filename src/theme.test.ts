@@ -2,6 +2,19 @@ import { getOverlayAlpha, type Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, over, type Rgba } from './util/contrast';
 import { darkTheme, lightTheme, primarySurfaceStyle, rem, SIGN_IN_BUTTON, themeFor } from './theme';
+import {
+  BADGE_DANGER,
+  BADGE_GOOD,
+  BADGE_NEUTRAL,
+  BADGE_WARNING,
+  BADGE_YELLOW_ZONE,
+  CHART_READOUT_SHADE,
+  HIGHLIGHT_SHADE,
+  ON_PRIMARY,
+  SUCCESS_MARK,
+  TOUCHED_BAR,
+  WHITE,
+} from './theme_colors';
 
 describe('themes', () => {
   it.each([
@@ -109,7 +122,38 @@ function pairs(theme: Theme): [string, string | Rgba, string | Rgba, number][] {
     ['sign-in button', SIGN_IN_BUTTON.text, SIGN_IN_BUTTON.fill, TEXT],
     ['sign-in button under the pointer', SIGN_IN_BUTTON.text, SIGN_IN_BUTTON.hover, TEXT],
     ['focus outline on the sign-in button', SIGN_IN_BUTTON.focusRing, SIGN_IN_BUTTON.fill, MARK],
-    ['introduction text', '#fff', palette.primary.main, TEXT],
+    ['introduction text', ON_PRIMARY, palette.primary.main, TEXT],
+    [
+      'readout over the recent chart',
+      ON_PRIMARY,
+      over(CHART_READOUT_SHADE, palette.primary.main),
+      TEXT,
+    ],
+    [
+      'label of a highlighted unselected number button',
+      buttonText,
+      over(HIGHLIGHT_SHADE, palette.disabledColor),
+      TEXT,
+    ],
+    [
+      'label of a highlighted selected number button',
+      buttonText,
+      over(HIGHLIGHT_SHADE, palette.button),
+      TEXT,
+    ],
+    ['"good" status badge', BADGE_GOOD.text, BADGE_GOOD.fill, TEXT],
+    ['"warning" status badge', BADGE_WARNING.text, BADGE_WARNING.fill, TEXT],
+    ['"danger" status badge', BADGE_DANGER.text, BADGE_DANGER.fill, TEXT],
+    ['"neutral" status badge', BADGE_NEUTRAL.text, BADGE_NEUTRAL.fill, TEXT],
+    ['yellow peak-flow zone badge', BADGE_YELLOW_ZONE.text, BADGE_YELLOW_ZONE.fill, TEXT],
+    ['tick of a saved entry in a dialog', SUCCESS_MARK, dialog, MARK],
+    ['bar under the finger', TOUCHED_BAR, page, MARK],
+    [
+      'figures of the stat list',
+      palette.mode === 'dark' ? WHITE : palette.primary.main,
+      statCard,
+      TEXT,
+    ],
     ['focus outline on the page', palette.focusRing, page, MARK],
     ['focus outline in a dialog', palette.focusRing, dialog, MARK],
     [

@@ -1,6 +1,7 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { PRIMARY, WHITE } from './theme_colors';
 import { Util } from './util/util';
 
 declare module '@mui/material/styles' {
@@ -38,8 +39,8 @@ declare module '@mui/material/styles' {
   }
 }
 
-const lightBlue800 = '#0277BD';
-const white = '#fff';
+const lightBlue800 = PRIMARY;
+const white = WHITE;
 
 /** A size given in pixels at the default text size, as one that follows the reader's text size. */
 export function rem(px: number): string {

@@ -5,9 +5,10 @@ import { useState } from 'react';
 import { axisTop } from './chart_values';
 import { FiguresTable } from './figures_table';
 import { TouchBarChart, type BarGroup, type TouchBarChartProps } from './touch_bar_chart';
+import { TOUCHED_BAR } from '../theme_colors';
 
 /** The bar under the finger. */
-export const TOUCHED_COLOR = '#9E9E9E';
+export const TOUCHED_COLOR = TOUCHED_BAR;
 
 export interface BarData {
   /** In the order of the bars. */

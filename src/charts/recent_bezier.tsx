@@ -14,6 +14,7 @@ import { useStateFields } from '../state_container';
 import { peakFlowJudge, type PeakFlowZoneResult } from '../util/control';
 import { dayMonthText, dayText } from '../util/date_texts';
 import { Util, type DailyRule, type DayFigure } from '../util/util';
+import { CHART_READOUT_SHADE, ON_PRIMARY } from '../theme_colors';
 
 export const RECENT_DAYS = 30;
 /** Room for one day's label ("Wed 30") and a finger between two points. */
@@ -90,7 +91,7 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
     <Box
       role="figure"
       aria-label={`${title}: ${label} per day over the last ${RECENT_DAYS} days`}
-      sx={{ position: 'relative', height: '100%', bgcolor: 'primary.main', color: '#fff' }}
+      sx={{ position: 'relative', height: '100%', bgcolor: 'primary.main', color: ON_PRIMARY }}
     >
       <Box
         role="status"
@@ -101,7 +102,7 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
           zIndex: 1,
           px: 1,
           borderRadius: 1,
-          bgcolor: 'rgba(0, 0, 0, 0.25)',
+          bgcolor: CHART_READOUT_SHADE,
           fontSize: 14,
           fontWeight: 500,
           pointerEvents: 'none',
@@ -133,7 +134,7 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
           overscrollBehaviorX: 'contain',
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
-          '&:focus-visible': { outline: '2px solid #fff', outlineOffset: '-2px' },
+          '&:focus-visible': { outline: `2px solid ${ON_PRIMARY}`, outlineOffset: '-2px' },
         }}
       >
         <Box aria-hidden sx={{ width: days.length * DAY_WIDTH, height: '100%' }}>
@@ -149,7 +150,7 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
                   id: 'recent',
                   data: values,
                   label,
-                  color: '#fff',
+                  color: ON_PRIMARY,
                   curve: 'monotoneX',
                   showMark: true,
                 },
@@ -163,7 +164,7 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
                   height: 40,
                   disableLine: true,
                   disableTicks: true,
-                  tickLabelStyle: { fill: '#fff', fontSize: 12 },
+                  tickLabelStyle: { fill: ON_PRIMARY, fontSize: 12 },
                 },
               ]}
               yAxis={[{ position: 'none', min: 0, max: top }]}
@@ -181,7 +182,7 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
                 // Sideways drags scroll the chart; a tap selects a day.
                 '& .MuiChartsLayerContainer-root, & svg': { touchAction: 'pan-x pan-y' },
                 '& .MuiLineChart-line': { strokeWidth: 3 },
-                '& .MuiLineChart-mark': { fill: '#fff', stroke: '#fff' },
+                '& .MuiLineChart-mark': { fill: ON_PRIMARY, stroke: ON_PRIMARY },
                 '& .MuiChartsAxisHighlight-root': {
                   stroke: argbToCss(inhalerTypeColor(kind)),
                   strokeWidth: 3,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeEvent } from '../test/records';
+import { TOUCHED_BAR } from '../theme_colors';
 import * as day from './day_frequency_chart';
 import { showingSections } from './time_of_day_pie_chart';
 import * as year from './year_chart';
@@ -27,7 +28,7 @@ describe('the bar charts', () => {
     { chart: 'year', groups: year.showingGroups([0, 3, 0.4, 2.5], 1, PRIMARY) },
     { chart: 'weekday', groups: day.showingGroups([0, 3, 0.4, 2.5], 1, PRIMARY) },
   ])('grey the touched $chart bar and label the bars that are not 0', ({ groups }) => {
-    expect(groups.map((g) => g.color)).toEqual([PRIMARY, '#9E9E9E', PRIMARY, PRIMARY]);
+    expect(groups.map((g) => g.color)).toEqual([PRIMARY, TOUCHED_BAR, PRIMARY, PRIMARY]);
     expect(groups.map((g) => g.showLabel)).toEqual([false, true, true, true]);
   });
 

@@ -1,8 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { MASK_OPAQUE } from '../theme_colors';
 
-const fadeOut = 'linear-gradient(to left, transparent, #000 24px)';
+const fadeOut = `linear-gradient(to left, transparent, ${MASK_OPAQUE} 24px)`;
 
 export interface FadingLabelProps {
   children: ReactNode;

@@ -16,6 +16,7 @@ import {
   type ReactNode,
 } from 'react';
 import { COLUMN_MAX_WIDTH as COLUMN_WIDTH, FOCUS_RING_WIDTH } from '../theme';
+import { ON_PRIMARY } from '../theme_colors';
 
 /**
  * What a page leaves free at its foot for the control row: on a narrow phone's last page (or
@@ -205,7 +206,7 @@ export function IntroPages({ pages, done, label = 'Introduction' }: IntroPagesPr
         inset: 0,
         overflow: 'hidden',
         bgcolor: 'primary.main',
-        color: '#fff',
+        color: ON_PRIMARY,
         outline: 'none',
         // Nor does a sideways move on the control row belong to the browser.
         touchAction: 'pan-y',
@@ -332,7 +333,7 @@ function ControlRow({ index, count, onLast, busy, done, onSkip, onNext, onDot }:
           aria-hidden={onLast}
           sx={{
             gridArea: 'skip',
-            color: '#fff',
+            color: ON_PRIMARY,
             fontSize: '1rem',
             minWidth: 0,
             px: 1,
@@ -355,7 +356,7 @@ function ControlRow({ index, count, onLast, busy, done, onSkip, onNext, onDot }:
               onClick={() => {
                 if (!busy) onNext();
               }}
-              sx={{ color: '#fff' }}
+              sx={{ color: ON_PRIMARY }}
             >
               <ArrowForward />
             </IconButton>
@@ -410,7 +411,7 @@ function Dots({
             borderRadius: '25px',
             // White on the primary, whichever the theme.
             '&:focus-visible': {
-              outline: `${FOCUS_RING_WIDTH}px solid #fff`,
+              outline: `${FOCUS_RING_WIDTH}px solid ${ON_PRIMARY}`,
               outlineOffset: '-1px',
             },
           }}
@@ -422,7 +423,7 @@ function Dots({
               width: i === index ? 22 : 10,
               height: 10,
               borderRadius: '25px',
-              bgcolor: '#fff',
+              bgcolor: ON_PRIMARY,
               transition: 'width 150ms',
             }}
           />

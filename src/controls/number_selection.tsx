@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import { keyframes } from '@mui/material/styles';
 import { Util } from '../util/util';
 import { raisedButtonStyle, rem } from '../theme';
+import { HIGHLIGHT_SHADE, MASK_OPAQUE } from '../theme_colors';
 
 const numbers: readonly number[] = Array.from({ length: 15 }, (_, i) => i + 1);
 const gap = 10;
@@ -11,7 +12,7 @@ const gap = 10;
 const scrollSettleMs = 1000;
 /** Share of the strip's width over which each end fades out. */
 const fadeShare = 0.1;
-const fadeEnds = 'linear-gradient(to right, transparent, #000 10%, #000 90%, transparent)';
+const fadeEnds = `linear-gradient(to right, transparent, ${MASK_OPAQUE} 10%, ${MASK_OPAQUE} 90%, transparent)`;
 
 /** The number a key press moves to from `n`, as in a group of radio buttons; null for other keys. */
 export function numberForKey(key: string, n: number): number | null {
@@ -177,7 +178,7 @@ function NumberButton({
                 content: '""',
                 position: 'absolute',
                 inset: 0,
-                backgroundColor: 'rgba(0, 0, 0, 0.1)',
+                backgroundColor: HIGHLIGHT_SHADE,
                 pointerEvents: 'none',
                 animation: `${flash} 600ms ease-in-out 2`,
               }

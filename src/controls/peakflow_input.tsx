@@ -7,6 +7,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import { Util } from '../util/util';
 import { PEAK_FLOW_UNIT } from '../util/entry_unit';
 import { fullHeightColumn } from './full_height_column';
+import { ON_PRIMARY } from '../theme_colors';
 
 export const peakFlowMin = 0;
 export const peakFlowMax = 800;
@@ -99,7 +100,7 @@ function StepButton({ label, icon, onClick }: StepButtonProps) {
       aria-label={label}
       onClick={onClick}
       sx={(theme) => ({
-        color: '#fff',
+        color: ON_PRIMARY,
         backgroundColor: theme.palette.button,
         borderRadius: `${Util.buttonBorder}px`,
         '&:hover': { backgroundColor: theme.palette.primary.dark },

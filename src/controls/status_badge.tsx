@@ -12,6 +12,13 @@ import type { PeakFlowZone } from '../model/control_settings';
 import type { ControlTone, PeakFlowZoneResult } from '../util/control';
 import { visuallyHidden } from './visually_hidden';
 import { rem } from '../theme';
+import {
+  BADGE_DANGER,
+  BADGE_GOOD,
+  BADGE_NEUTRAL,
+  BADGE_WARNING,
+  BADGE_YELLOW_ZONE,
+} from '../theme_colors';
 
 interface BadgeLook {
   /** Fill of the badge; the text on it reaches at least 4.5:1. */
@@ -21,15 +28,15 @@ interface BadgeLook {
 }
 
 export const TONE_LOOK: Readonly<Record<ControlTone, BadgeLook>> = {
-  good: { fill: '#2E7D32', text: '#fff', icon: CheckCircle },
-  warning: { fill: '#FFC107', text: '#000', icon: Warning },
-  danger: { fill: '#C62828', text: '#fff', icon: Report },
-  neutral: { fill: '#616161', text: '#fff', icon: Info },
+  good: { ...BADGE_GOOD, icon: CheckCircle },
+  warning: { ...BADGE_WARNING, icon: Warning },
+  danger: { ...BADGE_DANGER, icon: Report },
+  neutral: { ...BADGE_NEUTRAL, icon: Info },
 };
 
 export const ZONE_LOOK: Readonly<Record<PeakFlowZone, BadgeLook>> = {
   green: TONE_LOOK.good,
-  yellow: { fill: '#FDD835', text: '#000', icon: Warning },
+  yellow: { ...BADGE_YELLOW_ZONE, icon: Warning },
   red: TONE_LOOK.danger,
 };
 

@@ -2,11 +2,12 @@
 // the drawing starts afresh every time, and it needs no embedded document (which the page's
 // security headers rightly forbid).
 import type { ComponentType } from 'react';
+import { SUCCESS_MARK } from '../theme_colors';
 
 const CSS = `
-.airtally-success .ring { fill: none; stroke: #2196F3; stroke-width: 10; stroke-linecap: round; }
-.airtally-success .disc { fill: #2196F3; opacity: 0.12; }
-.airtally-success .check { fill: none; stroke: #2196F3; stroke-width: 14; stroke-linecap: round; stroke-linejoin: round; }
+.airtally-success .ring { fill: none; stroke: ${SUCCESS_MARK}; stroke-width: 10; stroke-linecap: round; }
+.airtally-success .disc { fill: ${SUCCESS_MARK}; opacity: 0.12; }
+.airtally-success .check { fill: none; stroke: ${SUCCESS_MARK}; stroke-width: 14; stroke-linecap: round; stroke-linejoin: round; }
 .airtally-success.draw .ring { stroke-dasharray: 100; stroke-dashoffset: 100; animation: airtally-stroke 600ms ease-out forwards; }
 .airtally-success.draw .disc { opacity: 0; transform-origin: 100px 100px; animation: airtally-fill 400ms ease-out 450ms forwards; }
 .airtally-success.draw .check { stroke-dasharray: 100; stroke-dashoffset: 100; animation: airtally-stroke 400ms ease-out 550ms forwards; }

@@ -25,6 +25,7 @@ import { UnsentMark } from '../controls/unsent_mark';
 import { NumberWithUnit } from './number_with_unit';
 import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
+import { ON_PRIMARY } from '../theme_colors';
 
 const metrics: ListMetrics = { headerHeight: 56, rowHeight: 56, dividerHeight: 1 };
 
@@ -135,7 +136,7 @@ function DaySummary({ group, peakFlow }: { group: GroupedEvents; peakFlow: boole
         alignItems: 'center',
         gap: 1,
         bgcolor: 'primary.main',
-        color: '#fff',
+        color: ON_PRIMARY,
         fontSize: rem(16),
         fontWeight: 500,
         lineHeight: 1.2,

@@ -25,6 +25,7 @@ import { UnsentMark } from '../controls/unsent_mark';
 import { NumberWithUnit } from './number_with_unit';
 import { RecordedBy } from './recorded_by';
 import { usePeakFlowJudge } from './use_peak_flow_judge';
+import { ON_PRIMARY } from '../theme_colors';
 
 const metrics: ListMetrics = { headerHeight: 60, rowHeight: 56, dividerHeight: 1 };
 const dayColumnWidth = rem(58);
@@ -201,7 +202,7 @@ export const HeaderItem = memo(function HeaderItem({
           justifyContent: 'space-between',
           gap: 1,
           bgcolor: 'primary.main',
-          color: '#fff',
+          color: ON_PRIMARY,
           fontSize: rem(16),
           fontWeight: 500,
           lineHeight: 1.2,

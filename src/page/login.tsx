@@ -23,6 +23,7 @@ import { preloadShell } from '../shell_code';
 import { useStateFields, type StateContainerState } from '../state_container';
 import { Util } from '../util/util';
 import { COLUMN_MAX_WIDTH, rem, SIGN_IN_BUTTON } from '../theme';
+import { ON_PRIMARY } from '../theme_colors';
 
 interface IntroPageContent {
   readonly icon: SvgIconComponent;
@@ -67,7 +68,7 @@ export function LoginLogo({ icon: Icon }: { readonly icon: SvgIconComponent }) {
         height: 180,
         flex: 'none',
         borderRadius: '50%',
-        bgcolor: '#fff',
+        bgcolor: ON_PRIMARY,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -100,10 +101,10 @@ function IntroPage({ page }: { readonly page: IntroPageContent }) {
       }}
     >
       <LoginLogo icon={page.icon} />
-      <Typography component="h1" sx={{ color: '#fff', fontSize: rem(28), fontWeight: 700 }}>
+      <Typography component="h1" sx={{ color: ON_PRIMARY, fontSize: rem(28), fontWeight: 700 }}>
         {page.title}
       </Typography>
-      <Typography sx={{ color: '#fff', fontSize: rem(19) }}>{page.text}</Typography>
+      <Typography sx={{ color: ON_PRIMARY, fontSize: rem(19) }}>{page.text}</Typography>
     </Box>
   );
 }

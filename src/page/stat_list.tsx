@@ -7,6 +7,7 @@ import { StaticCard } from '../controls/static_card';
 import type { Event } from '../model/event';
 import { useStateFields } from '../state_container';
 import { Util } from '../util/util';
+import { WHITE } from '../theme_colors';
 
 /** The six rows, in order; the windows are taken at `now`. */
 export function statRows(
@@ -26,7 +27,7 @@ export function statRows(
 export function StatList({ events }: { readonly events: readonly Event[] }) {
   const state = useStateFields('isDark');
   const theme = useTheme();
-  const color = state.isDark ? '#fff' : theme.palette.primary.main;
+  const color = state.isDark ? WHITE : theme.palette.primary.main;
   return (
     <Box
       component="ul"

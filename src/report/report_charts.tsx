@@ -3,7 +3,15 @@
 import type { ReactNode } from 'react';
 import type { PeakFlowZone } from '../model/control_settings';
 import { PEAK_FLOW_ZONE_TEXT } from '../util/control';
-import { css, RELIEVER_BLUE, ZONE_BAND, ZONE_INK } from './report_colors';
+import {
+  css,
+  GRID_LINE,
+  INK,
+  MUTED_INK,
+  RELIEVER_BLUE,
+  ZONE_BAND,
+  ZONE_INK,
+} from './report_colors';
 import type { ReportContent } from './report_content';
 import { axis } from './report_axis';
 import { dayAfter } from './report_period';
@@ -25,10 +33,10 @@ function YAxis({ top, steps, height }: { top: number; steps: number; height: num
               x2={LEFT + PLOT}
               y1={y}
               y2={y}
-              stroke="#c8c8c8"
+              stroke={css(GRID_LINE)}
               strokeWidth={i === 0 ? 1 : 0.5}
             />
-            <text x={LEFT - 4} y={y + 3} fontSize={10} textAnchor="end" fill="#616161">
+            <text x={LEFT - 4} y={y + 3} fontSize={10} textAnchor="end" fill={css(MUTED_INK)}>
               {numberText((top * i) / steps)}
             </text>
           </g>
@@ -55,7 +63,7 @@ function XLabels({ from, days, height }: { from: Date; days: number; height: num
   return (
     <g>
       {labels.map((l) => (
-        <text key={l.x} x={l.x} y={8 + height + 14} fontSize={10} fill="#616161">
+        <text key={l.x} x={l.x} y={8 + height + 14} fontSize={10} fill={css(MUTED_INK)}>
           {l.text}
         </text>
       ))}
@@ -153,14 +161,14 @@ export function PeakFlowChart({ content }: { readonly content: ReportContent }) 
           x2={LEFT + PLOT}
           y1={yOf(best)}
           y2={yOf(best)}
-          stroke="#212121"
+          stroke={css(INK)}
           strokeDasharray="5 4"
         />
       )}
       <polyline
         points={pf.readings.map((r) => `${xOf(r.at)},${yOf(r.value)}`).join(' ')}
         fill="none"
-        stroke="#212121"
+        stroke={css(INK)}
         strokeWidth={0.8}
       />
       {pf.readings.map((r, i) => (
@@ -169,7 +177,7 @@ export function PeakFlowChart({ content }: { readonly content: ReportContent }) 
           cx={xOf(r.at)}
           cy={yOf(r.value)}
           r={2.5}
-          fill={r.zone === null ? '#212121' : css(ZONE_INK[r.zone])}
+          fill={r.zone === null ? css(INK) : css(ZONE_INK[r.zone])}
         />
       ))}
       <XLabels from={content.period.from} days={content.days} height={height} />

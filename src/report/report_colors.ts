@@ -27,6 +27,14 @@ export const ZONE_INK: Readonly<Record<PeakFlowZone, Rgb>> = {
 
 export const RELIEVER_BLUE: Rgb = [33, 120, 210];
 
+/** The print view's paper, its text, and the quieter text of headings and notes. */
+export const PAPER: Rgb = [255, 255, 255];
+export const INK: Rgb = [33, 33, 33];
+export const MUTED_INK: Rgb = [97, 97, 97];
+/** The rule between a table's rows and the grid lines of a chart. */
+export const ROW_RULE: Rgb = [220, 220, 220];
+export const GRID_LINE: Rgb = [200, 200, 200];
+
 export const css = ([r, g, b]: Rgb): string => `rgb(${r}, ${g}, ${b})`;
 
 export const TONE_CSS: Readonly<Record<ControlTone, string>> = {

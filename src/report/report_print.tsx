@@ -9,7 +9,7 @@ import { CONTROL_STATUS_TONE } from '../util/control';
 import { FullScreenPage } from '../controls/full_screen_page';
 import { timeOfDayText, TIMES_OF_DAY, type ReportContent } from './report_content';
 import { PeakFlowChart, RelieverChart } from './report_charts';
-import { TONE_CSS } from './report_colors';
+import { css, INK, MUTED_INK, PAPER, ROW_RULE, TONE_CSS } from './report_colors';
 import { numberText, reportDateText, reportMonthText } from './report_texts';
 
 export const PRINT_CLASS = 'airtally-print';
@@ -36,8 +36,8 @@ const PRINT_CSS = `
 }
 .${PRINT_CLASS} { print-color-adjust: exact; -webkit-print-color-adjust: exact; }
 .${PRINT_CLASS} table { border-collapse: collapse; width: 100%; font-size: 11px; }
-.${PRINT_CLASS} th { text-align: left; color: #616161; font-weight: 600; border-bottom: 1px solid #616161; padding: 3px 4px; vertical-align: bottom; }
-.${PRINT_CLASS} td { border-bottom: 1px solid #dcdcdc; padding: 3px 4px; vertical-align: top; }
+.${PRINT_CLASS} th { text-align: left; color: ${css(MUTED_INK)}; font-weight: 600; border-bottom: 1px solid ${css(MUTED_INK)}; padding: 3px 4px; vertical-align: bottom; }
+.${PRINT_CLASS} td { border-bottom: 1px solid ${css(ROW_RULE)}; padding: 3px 4px; vertical-align: top; }
 .${PRINT_CLASS} .num { text-align: right; white-space: nowrap; }
 .${PRINT_CLASS} .nowrap { white-space: nowrap; }
 .${PRINT_CLASS} .notes { white-space: pre-wrap; overflow-wrap: anywhere; min-width: 8em; }
@@ -45,7 +45,7 @@ const PRINT_CSS = `
 .${PRINT_CLASS} h1 { font-size: 22px; margin: 0 0 4px; }
 .${PRINT_CLASS} h2 { font-size: 16px; margin: 18px 0 6px; }
 .${PRINT_CLASS} p { margin: 2px 0; font-size: 12px; }
-.${PRINT_CLASS} .muted { color: #616161; }
+.${PRINT_CLASS} .muted { color: ${css(MUTED_INK)}; }
 `;
 
 function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
@@ -290,8 +290,8 @@ export function ReportDocument({ content }: { readonly content: ReportContent })
       role="document"
       aria-label="Report"
       sx={{
-        bgcolor: '#fff',
-        color: '#212121',
+        bgcolor: css(PAPER),
+        color: css(INK),
         px: 2,
         py: 2,
         maxWidth: 800,
