@@ -30,7 +30,8 @@ async function fadedEdges(strip: Locator): Promise<{ left: boolean; right: boole
   return strip.evaluate((el) => {
     const mask = getComputedStyle(el).maskImage;
     const stops = [...mask.matchAll(/rgba?\([^)]*\)/g)].map((m) => m[0]);
-    const clear = (stop: string | undefined) => stop !== undefined && /^rgba\(.*,\s*0\)$/.test(stop);
+    const clear = (stop: string | undefined) =>
+      stop !== undefined && /^rgba\(.*,\s*0\)$/.test(stop);
     return { left: clear(stops[0]), right: clear(stops.at(-1)) };
   });
 }
