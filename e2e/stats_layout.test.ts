@@ -95,6 +95,11 @@ test('the recent strip: whole labels, a fade where it scrolls on; the cards leav
     await shoot(page, testInfo, 'recent-at-first-day');
 
     expect(await emptyCells(page)).toEqual([]);
+    // In reading order: Breakdown, then Year Chart.
+    const breakdown = await card(page, 'Breakdown').boundingBox();
+    const yearChart = await card(page, 'Year Chart').boundingBox();
+    expect(breakdown?.x ?? 0).toBeLessThan(yearChart?.x ?? 0);
+    expect(breakdown?.y).toBe(yearChart?.y);
 
     // Peak flow has the Calendar only: it fills the space of the other cards.
     await chooseKind(page, 'Reliever', 'Peak flow');

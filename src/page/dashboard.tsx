@@ -266,13 +266,13 @@ function Cards({ events, kind, chartShown }: CardsProps) {
         <DashboardCard
           key={card.tag}
           card={card}
-          // A card left alone in its row takes the whole row, and the last card takes the rows
-          // below it: the grid has no empty place.
-          place={{
-            gridColumn: i === shownCards.length - 1 && i % 2 === 0 ? '1 / -1' : undefined,
-            gridRow:
-              i === shownCards.length - 1 ? `${String(2 + Math.floor(i / 2))} / -1` : undefined,
-          }}
+          // A last card left alone in its row takes the whole row and the rows below it: the
+          // grid has no empty place.
+          place={
+            i === shownCards.length - 1 && i % 2 === 0
+              ? { gridColumn: '1 / -1', gridRow: `${String(2 + i / 2)} / -1` }
+              : undefined
+          }
           onOpen={() => {
             open(card);
           }}
@@ -336,7 +336,7 @@ function DashboardCard({
   onOpen,
 }: {
   card: DetailCard;
-  place: GridPlace;
+  place: GridPlace | undefined;
   onOpen: () => void;
 }) {
   const viewTag = useSharedTag(card.tag);
