@@ -92,11 +92,11 @@ test('the dashboard: nothing recorded, other kinds only, peak flow', async ({
     await expect(card(page, 'Calendar')).toBeVisible();
     // The Control card stays: it is about the person, whatever the kind.
     await expect(dashboard(page).getByRole('button')).toHaveText(['Details', 'Calendar']);
-    // The three places keep their size, empty.
+    // The Calendar takes the places of the cards peak flow has not: as wide as the Recent card.
     const recent = await dashboard(page).getByRole('region', { name: 'Recent' }).boundingBox();
     const calendar = await card(page, 'Calendar').boundingBox();
     expect(calendar?.height).toBeGreaterThan(100);
-    expect(calendar?.x).toBeGreaterThan((recent?.x ?? 0) + (recent?.width ?? 0) / 2);
+    expect(calendar?.width).toBeGreaterThan((recent?.width ?? 0) - 16);
   });
 });
 

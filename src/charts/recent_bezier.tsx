@@ -17,7 +17,7 @@ import { Util, type DailyRule, type DayFigure } from '../util/util';
 import { CHART_READOUT_SHADE, ON_PRIMARY } from '../theme_colors';
 
 export const RECENT_DAYS = 30;
-/** Room for one day's label ("Wed 30") and a finger between two points. */
+/** The least room for one day's label ("Wed 30") and a finger between two points. */
 const DAY_WIDTH = 56;
 const AXIS_ID = 'days';
 
@@ -53,10 +53,47 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
   const [selected, setSelected] = useState(days.length - 1);
   const scroller = useRef<HTMLDivElement>(null);
 
+  const [more, setMore] = useState<ScrollMore>({ before: false, after: false });
+  // The days share the strip's width evenly, so that whole days fill it and no label is cut at
+  // its edge.
+  const [viewWidth, setViewWidth] = useState(0);
+  const dayWidth =
+    viewWidth > 0 ? viewWidth / Math.max(1, Math.floor(viewWidth / DAY_WIDTH)) : DAY_WIDTH;
+  /** The day at the strip's left edge; past the last day, the strip rests at its end. */
+  const leftDay = useRef(Number.POSITIVE_INFINITY);
+  const measure = () => {
+    const el = scroller.current;
+    if (el === null) return;
+    const before = el.scrollLeft > 1;
+    const after = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+    setMore((m) => (m.before === before && m.after === after ? m : { before, after }));
+    setViewWidth(el.clientWidth);
+  };
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el !== null) leftDay.current = el.scrollLeft / dayWidth;
+    measure();
+  };
+
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el !== null) el.scrollLeft = el.scrollWidth;
+    if (el === null) return;
+    measure();
+    const watcher = new ResizeObserver(measure);
+    watcher.observe(el);
+    return () => {
+      watcher.disconnect();
+    };
   }, []);
+
+  // Opening, and on a new width, the same day stays at the left edge.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const at = leftDay.current;
+    el.scrollLeft = Number.isFinite(at) ? Math.round(at) * dayWidth : el.scrollWidth;
+    measure();
+  }, [dayWidth]);
 
   const values = days.map((d) => d.value);
   // Headroom above the highest day; a flat line of zeros lies on the axis.
@@ -74,9 +111,9 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
     setSelected(index);
     const el = scroller.current;
     if (!reveal || el === null) return;
-    // Points stand DAY_WIDTH apart, the first half a day in.
-    const x = DAY_WIDTH / 2 + index * DAY_WIDTH;
-    if (x < el.scrollLeft + DAY_WIDTH / 2 || x > el.scrollLeft + el.clientWidth - DAY_WIDTH / 2) {
+    // Points stand a day's width apart, the first half a day in.
+    const x = dayWidth / 2 + index * dayWidth;
+    if (x < el.scrollLeft + dayWidth / 2 || x > el.scrollLeft + el.clientWidth - dayWidth / 2) {
       el.scrollLeft = x - el.clientWidth / 2;
     }
   };
@@ -127,8 +164,13 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
           e.preventDefault();
           select(to(), true);
         }}
+        onScroll={onScroll}
+        data-more-before={more.before}
+        data-more-after={more.after}
         sx={{
           height: '100%',
+          // The strip fades out at an edge with more days beyond it.
+          maskImage: scrollFade(more),
           overflowX: 'scroll',
           overflowY: 'hidden',
           overscrollBehaviorX: 'contain',
@@ -137,14 +179,14 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
           '&:focus-visible': { outline: `2px solid ${ON_PRIMARY}`, outlineOffset: '-2px' },
         }}
       >
-        <Box aria-hidden sx={{ width: days.length * DAY_WIDTH, height: '100%' }}>
+        <Box aria-hidden sx={{ width: days.length * dayWidth, height: '100%' }}>
           <ZonesContext value={zones}>
             <LineChart
               skipAnimation
               hideLegend
               // The strip around it is the keyboard's way through the days.
               disableKeyboardNavigation
-              margin={{ top: 28, right: DAY_WIDTH / 2, bottom: 0, left: DAY_WIDTH / 2 }}
+              margin={{ top: 28, right: dayWidth / 2, bottom: 0, left: dayWidth / 2 }}
               series={[
                 {
                   id: 'recent',
@@ -198,6 +240,22 @@ export const RecentBezier = memo(function RecentBezier({ events, title }: Recent
     </Box>
   );
 });
+
+interface ScrollMore {
+  readonly before: boolean;
+  readonly after: boolean;
+}
+
+/** Width of the fade at an edge the strip scrolls on from. */
+const FADE_WIDTH = 40;
+
+/** An alpha mask that fades the strip out at the edges with more beyond them; none at rest. */
+export function scrollFade({ before, after }: ScrollMore): string {
+  if (!before && !after) return 'none';
+  const start = before ? `transparent, black ${String(FADE_WIDTH)}px` : 'black, black';
+  const end = after ? `black calc(100% - ${String(FADE_WIDTH)}px), transparent` : 'black, black';
+  return `linear-gradient(to right, ${start}, ${end})`;
+}
 
 /** Every day's figure as text, for screen readers and for reading out over the phone. */
 function FiguresTable({

@@ -228,6 +228,7 @@ function Cards({ events, kind, chartShown }: CardsProps) {
   const navigator = useNavigator();
   const label = inhalerTypeLabel(kind, state.medicationSelections);
   const peakFlow = kind === InhalerType.peakflow;
+  const shownCards = CARD_ROWS.flat().filter((card) => !peakFlow || card.forPeakFlow);
 
   const open = (card: DetailCard) => {
     // The screen keeps this list: later changes of the diary do not reach it.
@@ -261,19 +262,22 @@ function Cards({ events, kind, chartShown }: CardsProps) {
       }}
     >
       <RecentCard events={events} kind={kind} chartShown={chartShown} />
-      {CARD_ROWS.flat().map((card) =>
-        peakFlow && !card.forPeakFlow ? (
-          <Box key={card.tag} aria-hidden />
-        ) : (
-          <DashboardCard
-            key={card.tag}
-            card={card}
-            onOpen={() => {
-              open(card);
-            }}
-          />
-        ),
-      )}
+      {shownCards.map((card, i) => (
+        <DashboardCard
+          key={card.tag}
+          card={card}
+          // A last card left alone in its row takes the whole row and the rows below it: the
+          // grid has no empty place.
+          place={
+            i === shownCards.length - 1 && i % 2 === 0
+              ? { gridColumn: '1 / -1', gridRow: `${String(2 + i / 2)} / -1` }
+              : undefined
+          }
+          onOpen={() => {
+            open(card);
+          }}
+        />
+      ))}
     </Box>
   );
 }
@@ -321,11 +325,24 @@ function RecentCard({ events, kind, chartShown }: CardsProps) {
 /** Widths of "Breakdown", the longest card title, in its own text size. */
 const CARD_TITLE_EMS = 5.6;
 
-function DashboardCard({ card, onOpen }: { card: DetailCard; onOpen: () => void }) {
+interface GridPlace {
+  readonly gridColumn: string | undefined;
+  readonly gridRow: string | undefined;
+}
+
+function DashboardCard({
+  card,
+  place,
+  onOpen,
+}: {
+  card: DetailCard;
+  place: GridPlace | undefined;
+  onOpen: () => void;
+}) {
   const viewTag = useSharedTag(card.tag);
   const Icon = card.icon;
   return (
-    <Card elevation={Util.buttonElevation} sx={cardSx}>
+    <Card elevation={Util.buttonElevation} sx={(theme) => ({ ...cardSx(theme), ...place })}>
       <CardActionArea
         onClick={onOpen}
         sx={{
