@@ -99,9 +99,7 @@ test('an app left open through a server upgrade sends its offline entries once a
   }
 });
 
-// Passed before the sitter's links were merged in; since then the refused app shows "Update
-// needed" but its worker finds no new version within the wait. Off until that is found.
-test.fixme('an app the upgraded server refuses says so, updates itself, and keeps the entry being typed', async ({
+test('an app the upgraded server refuses says so, updates itself, and keeps the entry being typed', async ({
   browser,
 }) => {
   test.setTimeout(300_000);
