@@ -45,7 +45,9 @@ test('an app left open through a server upgrade sends its offline entries once a
     const page = first.page;
     const hellos = helloVersions(page);
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 30_000,
+      })
       .toBe(true);
 
     // The server goes down for the upgrade; the carer records three entries meanwhile.
@@ -99,9 +101,7 @@ test('an app left open through a server upgrade sends its offline entries once a
   }
 });
 
-// Passed before the sitter's links were merged in; since then the refused app shows "Update
-// needed" but its worker finds no new version within the wait. Off until that is found.
-test.fixme('an app the upgraded server refuses says so, updates itself, and keeps the entry being typed', async ({
+test('an app the upgraded server refuses says so, updates itself, and keeps the entry being typed', async ({
   browser,
 }) => {
   test.setTimeout(300_000);
@@ -114,7 +114,9 @@ test.fixme('an app the upgraded server refuses says so, updates itself, and keep
     const page = diary.carers[0].page;
     const hellos = helloVersions(page);
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 30_000,
+      })
       .toBe(true);
     await server.stop();
     await expect(page.locator('[data-key="syncStatus"]')).toHaveAttribute(

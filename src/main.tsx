@@ -17,6 +17,16 @@ import { preloadShell } from './shell_code';
 import { StateContainer } from './state_container';
 
 function registerServiceWorker(): void {
+  // The worker's own window events miss new versions (they tell of one taking over after the
+  // page's first minute, and then no more): any worker that takes over from another is a new
+  // version, however many come while the page stays open. The first worker to take over a page
+  // that had none is this version.
+  const container = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+  let controlled = container?.controller != null;
+  container?.addEventListener('controllerchange', () => {
+    if (controlled) AppUpdate.newVersionReady();
+    controlled = true;
+  });
   import('virtual:pwa-register')
     .then(({ registerSW }) => {
       // A new version takes over the worker at once; the page follows it unless an entry is

@@ -61,6 +61,8 @@ export const AppUpdate = {
       window.location.reload();
     },
   ): void {
+    // Told more than once of the same version: the carer has been asked already.
+    if (ready) return;
     if (AppUpdate.editing()) {
       ready = true;
       notify();
