@@ -3,7 +3,7 @@
 // the file chosen to the file's rows shown (parsing, in a worker for big files), and from the tap
 // on "Import" to "Imported …" (reading the rows in slices, then saving through the outbox). The
 // page must stay responsive meanwhile: the longest task seen from choosing the file to the end.
-// `npm run bench -- csv_import`; BENCH_ROWS changes the big size.
+// `npm run bench -- csv_import`; BENCH_ROWS changes the big size, BENCH_SMALL_ROWS the small one.
 import type { Page } from 'playwright-core';
 import { MedicationSelections } from '../src/model/medication_selections';
 import { transferEvents } from '../src/test/transfer_diary';
@@ -20,7 +20,7 @@ import {
 } from './browser_support';
 
 const BIG = Number(process.env.BENCH_ROWS ?? 50_000);
-const SMALL = 5000;
+const SMALL = Number(process.env.BENCH_SMALL_ROWS ?? 5000);
 const LONG_TASK_LIMIT_MS = 200;
 
 const LONG_TASKS = `

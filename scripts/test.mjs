@@ -44,6 +44,9 @@ const TINY_BENCHMARKS = {
   BENCH_COMMITS: '10',
   BENCH_SAMPLES: '50',
   BENCH_SKIP_BUILD: '1',
+  BENCH_ROWS: '200',
+  BENCH_SMALL_ROWS: '50',
+  BENCH_PEOPLE: '200',
 };
 
 /** The README lists every benchmark of bench/, and no other. */
