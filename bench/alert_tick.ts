@@ -69,9 +69,11 @@ async function main(): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < WRITES; i++) {
       const t = performance.now();
+      // Round the people seeded, however few.
+      const pid = `p${String(i % PEOPLE)}`;
       await write(
-        `people/p${String(i)}/events/${label}${String(i)}`,
-        encodeData(eventDoc(`p${String(i)}`, `${label}${String(i)}`, { eventAt: new Date() })),
+        `people/${pid}/events/${label}${String(i)}`,
+        encodeData(eventDoc(pid, `${label}${String(i)}`, { eventAt: new Date() })),
       );
       times.push(performance.now() - t);
     }
